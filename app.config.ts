@@ -1,0 +1,17 @@
+import type { ExpoConfig } from 'expo/config';
+
+const config: ExpoConfig = {
+  name: 'Kelvo Electricity',
+  slug: 'kelvo-electricity',
+  version: '1.0.0',
+  orientation: 'portrait',
+  // One light look everywhere: the system's dark mode changes nothing.
+  userInterfaceStyle: 'light',
+  platforms: ['android', 'ios', 'web'],
+  android: { package: 'com.kelvo.electricity' },
+  ios: { bundleIdentifier: 'com.kelvo.electricity', supportsTablet: true },
+  web: { bundler: 'metro', output: 'single', name: 'Kelvo Electricity' },
+  plugins: ['expo-secure-store'],
+};
+
+export default config;

@@ -1,0 +1,11 @@
+import type * as NodeCrypto from 'node:crypto';
+
+// jest-expo's automatic mock of expo-crypto returns zeros; tests need real randomness.
+jest.mock('expo-crypto', () => {
+  const nodeCrypto = jest.requireActual<typeof NodeCrypto>('node:crypto');
+  return {
+    getRandomValues: <T extends ArrayBufferView>(array: T): T =>
+      nodeCrypto.webcrypto.getRandomValues(array as never),
+    randomUUID: () => nodeCrypto.randomUUID(),
+  };
+});
