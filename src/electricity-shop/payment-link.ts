@@ -1,0 +1,60 @@
+import * as uri from 'fast-uri';
+
+// Characters RFC 3986 allows anywhere in a URI reference; anything else (space, tab,
+// backslash, line breaks, non-ASCII) makes the link unparseable rather than guessed at.
+const uriCharacters = /^(?:[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=]|%[0-9A-Fa-f]{2})*$/;
+// The RFC's own splitting of a reference into scheme, authority, path, query and fragment.
+const referenceParts = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/;
+const plainHost = /^[a-z0-9.-]+$/;
+
+/**
+ * Checks that `text` is an https link to one of `allowedHosts` on port 443 without user
+ * information, and returns it written out again; null when it is refused.
+ *
+ * The launcher hands the text to another app that reads it by the WHATWG URL rules, so the
+ * same text must pass under both readings: no text that the two parsers read differently
+ * can then reach a host outside the list.
+ */
+export function checkedPaymentLink(text: string, allowedHosts: readonly string[]): string | null {
+  const allowed = new Set(allowedHosts.map((host) => host.toLowerCase()));
+  if (!passesReferenceRules(text, allowed)) return null;
+  const written = uri.serialize(uri.parse(text));
+  if (!passesReferenceRules(written, allowed)) return null;
+  if (!passesBrowserRules(text, allowed) || !passesBrowserRules(written, allowed)) return null;
+  return written;
+}
+
+function passesReferenceRules(text: string, allowed: ReadonlySet<string>): boolean {
+  if (!uriCharacters.test(text)) return false;
+  const raw = referenceParts.exec(text);
+  const parsed = uri.parse(text);
+  if (!raw || parsed.error) return false;
+  if (parsed.scheme?.toLowerCase() !== 'https') return false;
+  const authority = raw[2];
+  if (authority === undefined) return false;
+  // The host as written, so that an encoded character cannot stand in for a letter.
+  const hostAsWritten = authority.replace(/^.*@/, '').replace(/:[0-9]*$/, '');
+  const host = (parsed.host ?? '').toLowerCase();
+  if (hostAsWritten.toLowerCase() !== host || !plainHost.test(host) || !allowed.has(host)) {
+    return false;
+  }
+  if (parsed.userinfo !== undefined && parsed.userinfo !== '') return false;
+  const port = parsed.port;
+  return port === undefined || port === '' || Number(port) === 443;
+}
+
+function passesBrowserRules(text: string, allowed: ReadonlySet<string>): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  return (
+    url.protocol === 'https:' &&
+    allowed.has(url.hostname.toLowerCase()) &&
+    (url.port === '' || url.port === '443') &&
+    url.username === '' &&
+    url.password === ''
+  );
+}

@@ -1,0 +1,514 @@
+import { computed, configure, makeObservable, observable } from 'mobx';
+
+import { type AppLifecycle, appLifecycle, type AppLifecycleState } from '../platform/app-lifecycle';
+import { type Clock, systemClock, type TimerHandle } from '../platform/clock';
+import { type SecureRandom, secureRandom } from '../platform/random';
+import { Lifecycle } from '../platform/registry';
+import { type KeyValueStore, secureStore } from '../platform/secure-store';
+import { TextFieldModel } from '../platform/text-field-model';
+import { TimeoutFailure, withTimeLimit } from '../platform/time-limit';
+import { type UrlLauncher, urlLauncher } from '../platform/url-launcher';
+import { Failure } from './failures';
+import { parseIsoDateTime } from './iso-date';
+import { checkedPaymentLink } from './payment-link';
+import { ShopApi, type ShopChannel } from './shop-api';
+import {
+  isCompletedStatus,
+  isJsonObject,
+  isTerminalStatus,
+  isWaitingStatus,
+  type JsonRecord,
+  type JsonValue,
+  parseJsonText,
+  textForm,
+  toJsonText,
+} from './shop-records';
+import { paynowHosts } from './settings';
+
+// Operations assign state between their waits; each assignment notifies on its own, which is
+// what the screen expects, so MobX's action wrapping is not required.
+configure({ enforceActions: 'never' });
+
+export const storeKeys = {
+  session: 'electricity_guest_session',
+  pending: 'electricity_pending',
+  latestReference: 'electricity_latest_reference',
+} as const;
+
+export const texts = {
+  timeout:
+    'The connection timed out. Retry or refresh this purchase; do not start a second payment.',
+  testModeOnly: 'This app only supports the controlled test channel.',
+  notConnected: 'Connect to the test service first.',
+  meterNumber: 'Enter the full meter number, including leading zeros.',
+  amount: 'Enter a positive amount with at most two decimal places.',
+  payer: 'Enter the payer’s EcoCash number and email address. Never enter a wallet PIN here.',
+  consent: 'Please read and accept the real-money demonstration terms before paying.',
+  needsReview: 'This purchase needs review. Refresh the status before trying another purchase.',
+  linkUnavailable: 'The payment link is unavailable. Refresh your purchase status.',
+  couldNotOpen: 'Could not open Paynow. Tap Continue to Paynow to retry.',
+  previousNotCompleted: 'The previous purchase was not completed. Start a new purchase.',
+  // Answers of the wrong shape; the service's contract leaves these words to the app.
+  currenciesNotTexts: 'The electricity service sent currencies that are not a list of codes.',
+  noCurrency: 'The electricity service offers no currency.',
+  methodNotRecord: 'The electricity service sent a payment method that is not a record.',
+  methodIdNotText: 'The electricity service sent a payment method without a text id.',
+  referenceNotText: 'The electricity service sent a purchase reference that is not text.',
+  savedRequestUnreadable: 'The saved purchase request could not be read. Enter it again.',
+} as const;
+
+export const builtInPaymentMethods: readonly JsonRecord[] = [
+  { id: 'mobile_wallet_test', label: 'Mobile wallet — test' },
+  { id: 'card_test', label: 'Bank card — test' },
+];
+
+const storeTimeLimitMs = 5_000;
+const countdownIntervalMs = 1_000;
+const pollDelayMs = 5_000;
+const pollBudget = 120;
+const sessionBytes = 32;
+
+const meterPattern = /^\d{8,40}$/;
+const amountPattern = /^\d{1,8}(\.\d{1,2})?$/;
+const payerPhonePattern = /^(?:0|\+?263)7[78][0-9]{7}$/;
+const payerEmailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** The platform pieces the controller works with; each defaults to the real one. */
+export interface ShopPlatform {
+  api: ShopChannel;
+  store: KeyValueStore;
+  launcher: UrlLauncher;
+  lifecycle: AppLifecycle;
+  clock: Clock;
+  random: SecureRandom;
+  paynowHosts: readonly string[];
+}
+
+type PaymentKind = 'ecocash' | 'hosted' | 'simulate';
+
+/** All state of the one purchase the app works on, and every operation on it. */
+export class ShopController extends Lifecycle {
+  readonly api: ShopChannel;
+  readonly storage: KeyValueStore;
+  readonly meterController = new TextFieldModel();
+  readonly amountController = new TextFieldModel();
+  readonly payerPhoneController = new TextFieldModel();
+  readonly payerEmailController = new TextFieldModel();
+  currency = 'ZWG';
+  currencies: readonly string[] = ['USD', 'ZWG'];
+  busy = false;
+  connected = false;
+  errorText = '';
+  purchase: JsonRecord | null = null;
+  secondsLeft = 0;
+  selectedMethodId = 'mobile_wallet_test';
+  acceptedTerms = false;
+  paymentMethods: readonly JsonRecord[] = builtInPaymentMethods.map((method) => ({ ...method }));
+  statusTimer: TimerHandle | null = null;
+  statusPolls = 0;
+  pendingRequest: JsonRecord | null = null;
+  countdownTimer: TimerHandle | null = null;
+
+  private readonly launcher: UrlLauncher;
+  private readonly lifecycle: AppLifecycle;
+  private readonly clock: Clock;
+  private readonly random: SecureRandom;
+  private readonly paynowHosts: readonly string[];
+  private stopObservingLifecycle: (() => void) | null = null;
+  private closed = false;
+
+  constructor(platform: Partial<ShopPlatform> = {}) {
+    super();
+    this.api = platform.api ?? new ShopApi();
+    this.storage = platform.store ?? secureStore;
+    this.launcher = platform.launcher ?? urlLauncher;
+    this.lifecycle = platform.lifecycle ?? appLifecycle;
+    this.clock = platform.clock ?? systemClock;
+    this.random = platform.random ?? secureRandom;
+    this.paynowHosts = platform.paynowHosts ?? paynowHosts;
+    makeObservable(this, {
+      currency: observable,
+      currencies: observable.ref,
+      busy: observable,
+      connected: observable,
+      errorText: observable,
+      purchase: observable.ref,
+      secondsLeft: observable,
+      selectedMethodId: observable,
+      acceptedTerms: observable,
+      paymentMethods: observable.ref,
+      realMoney: computed,
+      selectedMethod: computed,
+    });
+  }
+
+  protected override onInit(): void {
+    this.stopObservingLifecycle = this.lifecycle.subscribe((state) =>
+      this.didChangeAppLifecycleState(state),
+    );
+    void this.initialize();
+    this.countdownTimer = this.clock.setInterval(() => this._tick(), countdownIntervalMs);
+  }
+
+  protected override onClose(): void {
+    this.closed = true;
+    this.stopObservingLifecycle?.();
+    this.stopObservingLifecycle = null;
+    this._cancelStatusTimer();
+    if (this.countdownTimer !== null) {
+      this.clock.clearInterval(this.countdownTimer);
+      this.countdownTimer = null;
+    }
+    this.meterController.dispose();
+    this.amountController.dispose();
+    this.payerPhoneController.dispose();
+    this.payerEmailController.dispose();
+    this.api.close();
+  }
+
+  /** Whether the purchase being paid, or the method chosen, charges real money. */
+  get realMoney(): boolean {
+    const payment = this.purchase?.payment;
+    if (isJsonObject(payment)) return payment.realMoney === true;
+    if (payment !== undefined && payment !== null) return false;
+    return this.selectedMethod?.realMoney === true;
+  }
+
+  get selectedMethod(): JsonRecord | undefined {
+    return this.paymentMethods.find(
+      (method) => typeof method.id === 'string' && method.id === this.selectedMethodId,
+    );
+  }
+
+  /** Runs one user action at a time: a busy flag while it runs, its failure as the error text. */
+  async _run(action: () => Promise<void>): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.errorText = '';
+    try {
+      await action();
+    } catch (error) {
+      try {
+        this.errorText =
+          error instanceof TimeoutFailure
+            ? texts.timeout
+            : describeFailure(error).replace('Exception: ', '');
+      } catch {
+        // Even a failure that cannot be described must not leave the app busy.
+      }
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  initialize(): Promise<void> {
+    return this._run(async () => {
+      this.api.purchaseSession = (await this._read(storeKeys.session)) ?? '';
+      if (this.api.purchaseSession === '') {
+        const session = toHex(this.random.bytes(sessionBytes));
+        this.api.purchaseSession = session;
+        await this._write(storeKeys.session, session);
+      }
+
+      const configuration = await this.api.request('configuration');
+      if (configuration.testMode !== true) throw new Failure(texts.testModeOnly);
+      this.currencies = textList(configuration.currencies);
+      const methods = configuration.paymentMethods;
+      if (Array.isArray(methods)) {
+        this._replacePaymentMethods(methods);
+        const first = this.paymentMethods[0];
+        if (first && !this.paymentMethods.some((m) => m.id === this.selectedMethodId)) {
+          this.selectedMethodId = requireText(first.id, texts.methodIdNotText);
+        }
+      }
+      if (!this.currencies.includes(this.currency)) {
+        const first = this.currencies[0];
+        if (first === undefined) throw new Failure(texts.noCurrency);
+        this.currency = first;
+      }
+      this.connected = true;
+
+      const pendingText = await this._read(storeKeys.pending);
+      if (pendingText !== null) {
+        const pending = parseJsonText(pendingText);
+        if (!isJsonObject(pending)) throw new Failure(texts.savedRequestUnreadable);
+        this.pendingRequest = { ...pending };
+        this.meterController.set(requireText(pending.meterNumber, texts.savedRequestUnreadable));
+        this.amountController.set(
+          requireText(pending.purchaseAmount, texts.savedRequestUnreadable),
+        );
+        this.currency = requireText(pending.currency, texts.savedRequestUnreadable);
+      }
+
+      await this._resumeLatestPurchase();
+    });
+  }
+
+  getQuote(): Promise<void> {
+    return this._run(async () => {
+      if (!this.connected) throw new Failure(texts.notConnected);
+      const meterNumber = this.meterController.text.trim();
+      if (!meterPattern.test(meterNumber)) throw new Failure(texts.meterNumber);
+      const purchaseAmount = this.amountController.text.trim();
+      if (!amountPattern.test(purchaseAmount) || !/[1-9]/.test(purchaseAmount)) {
+        throw new Failure(texts.amount);
+      }
+      const request: JsonRecord = { meterNumber, purchaseAmount, currency: this.currency };
+      const held = this.pendingRequest;
+      if (!held || Object.keys(request).some((key) => held[key] !== request[key])) {
+        this.pendingRequest = { ...request, externalReference: this.random.uuid() };
+      }
+      const pending = this.pendingRequest as JsonRecord;
+
+      // Stored before it is sent, so a restart retries with the same key.
+      await this._write(storeKeys.pending, toJsonText(pending));
+      this.purchase = await this.api.request('quotes', { data: pending });
+      this._applyQuoteMethods();
+      const reference = this.purchase.reference;
+      await this._write(
+        storeKeys.latestReference,
+        reference === undefined || reference === null
+          ? null
+          : requireText(reference, texts.referenceNotText),
+      );
+    });
+  }
+
+  _applyQuoteMethods(): void {
+    this.acceptedTerms = false;
+    const methods = this.purchase?.paymentMethods;
+    if (!Array.isArray(methods) || methods.length === 0) return;
+    this._replacePaymentMethods(methods);
+    this.selectedMethodId = requireText(this.paymentMethods[0]?.id, texts.methodIdNotText);
+  }
+
+  confirm(): Promise<void> {
+    return this._run(async () => {
+      const reference = this.purchase?.reference;
+      if (reference === undefined || reference === null) return;
+      const methodId = this.selectedMethodId;
+      const kind: PaymentKind =
+        methodId === 'paynow_ecocash'
+          ? 'ecocash'
+          : methodId === 'paynow_hosted'
+            ? 'hosted'
+            : 'simulate';
+
+      const payerPhone = this.payerPhoneController.text.trim();
+      const payerEmail = this.payerEmailController.text.trim();
+      if (
+        kind === 'ecocash' &&
+        !(
+          payerPhonePattern.test(payerPhone.replace(/[\s-]+/g, '')) &&
+          payerEmailPattern.test(payerEmail)
+        )
+      ) {
+        throw new Failure(texts.payer);
+      }
+      const method = this.selectedMethod;
+      const realMoney = method?.realMoney === true;
+      if (kind !== 'simulate' && realMoney && !this.acceptedTerms) {
+        throw new Failure(texts.consent);
+      }
+
+      const path = `purchases/${textForm(reference)}/${kind === 'simulate' ? 'simulate' : 'paynow'}`;
+      let body: JsonRecord;
+      if (kind === 'simulate') {
+        body = { paymentMethod: methodId };
+      } else {
+        body = { method: kind };
+        if (kind === 'ecocash') {
+          // Sent as typed: the service receives the inner spaces and hyphens too.
+          body.payerPhone = payerPhone;
+          body.payerEmail = payerEmail;
+        }
+        if (realMoney) body.consentVersion = method?.consentVersion ?? null;
+      }
+
+      const answer = await this.api.request(path, { data: body });
+      this.purchase = answer;
+      this.statusPolls = 0;
+      this._scheduleStatus();
+      if (kind === 'hosted') {
+        const payment = answer.payment;
+        const link = isJsonObject(payment) ? payment.authorizationUrl : undefined;
+        if (link !== undefined && link !== null) await this.openAuthorization();
+      }
+      if (!isCompletedStatus(answer.status) && !isWaitingStatus(answer.status)) {
+        throw new Failure(texts.needsReview);
+      }
+      this.pendingRequest = null;
+      await this._remove(storeKeys.pending);
+    });
+  }
+
+  /** Opens the payment page outside the app, only when its link passes every check. */
+  async openAuthorization(): Promise<void> {
+    const payment = this.purchase?.payment;
+    const link = isJsonObject(payment) ? payment.authorizationUrl : undefined;
+    const checked = checkedPaymentLink(typeof link === 'string' ? link : '', this.paynowHosts);
+    if (checked === null) {
+      this.errorText = texts.linkUnavailable;
+      return;
+    }
+    let opened = false;
+    try {
+      opened = (await this.launcher.launch(checked, 'externalApplication')) === true;
+    } catch {
+      opened = false;
+    }
+    if (!opened) this.errorText = texts.couldNotOpen;
+  }
+
+  refreshStatus(): Promise<void> {
+    return this._run(async () => {
+      const reference = this.purchase?.reference;
+      // A record without a reference cannot be fetched again.
+      if (reference === undefined || reference === null) return;
+      const record = await this.api.request(`purchases/${textForm(reference)}`);
+      this.purchase = record;
+      if (this._isTerminalPurchase(record)) {
+        this.pendingRequest = null;
+        await this._discardPersistedPurchase();
+      }
+      this._scheduleStatus();
+    });
+  }
+
+  /** Arms the next five-second poll while the purchase waits, within the budget. */
+  _scheduleStatus(): void {
+    this._cancelStatusTimer();
+    if (!this.purchase || !isWaitingStatus(this.purchase.status)) return;
+    const armed = this.statusPolls;
+    this.statusPolls += 1;
+    if (armed >= pollBudget || this.closed) return;
+    this.statusTimer = this.clock.setTimeout(() => {
+      this.statusTimer = null;
+      if (this.busy) this._scheduleStatus();
+      else void this.refreshStatus();
+    }, pollDelayMs);
+  }
+
+  _isTerminalPurchase(record: JsonRecord): boolean {
+    return isTerminalStatus(record.status);
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state !== 'resumed') return;
+    const purchase = this.purchase;
+    if (!purchase || purchase.status === 'completed') return;
+    this.statusPolls = 0;
+    void this.refreshStatus();
+  }
+
+  newPurchase(): Promise<void> {
+    return this._run(async () => {
+      this._cancelStatusTimer();
+      this.purchase = null;
+      this.acceptedTerms = false;
+      this.pendingRequest = null;
+      this._clearFields();
+      await this._discardPersistedPurchase();
+    });
+  }
+
+  async _discardPersistedPurchase(): Promise<void> {
+    await this._remove(storeKeys.latestReference);
+    await this._remove(storeKeys.pending);
+  }
+
+  private async _resumeLatestPurchase(): Promise<void> {
+    const reference = await this._read(storeKeys.latestReference);
+    if (reference === null) return;
+    const record = await this.api.request(`purchases/${reference}`);
+    if (this._isTerminalPurchase(record)) {
+      await this._discardPersistedPurchase();
+      this.purchase = null;
+      this.pendingRequest = null;
+      this._clearFields();
+      this.errorText = texts.previousNotCompleted;
+      return;
+    }
+    this.purchase = record;
+    this._applyQuoteMethods();
+    this._scheduleStatus();
+    if (isCompletedStatus(record.status)) {
+      this.pendingRequest = null;
+      await this._remove(storeKeys.pending);
+    }
+  }
+
+  /** Copies the offered methods; the records before one that is not an object stay. */
+  private _replacePaymentMethods(methods: readonly JsonValue[]): void {
+    const copies: JsonRecord[] = [];
+    for (const method of methods) {
+      if (!isJsonObject(method)) {
+        this.paymentMethods = copies;
+        throw new Failure(texts.methodNotRecord);
+      }
+      copies.push({ ...method });
+    }
+    this.paymentMethods = copies;
+  }
+
+  private _tick(): void {
+    const expiresAt = this.purchase?.expiresAt;
+    // A value that is not text leaves the countdown as it was.
+    if (expiresAt !== undefined && expiresAt !== null && typeof expiresAt !== 'string') return;
+    const now = this.clock.now();
+    const end = parseIsoDateTime(expiresAt ?? '') ?? now;
+    this.secondsLeft = Math.max(0, Math.trunc((end - now) / 1000));
+  }
+
+  private _cancelStatusTimer(): void {
+    if (this.statusTimer === null) return;
+    this.clock.clearTimeout(this.statusTimer);
+    this.statusTimer = null;
+  }
+
+  private _clearFields(): void {
+    this.meterController.clear();
+    this.amountController.clear();
+    this.payerPhoneController.clear();
+    this.payerEmailController.clear();
+  }
+
+  private _read(key: string): Promise<string | null> {
+    return this._store((store) => store.read(key));
+  }
+
+  private _write(key: string, value: string | null): Promise<void> {
+    return this._store((store) => store.write(key, value));
+  }
+
+  private _remove(key: string): Promise<void> {
+    return this._store((store) => store.delete(key));
+  }
+
+  private _store<T>(operation: (store: KeyValueStore) => Promise<T>): Promise<T> {
+    const work = new Promise<T>((resolve) => resolve(operation(this.storage)));
+    return withTimeLimit(work, storeTimeLimitMs, this.clock, 'secure store');
+  }
+}
+
+function describeFailure(error: unknown): string {
+  if (error instanceof Failure) return error.message;
+  if (error instanceof Error) return error.message || String(error);
+  return String(error);
+}
+
+function toHex(bytes: Uint8Array): string {
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+function requireText(value: JsonValue | undefined, failureText: string): string {
+  if (typeof value !== 'string') throw new Failure(failureText);
+  return value;
+}
+
+function textList(value: JsonValue | undefined): string[] {
+  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
+    throw new Failure(texts.currenciesNotTexts);
+  }
+  return [...(value as string[])];
+}
