@@ -1,7 +1,252 @@
-import type { JsonRecord } from './shop-records';
+import { parse as parseUri } from 'fast-uri';
+import { Platform } from 'react-native';
+
+import { type Clock, systemClock } from '../platform/clock';
+import { TimeoutFailure, withTimeLimit } from '../platform/time-limit';
+import { Failure } from './failures';
+import { decodeResponseBody } from './response-body';
+import { shopApiBaseUrl } from './settings';
+import {
+  isJsonObject,
+  isPresent,
+  type JsonObject,
+  type JsonRecord,
+  member,
+  textForm,
+  toJsonText,
+} from './shop-records';
 
 export interface ShopChannel {
   purchaseSession: string;
   request(path: string, options?: { data?: JsonRecord | null }): Promise<JsonRecord>;
   close(): void;
+}
+
+/** The part of a fetch request that the channel sets. */
+export interface ShopFetchInit {
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body?: Uint8Array<ArrayBuffer>;
+  redirect: 'manual' | 'follow';
+  signal: AbortSignal;
+}
+
+/** The part of a fetch response that the channel reads. */
+export interface ShopFetchResponse {
+  readonly status: number;
+  readonly type?: string;
+  readonly headers: { get(name: string): string | null };
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+export type ShopFetch = (url: string, init: ShopFetchInit) => Promise<ShopFetchResponse>;
+
+export interface ShopApiOptions {
+  /** Defaults to the build-time setting. */
+  baseUrl?: string;
+  /** Defaults to the platform's fetch (expo/fetch on the phone). */
+  fetch?: ShopFetch;
+  /** Limit on the whole exchange, body included; 20 seconds unless a test says otherwise. */
+  timeLimitMs?: number;
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  /** Count redirects ourselves; defaults to true everywhere but the web. */
+  followRedirectsManually?: boolean;
+}
+
+export const secureAddressMessage = 'A secure server address is required.';
+export const notAvailableMessage =
+  'This test channel or meter is not available. Check the approved meter mapping with the council.';
+export const notCompletedMessage = 'The request could not be completed. Please try again.';
+export const unexpectedAnswerMessage = 'The electricity service sent an unexpected answer.';
+
+export const shopTimeLimitMs = 20_000;
+const maxRedirects = 5;
+const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+// The two hosts allowed plain http: the device itself, and the development machine as an
+// Android emulator sees it. Written exactly so: "localhost" could resolve anywhere.
+const plainHttpHosts: ReadonlySet<string> = new Set(['127.0.0.1', '10.0.2.2']);
+
+/** The client was closed; the controller that owned it is gone. */
+export class ClientClosedError extends Error {
+  constructor() {
+    super('The connection to the electricity service has been closed.');
+    this.name = 'ClientClosedError';
+  }
+}
+
+interface Answer {
+  status: number;
+  contentType: string | null;
+  bytes: Uint8Array;
+}
+
+/** The app's one channel to the electricity-shop service. */
+export class ShopApi implements ShopChannel {
+  purchaseSession = '';
+
+  private readonly baseUrl: string;
+  private readonly fetch: ShopFetch;
+  private readonly timeLimitMs: number;
+  private readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  // expo/fetch on the phone and undici in Node honour redirect: 'manual', so we count hops
+  // ourselves (at most 5). In a browser a manual redirect is opaque (status 0, no
+  // Location): there we let it follow, and the browser's own limit (20) applies.
+  private readonly followRedirectsManually: boolean;
+  private readonly inFlight = new Set<AbortController>();
+  private closed = false;
+
+  constructor(options: ShopApiOptions = {}) {
+    this.baseUrl = options.baseUrl ?? shopApiBaseUrl;
+    this.fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
+    this.timeLimitMs = options.timeLimitMs ?? shopTimeLimitMs;
+    this.clock = options.clock ?? systemClock;
+    this.followRedirectsManually = options.followRedirectsManually ?? Platform.OS !== 'web';
+  }
+
+  /** GET `path` below the shop root, or POST `data` there when it is given. */
+  async request(path: string, options: { data?: JsonRecord | null } = {}): Promise<JsonRecord> {
+    const url = `${this.baseUrl.replace(/\/+$/, '')}/electricity-shop/${path}`;
+    checkTransportRule(url);
+    if (this.closed) {
+      throw new ClientClosedError();
+    }
+    const { data } = options;
+    const body = isPresent(data) ? new TextEncoder().encode(toJsonText(data)) : undefined;
+
+    const controller = new AbortController();
+    this.inFlight.add(controller);
+    let answer: Answer;
+    try {
+      answer = await withTimeLimit(
+        this.exchange(url, body, controller.signal),
+        this.timeLimitMs,
+        this.clock,
+        'electricity service exchange',
+      );
+    } catch (error) {
+      if (error instanceof TimeoutFailure) {
+        // Only the wait ends: the service may still act on the request. Its late answer
+        // is dropped with the connection.
+        controller.abort(error);
+      } else if (this.closed && controller.signal.aborted) {
+        throw new ClientClosedError();
+      }
+      throw error;
+    } finally {
+      this.inFlight.delete(controller);
+    }
+    return openEnvelope(answer.status, decodeResponseBody(answer.bytes, answer.contentType));
+  }
+
+  /** Drops every exchange in flight; later requests fail as on a closed client. */
+  close(): void {
+    if (this.closed) {
+      return;
+    }
+    this.closed = true;
+    for (const controller of this.inFlight) {
+      controller.abort(new ClientClosedError());
+    }
+    this.inFlight.clear();
+  }
+
+  /** One exchange, redirects included, up to the last byte of the final answer's body. */
+  private async exchange(
+    url: string,
+    body: Uint8Array<ArrayBuffer> | undefined,
+    signal: AbortSignal,
+  ) {
+    let method: 'GET' | 'POST' = body === undefined ? 'GET' : 'POST';
+    let target = url;
+    const seen = new Set([`${method} ${target}`]);
+    for (let hops = 0; ; hops += 1) {
+      const response = await this.fetch(target, {
+        method,
+        headers: {
+          Accept: 'application/json',
+          'Content-Type': 'application/json',
+          'X-Purchase-Session': this.purchaseSession,
+        },
+        body,
+        redirect: this.followRedirectsManually ? 'manual' : 'follow',
+        signal,
+      });
+      const location =
+        this.followRedirectsManually && redirectStatuses.has(response.status)
+          ? response.headers.get('location')
+          : null;
+      if (location === null) {
+        if (response.type === 'opaqueredirect') {
+          throw new TypeError('The platform hid a redirect answer.');
+        }
+        return {
+          status: response.status,
+          contentType: response.headers.get('content-type'),
+          bytes: new Uint8Array(await response.arrayBuffer()),
+        } satisfies Answer;
+      }
+      // Read the redirect's own body so that its connection can be used again.
+      await response.arrayBuffer();
+      if (hops === maxRedirects) {
+        throw new TypeError(`More than ${maxRedirects} redirects in a row.`);
+      }
+      target = new URL(location, target).href;
+      checkTransportRule(target);
+      // The usual client rule: 303, and 301/302 after a POST, go on as a GET without a
+      // body; 307 and 308 repeat the request as it was.
+      if (response.status === 303 || (method === 'POST' && response.status <= 302)) {
+        method = 'GET';
+        body = undefined;
+      }
+      const hop = `${method} ${target}`;
+      if (seen.has(hop)) {
+        throw new TypeError('The service redirected in a loop.');
+      }
+      seen.add(hop);
+    }
+  }
+}
+
+/**
+ * https, or plain http to one of the two local hosts. The host must read the same to an
+ * RFC 3986 parser and to the WHATWG URL that fetch uses, so that neither a numeric form
+ * such as 2130706433 nor a backslash trick can smuggle another host past the rule.
+ */
+function checkTransportRule(url: string): void {
+  let whatwg: URL;
+  try {
+    whatwg = new URL(url);
+  } catch {
+    throw new Failure(secureAddressMessage);
+  }
+  const rfc3986 = parseUri(url);
+  const scheme = rfc3986.scheme?.toLowerCase();
+  if (scheme === 'https' && whatwg.protocol === 'https:') {
+    return;
+  }
+  const admitted =
+    scheme === 'http' &&
+    whatwg.protocol === 'http:' &&
+    rfc3986.host !== undefined &&
+    plainHttpHosts.has(rfc3986.host) &&
+    whatwg.hostname === rfc3986.host;
+  if (!admitted) {
+    throw new Failure(secureAddressMessage);
+  }
+}
+
+/** The record under `data` on success, or the failure that the answer explains. */
+function openEnvelope(status: number, envelope: JsonObject): JsonRecord {
+  if (status >= 200 && status <= 299) {
+    const data = member(envelope, 'data');
+    if (!isJsonObject(data)) {
+      throw new Failure(unexpectedAnswerMessage);
+    }
+    return { ...data };
+  }
+  if (status === 404) {
+    throw new Failure(notAvailableMessage);
+  }
+  const message = member(envelope, 'message');
+  throw new Failure(isPresent(message) ? textForm(message) : notCompletedMessage);
 }
