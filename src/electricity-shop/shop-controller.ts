@@ -11,6 +11,7 @@ import { type UrlLauncher, urlLauncher } from '../platform/url-launcher';
 import { Failure } from './failures';
 import { parseIsoDateTime } from './iso-date';
 import { checkedPaymentLink } from './payment-link';
+import { paynowHosts } from './settings';
 import { ShopApi, type ShopChannel } from './shop-api';
 import {
   isCompletedStatus,
@@ -23,7 +24,6 @@ import {
   textForm,
   toJsonText,
 } from './shop-records';
-import { paynowHosts } from './settings';
 
 // Operations assign state between their waits; each assignment notifies on its own, which is
 // what the screen expects, so MobX's action wrapping is not required.
