@@ -1,5 +1,9 @@
 import { registerRootComponent } from 'expo';
-import { createElement } from 'react';
-import { Text } from 'react-native';
 
-registerRootComponent(() => createElement(Text, null, 'hello'));
+import { ElectricityShopApp } from './src/electricity-shop/shop-app';
+import { registerPlugins } from './src/platform/plugin-registration';
+import { secureStorePlugin } from './src/platform/secure-store';
+import { urlLauncherPlugin } from './src/platform/url-launcher';
+
+registerPlugins([secureStorePlugin, urlLauncherPlugin]);
+registerRootComponent(ElectricityShopApp);

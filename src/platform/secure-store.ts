@@ -1,4 +1,4 @@
-import * as SecureStore from 'expo-secure-store';
+import type * as SecureStoreModule from 'expo-secure-store';
 
 /** Keyed short texts that survive a restart of the app. */
 export interface KeyValueStore {
@@ -9,9 +9,28 @@ export interface KeyValueStore {
   delete(key: string): Promise<void>;
 }
 
+let nativeStore: typeof SecureStoreModule | undefined;
+
+// Loaded on first use rather than at import, so a missing native module is reported by the
+// start-up registration instead of stopping the app before it starts.
+function store(): typeof SecureStoreModule {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  nativeStore ??= require('expo-secure-store') as typeof SecureStoreModule;
+  return nativeStore;
+}
+
 export const secureStore = {
-  read: (key) => SecureStore.getItemAsync(key),
-  write: (key, value) =>
-    value === null ? SecureStore.deleteItemAsync(key) : SecureStore.setItemAsync(key, value),
-  delete: (key) => SecureStore.deleteItemAsync(key),
+  read: async (key) => store().getItemAsync(key),
+  write: async (key, value) =>
+    value === null ? store().deleteItemAsync(key) : store().setItemAsync(key, value),
+  delete: async (key) => store().deleteItemAsync(key),
 } satisfies KeyValueStore;
+
+export const secureStorePlugin = {
+  name: 'expo-secure-store',
+  register() {
+    if (typeof store().getItemAsync !== 'function') {
+      throw new Error('The secure store has no native implementation.');
+    }
+  },
+};

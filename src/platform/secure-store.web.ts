@@ -114,3 +114,12 @@ export const secureStore = {
     await transact(entryStore, 'readwrite', (s) => s.delete(key));
   },
 } satisfies KeyValueStore;
+
+export const secureStorePlugin = {
+  name: 'expo-secure-store',
+  register() {
+    if (typeof indexedDB === 'undefined' || typeof crypto === 'undefined' || !crypto.subtle) {
+      throw new Error('This browser offers no encrypted storage (IndexedDB and WebCrypto).');
+    }
+  },
+};

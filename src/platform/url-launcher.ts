@@ -14,3 +14,10 @@ export const urlLauncher = {
     return opened !== false;
   },
 } satisfies UrlLauncher;
+
+export const urlLauncherPlugin = {
+  name: 'url-launcher',
+  register() {
+    if (typeof Linking.openURL !== 'function') throw new Error('Linking.openURL is missing.');
+  },
+};

@@ -12,3 +12,12 @@ export const urlLauncher = {
     return true;
   },
 } satisfies UrlLauncher;
+
+export const urlLauncherPlugin = {
+  name: 'url-launcher',
+  register() {
+    if (typeof window === 'undefined' || typeof window.open !== 'function') {
+      throw new Error('This page cannot open new windows.');
+    }
+  },
+};
