@@ -1,0 +1,107 @@
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+import type { Currency } from './fixtures';
+import type { QuoteSplit } from './quote';
+
+export interface PaymentState {
+  method: 'hosted' | 'ecocash';
+  status: 'pending' | 'paid' | 'failed';
+  realMoney: boolean;
+  disclosure?: string;
+  message: string;
+  authorizationUrl?: string;
+  instructions?: string;
+  payerPhone?: string;
+  payerEmail?: string;
+  startedAt: number;
+  settledAt?: number;
+}
+
+/** A purchase as the sandbox keeps it; plain JSON so that it can be written to the data file. */
+export interface Purchase {
+  reference: string;
+  session: string;
+  externalReference: string;
+  meterNumber: string;
+  /** The amount exactly as requested, compared on an idempotent retry. */
+  purchaseAmount: string;
+  currency: Currency;
+  accountHolder?: string;
+  split: QuoteSplit;
+  createdAt: number;
+  expiresAt: number;
+  updatedAt: number;
+  status: string;
+  paidWith?: string;
+  token?: string;
+  payment?: PaymentState;
+  /** When a fulfilment_pending purchase completes. */
+  fulfilAt?: number;
+}
+
+interface DataFile {
+  version: 1;
+  purchases: Purchase[];
+}
+
+/** Purchases in memory, optionally mirrored to a JSON file that survives restarts. */
+export class PurchaseStore {
+  private readonly purchases = new Map<string, Purchase>();
+
+  constructor(private readonly dataFile?: string) {
+    if (dataFile) this.load(dataFile);
+  }
+
+  get(reference: string): Purchase | undefined {
+    return this.purchases.get(reference);
+  }
+
+  findByKey(session: string, externalReference: string): Purchase | undefined {
+    for (const purchase of this.purchases.values()) {
+      if (purchase.session === session && purchase.externalReference === externalReference) {
+        return purchase;
+      }
+    }
+    return undefined;
+  }
+
+  all(): Purchase[] {
+    return [...this.purchases.values()];
+  }
+
+  add(purchase: Purchase): void {
+    this.purchases.set(purchase.reference, purchase);
+    this.save();
+  }
+
+  clear(): void {
+    this.purchases.clear();
+    this.save();
+  }
+
+  /** Writes the file whole to a temporary name and renames it, so a crash never leaves half a file. */
+  save(): void {
+    if (!this.dataFile) return;
+    const content: DataFile = { version: 1, purchases: this.all() };
+    const temporary = `${this.dataFile}.${process.pid}.tmp`;
+    mkdirSync(dirname(this.dataFile), { recursive: true });
+    writeFileSync(temporary, JSON.stringify(content, null, 2));
+    renameSync(temporary, this.dataFile);
+  }
+
+  private load(file: string): void {
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    const content = JSON.parse(text) as Partial<DataFile>;
+    if (content.version !== 1 || !Array.isArray(content.purchases)) {
+      throw new Error(`${file} is not a sandbox data file`);
+    }
+    for (const purchase of content.purchases) this.purchases.set(purchase.reference, purchase);
+  }
+}

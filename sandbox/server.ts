@@ -1,0 +1,337 @@
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+
+import type { ControlContext } from './control-routes';
+import { hopLocation, locationHeaders, routeControl } from './control-routes';
+import type { Reply } from './envelope';
+import { headerText, messageReply } from './envelope';
+import { PurchaseStore } from './purchase-store';
+import type { Scenario } from './scenarios';
+import { RequestLog, ScenarioList } from './scenarios';
+import type { SandboxSettings } from './settings';
+import { DEFAULT_SETTINGS } from './settings';
+import { routeShop } from './shop-routes';
+import { ShopService } from './shop-service';
+import { serveStatic } from './static-files';
+
+export const SHOP_ROOT = '/api/v1/electricity-shop/';
+const CONTROL_ROOT = '/sandbox/';
+const DEFAULT_BODY_LIMIT = 64 * 1024;
+
+export interface SandboxOptions extends Partial<SandboxSettings> {
+  /** 127.0.0.1 unless told otherwise. */
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** The web build to serve at "/"; null serves none. */
+  staticDir?: string | null;
+  /** Keeps purchases in this JSON file across restarts. */
+  dataFile?: string;
+  /** Origins of web apps served elsewhere that may call the API; no wildcard. */
+  corsOrigins?: string[];
+  /** The clock that expiry and settling follow; tests pass their own. */
+  now?: () => number;
+  bodyLimit?: number;
+  /** Receives one line per request when given. */
+  log?: (line: string) => void;
+}
+
+export interface RunningSandbox {
+  url: string;
+  port: number;
+  host: string;
+  /** The base address the app is built with: `${url}/api/v1`. */
+  apiBaseUrl: string;
+  settings: SandboxSettings;
+  /** Clears purchases, scenarios, logged requests and the clock offset; restores the start settings. */
+  reset(): void;
+  advanceClock(ms: number): void;
+  close(): Promise<void>;
+}
+
+export async function startSandbox(options: SandboxOptions = {}): Promise<RunningSandbox> {
+  const host = options.host ?? '127.0.0.1';
+  const startSettings: SandboxSettings = {
+    testMode: options.testMode ?? DEFAULT_SETTINGS.testMode,
+    realMoneyMethod: options.realMoneyMethod ?? DEFAULT_SETTINGS.realMoneyMethod,
+    quoteTtlMs: options.quoteTtlMs ?? DEFAULT_SETTINGS.quoteTtlMs,
+    fulfilmentDelayMs: options.fulfilmentDelayMs ?? DEFAULT_SETTINGS.fulfilmentDelayMs,
+    autoApproveMs: options.autoApproveMs ?? DEFAULT_SETTINGS.autoApproveMs,
+    paynowHosts: [...(options.paynowHosts ?? DEFAULT_SETTINGS.paynowHosts)],
+  };
+  const settings: SandboxSettings = {
+    ...startSettings,
+    paynowHosts: [...startSettings.paynowHosts],
+  };
+  const baseNow = options.now ?? Date.now;
+  let offset = 0;
+  const now = () => baseNow() + offset;
+
+  const store = new PurchaseStore(options.dataFile);
+  const service = new ShopService(store, settings, now);
+  const scenarios = new ScenarioList();
+  const requests = new RequestLog();
+  const staticDir = options.staticDir === undefined ? resolve('dist') : options.staticDir;
+  const corsOrigins = new Set(options.corsOrigins ?? []);
+  const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  const pendingDelays = new Set<{ timer: NodeJS.Timeout; done: () => void }>();
+
+  const reset = () => {
+    store.clear();
+    scenarios.clear();
+    requests.clear();
+    offset = 0;
+    Object.assign(settings, { ...startSettings, paynowHosts: [...startSettings.paynowHosts] });
+  };
+  const advanceClock = (ms: number) => {
+    offset += ms;
+  };
+  const control: ControlContext = {
+    service,
+    settings,
+    scenarios,
+    requests,
+    now,
+    clockOffset: () => offset,
+    advanceClock,
+    reset,
+  };
+
+  const delay = (ms: number) =>
+    new Promise<void>((done) => {
+      const entry = {
+        timer: setTimeout(() => {
+          pendingDelays.delete(entry);
+          done();
+        }, ms),
+        done,
+      };
+      pendingDelays.add(entry);
+    });
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const method = req.method ?? 'GET';
+    const url = new URL(req.url ?? '/', 'http://sandbox.invalid');
+    const pathname = url.pathname;
+
+    if (pathname.startsWith(SHOP_ROOT) || pathname === SHOP_ROOT.slice(0, -1)) {
+      const path = pathname.slice(SHOP_ROOT.length);
+      const cors = corsHeaders(req, corsOrigins);
+      const body = await readBody(req, bodyLimit);
+      requests.add({
+        at: new Date(now()).toISOString(),
+        method,
+        path,
+        url: req.url ?? '',
+        headers: { ...req.headers },
+        bodyText: body.bytes.toString('utf8'),
+        bodyBase64: body.bytes.toString('base64'),
+      });
+      if (method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined) {
+        return write(res, preflight(req, corsOrigins));
+      }
+      if (body.tooLarge) {
+        return write(
+          res,
+          withHeaders(messageReply(413, `The request body exceeds ${bodyLimit} bytes.`), cors),
+          {
+            close: true,
+          },
+        );
+      }
+      const scenario = scenarios.take(method, path);
+      if (scenario?.delayMs) await delay(scenario.delayMs);
+      if (res.destroyed) return;
+      const reply =
+        scenarioReply(scenario) ?? routeShop(service, method, path, req.headers, body.bytes);
+      return write(res, withHeaders(reply, cors), { cutAfterBytes: scenario?.cutAfterBytes });
+    }
+
+    if (pathname === CONTROL_ROOT.slice(0, -1)) {
+      return write(res, {
+        status: 301,
+        headers: { location: CONTROL_ROOT },
+        body: Buffer.alloc(0),
+      });
+    }
+    if (pathname.startsWith(CONTROL_ROOT)) {
+      const body = await readBody(req, bodyLimit);
+      if (body.tooLarge)
+        return write(res, messageReply(413, 'The request body is too large.'), { close: true });
+      if (method !== 'GET' && method !== 'HEAD' && !sameOrigin(req)) {
+        return write(res, messageReply(403, 'Sandbox controls answer only their own origin.'));
+      }
+      const path = pathname.slice(CONTROL_ROOT.length);
+      return write(res, routeControl(control, method, path, url.searchParams, body.bytes));
+    }
+
+    if (pathname.startsWith('/api/')) {
+      return write(res, messageReply(404, `Unknown resource: ${pathname}.`));
+    }
+    if (method !== 'GET' && method !== 'HEAD') {
+      return write(res, messageReply(405, 'The web build is read-only.', { allow: 'GET, HEAD' }));
+    }
+    return write(res, await serveStatic(staticDir, pathname));
+  };
+
+  const server: Server = createServer((req, res) => {
+    if (options.log) {
+      const log = options.log;
+      res.on('finish', () => log(`${req.method} ${req.url} -> ${res.statusCode}`));
+    }
+    handle(req, res).catch((error: unknown) => {
+      // A bug must cost one answer, not the sandbox.
+      options.log?.(`error: ${error instanceof Error ? error.stack : String(error)}`);
+      if (!res.headersSent)
+        write(res, messageReply(500, 'The sandbox failed to answer this request.'));
+      else res.destroy();
+    });
+  });
+  server.on('clientError', (_error, socket) => socket.destroy());
+
+  await new Promise<void>((ready, failed) => {
+    server.once('error', failed);
+    server.listen(options.port ?? 8080, host, () => {
+      server.off('error', failed);
+      ready();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= new Promise<void>((done) => {
+      for (const entry of pendingDelays) {
+        clearTimeout(entry.timer);
+        entry.done();
+      }
+      pendingDelays.clear();
+      server.close(() => done());
+      server.closeAllConnections();
+    });
+    return closing;
+  };
+
+  return { url, port, host, apiBaseUrl: `${url}/api/v1`, settings, reset, advanceClock, close };
+}
+
+function scenarioReply(scenario: Scenario | undefined): Reply | null {
+  if (!scenario) return null;
+  if (scenario.redirect) {
+    const { location, status, hops } = scenario.redirect;
+    const first = hops > 1 ? hopLocation(hops - 1, location, status) : location;
+    return {
+      ...messageReply(status, 'Redirected by a sandbox scenario.'),
+      headers: locationHeaders(first),
+    };
+  }
+  if (scenario.response) return { ...scenario.response, headers: { ...scenario.response.headers } };
+  return null;
+}
+
+async function readBody(
+  req: IncomingMessage,
+  limit: number,
+): Promise<{ bytes: Buffer; tooLarge: boolean }> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) {
+    req.resume();
+    return { bytes: Buffer.alloc(0), tooLarge: true };
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let tooLarge = false;
+  try {
+    for await (const chunk of req) {
+      size += (chunk as Buffer).length;
+      if (size > limit) {
+        tooLarge = true;
+        break;
+      }
+      chunks.push(chunk as Buffer);
+    }
+  } catch {
+    // A client that hangs up mid-body gets whatever arrived; the answer goes nowhere anyway.
+  }
+  return { bytes: Buffer.concat(chunks), tooLarge };
+}
+
+function corsHeaders(req: IncomingMessage, allowed: Set<string>): Record<string, string> {
+  const origin = headerText(req.headers, 'origin');
+  if (!origin || !allowed.has(origin)) return {};
+  return { 'access-control-allow-origin': origin, vary: 'Origin' };
+}
+
+const CORS_METHODS = ['GET', 'POST'];
+const CORS_HEADERS = ['content-type', 'x-purchase-session'];
+
+function preflight(req: IncomingMessage, allowed: Set<string>): Reply {
+  const origin = headerText(req.headers, 'origin');
+  const method = headerText(req.headers, 'access-control-request-method') ?? '';
+  const asked = (headerText(req.headers, 'access-control-request-headers') ?? '')
+    .split(',')
+    .map((name) => name.trim().toLowerCase())
+    .filter((name) => name !== '');
+  if (!origin || !allowed.has(origin)) {
+    return messageReply(403, 'This origin may not call the shop API.', { vary: 'Origin' });
+  }
+  if (!CORS_METHODS.includes(method) || !asked.every((name) => CORS_HEADERS.includes(name))) {
+    return messageReply(
+      403,
+      'Only GET and POST with Content-Type and X-Purchase-Session are allowed.',
+      {
+        vary: 'Origin',
+      },
+    );
+  }
+  return {
+    status: 204,
+    headers: {
+      'access-control-allow-origin': origin,
+      'access-control-allow-methods': 'GET, POST',
+      'access-control-allow-headers': 'Content-Type, X-Purchase-Session',
+      'access-control-max-age': '600',
+      vary: 'Origin',
+    },
+    body: Buffer.alloc(0),
+  };
+}
+
+/** Browsers send Origin on cross-site POSTs; refusing those keeps other pages from driving the controls. */
+function sameOrigin(req: IncomingMessage): boolean {
+  const origin = headerText(req.headers, 'origin');
+  if (!origin) return true;
+  try {
+    return new URL(origin).host === req.headers.host;
+  } catch {
+    return false;
+  }
+}
+
+function withHeaders(reply: Reply, headers: Record<string, string>): Reply {
+  return { ...reply, headers: { ...reply.headers, ...headers } };
+}
+
+function write(
+  res: ServerResponse,
+  reply: Reply,
+  { cutAfterBytes, close }: { cutAfterBytes?: number; close?: boolean } = {},
+): void {
+  if (res.destroyed) return;
+  const headers: Record<string, string> = { ...reply.headers };
+  if (!Object.keys(headers).some((name) => name.toLowerCase() === 'content-length')) {
+    headers['content-length'] = String(reply.body.length);
+  }
+  if (close) headers.connection = 'close';
+  res.writeHead(reply.status, headers);
+  if (cutAfterBytes === undefined) {
+    res.end(res.req.method === 'HEAD' ? undefined : reply.body);
+    return;
+  }
+  // Headers promise the whole body; the socket dies after the first bytes, as a dropped link would.
+  res.flushHeaders();
+  res.write(reply.body.subarray(0, cutAfterBytes), () => res.destroy());
+}
