@@ -1,19 +1,19 @@
 /** Base of objects whose life the registry runs: `onInit` once when put, `onClose` when deleted. */
 export abstract class Lifecycle {
-  private started = false;
-  private closed = false;
+  private lifecycleStarted = false;
+  private lifecycleClosed = false;
 
   /** Runs `onInit` the first time only; a second start is ignored. */
   start(): void {
-    if (this.started) return;
-    this.started = true;
+    if (this.lifecycleStarted) return;
+    this.lifecycleStarted = true;
     this.onInit();
   }
 
   /** Runs `onClose` once, and only after a start. */
   close(): void {
-    if (!this.started || this.closed) return;
-    this.closed = true;
+    if (!this.lifecycleStarted || this.lifecycleClosed) return;
+    this.lifecycleClosed = true;
     this.onClose();
   }
 
