@@ -115,7 +115,8 @@ export class ShopController extends Lifecycle {
   private readonly random: SecureRandom;
   private readonly paynowHosts: readonly string[];
   private stopObservingLifecycle: (() => void) | null = null;
-  private closed = false;
+  // Set on close: a poll that finishes afterwards must not arm another timer.
+  private disposed = false;
 
   constructor(platform: Partial<ShopPlatform> = {}) {
     super();
@@ -151,7 +152,7 @@ export class ShopController extends Lifecycle {
   }
 
   protected override onClose(): void {
-    this.closed = true;
+    this.disposed = true;
     this.stopObservingLifecycle?.();
     this.stopObservingLifecycle = null;
     this._cancelStatusTimer();
@@ -381,7 +382,7 @@ export class ShopController extends Lifecycle {
     if (!this.purchase || !isWaitingStatus(this.purchase.status)) return;
     const armed = this.statusPolls;
     this.statusPolls += 1;
-    if (armed >= pollBudget || this.closed) return;
+    if (armed >= pollBudget || this.disposed) return;
     this.statusTimer = this.clock.setTimeout(() => {
       this.statusTimer = null;
       if (this.busy) this._scheduleStatus();
