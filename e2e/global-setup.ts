@@ -1,0 +1,5 @@
+import { buildWebApp } from './harness';
+
+export default function globalSetup(): void {
+  buildWebApp();
+}

@@ -1,0 +1,47 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { type Browser, chromium } from 'playwright-core';
+
+/** The sandbox port the web build for the browser tests is made for. */
+export const e2ePort = Number(process.env.E2E_PORT || 18_080);
+export const e2eDistDir = join(__dirname, '..', 'dist-e2e');
+export const e2eApiBaseUrl = `http://127.0.0.1:${e2ePort}/api/v1`;
+
+/** Builds the web app for the browser tests, pointed at the sandbox on `e2ePort`. */
+export function buildWebApp(): void {
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', e2eDistDir], {
+    cwd: join(__dirname, '..'),
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_SHOP_API_BASE_URL: e2eApiBaseUrl },
+    stdio: 'pipe',
+  });
+}
+
+/** Chromium from a setting, or the first one on PATH; users' browsers live in many places. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    const path = found.stdout.trim();
+    if (found.status === 0 && path && existsSync(path)) return path;
+  }
+  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    // Without these Chromium keeps reaching for Google's hosts, which a closed network refuses.
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
