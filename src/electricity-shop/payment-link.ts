@@ -18,7 +18,10 @@ const plainHost = /^[a-z0-9.-]+$/;
 export function checkedPaymentLink(text: string, allowedHosts: readonly string[]): string | null {
   const allowed = new Set(allowedHosts.map((host) => host.toLowerCase()));
   if (!passesReferenceRules(text, allowed)) return null;
-  const written = uri.serialize(uri.parse(text));
+  // Written with the scheme in lower case: Android matches link handlers by the scheme
+  // case-sensitively, so "HTTPS://" would find no browser.
+  const parsed = uri.parse(text);
+  const written = uri.serialize({ ...parsed, scheme: parsed.scheme?.toLowerCase() });
   if (!passesReferenceRules(written, allowed)) return null;
   if (!passesBrowserRules(text, allowed) || !passesBrowserRules(written, allowed)) return null;
   return written;
