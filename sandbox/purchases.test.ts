@@ -1,0 +1,380 @@
+import { PAYER_MESSAGE } from './shop-service';
+import type { TestSandbox } from './test-client';
+import { openSandbox } from './test-client';
+
+let t: TestSandbox;
+beforeAll(async () => {
+  t = await openSandbox({ fulfilmentDelayMs: 2_000 });
+});
+afterAll(() => t.close());
+beforeEach(() => t.sandbox.reset());
+
+const ECOCASH = { method: 'ecocash', payerPhone: '077 123-4567', payerEmail: 'payer@example.com' };
+const TEST_TOKEN = /^TEST-ONLY 0000 \d{4} \d{4} \d{4} \d{4} — NOT A USABLE TOKEN$/;
+
+const get = async (reference: string) => (await t.shop('GET', `purchases/${reference}`)).json.data;
+const pay = (reference: string, resource: 'simulate' | 'paynow', body: unknown) =>
+  t.shop('POST', `purchases/${reference}/${resource}`, body);
+
+describe('expiry', () => {
+  test('an unpaid quote turns expired exactly at expiresAt', async () => {
+    const { reference } = await t.quote();
+    t.advance(5 * 60_000 - 1);
+    expect((await get(reference)).status).toBe('quoted');
+    t.advance(1);
+    expect((await get(reference)).status).toBe('expired');
+  });
+
+  test('the clock control route moves time for every purchase', async () => {
+    const { reference } = await t.quote();
+    const answer = await t.control('POST', 'clock', { advanceMs: 5 * 60_000 });
+    expect(answer.json.data).toMatchObject({ clockOffsetMs: 300_000 });
+    expect((await get(reference)).status).toBe('expired');
+  });
+});
+
+describe('simulated payment', () => {
+  test.each(['mobile_wallet_test', 'card_test'])(
+    '%s completes at once with a test token',
+    async (id) => {
+      const { reference } = await t.quote();
+      const paid = await pay(reference, 'simulate', { paymentMethod: id });
+      expect(paid.status).toBe(200);
+      expect(paid.json.data).toMatchObject({ reference, status: 'completed' });
+      expect(paid.json.data.token).toMatch(TEST_TOKEN);
+      expect(paid.json.data).not.toHaveProperty('payment');
+    },
+  );
+
+  test('paying again returns the same completed record', async () => {
+    const { reference } = await t.quote();
+    const first = await pay(reference, 'simulate', { paymentMethod: 'card_test' });
+    const second = await pay(reference, 'simulate', { paymentMethod: 'mobile_wallet_test' });
+    expect(second.json.data).toEqual(first.json.data);
+    expect(await get(reference)).toEqual(first.json.data);
+  });
+
+  test('an expired quote stays expired and gets no token', async () => {
+    const { reference } = await t.quote();
+    t.advance(5 * 60_000);
+    const answer = await pay(reference, 'simulate', { paymentMethod: 'card_test' });
+    expect(answer.status).toBe(200);
+    expect(answer.json.data.status).toBe('expired');
+    expect(answer.json.data).not.toHaveProperty('token');
+  });
+
+  test.each([
+    ['an unknown method', { paymentMethod: 'cash' }, 'paymentMethod'],
+    ['no method', {}, 'paymentMethod'],
+    ['a Paynow method', { paymentMethod: 'paynow_hosted' }, 'paynow'],
+  ])('%s is 400', async (_case, body, message) => {
+    const { reference } = await t.quote();
+    const answer = await pay(reference, 'simulate', body);
+    expect(answer.status).toBe(400);
+    expect(answer.json.message).toContain(message);
+    expect((await get(reference)).status).toBe('quoted');
+  });
+});
+
+describe('Paynow payments', () => {
+  test('hosted checkout waits with an authorization link on the gateway', async () => {
+    const { reference } = await t.quote();
+    const answer = await pay(reference, 'paynow', { method: 'hosted' });
+    expect(answer.json.data).toMatchObject({
+      status: 'awaiting_confirmation',
+      payment: {
+        method: 'hosted',
+        status: 'pending',
+        realMoney: false,
+        message: expect.any(String),
+      },
+    });
+    const link = new URL(answer.json.data.payment.authorizationUrl);
+    expect([link.protocol, link.host]).toEqual(['https:', 'www.paynow.co.zw']);
+  });
+
+  test('the link uses the configured gateway host', async () => {
+    const other = await openSandbox({ paynowHosts: ['pay.example.test'] });
+    try {
+      const { reference } = await other.quote();
+      const answer = await other.shop('POST', `purchases/${reference}/paynow`, {
+        method: 'hosted',
+      });
+      expect(answer.json.data.payment.authorizationUrl).toMatch(/^https:\/\/pay\.example\.test\//);
+    } finally {
+      await other.close();
+    }
+  });
+
+  test('a retry of the same payment returns it unchanged', async () => {
+    const { reference } = await t.quote();
+    const first = await pay(reference, 'paynow', { method: 'hosted' });
+    const again = await pay(reference, 'paynow', { method: 'hosted' });
+    expect(again.json.data).toEqual(first.json.data);
+    const switched = await pay(reference, 'paynow', ECOCASH);
+    expect(switched.status).toBe(409);
+    const simulated = await pay(reference, 'simulate', { paymentMethod: 'card_test' });
+    expect(simulated.status).toBe(409);
+  });
+
+  test('EcoCash waits with instructions that name the phone and the charge', async () => {
+    const { reference } = await t.quote({ purchaseAmount: '12.5' });
+    const answer = await pay(reference, 'paynow', ECOCASH);
+    expect(answer.json.data).toMatchObject({
+      status: 'awaiting_confirmation',
+      payment: { method: 'ecocash', status: 'pending', realMoney: false },
+    });
+    expect(answer.json.data.payment.instructions).toContain('077 123-4567');
+    expect(answer.json.data.payment.instructions).toContain('USD 12.50');
+    expect(answer.json.data.payment).not.toHaveProperty('authorizationUrl');
+  });
+
+  test.each([
+    '0771234567',
+    '078 123 4567',
+    '077-123-4567',
+    '+263771234567',
+    '263781234567',
+    ' 0771234567 ',
+  ])('EcoCash number %j is accepted', async (payerPhone) => {
+    const { reference } = await t.quote();
+    const answer = await pay(reference, 'paynow', { ...ECOCASH, payerPhone });
+    expect(answer.status).toBe(200);
+  });
+
+  test.each([
+    ['phone with 3 as third digit', { payerPhone: '0731234567' }],
+    ['nine-digit local number', { payerPhone: '077123456' }],
+    ['00263 prefix', { payerPhone: '00263771234567' }],
+    ['phone with letters', { payerPhone: '077123456a' }],
+    ['missing phone', { payerPhone: undefined }],
+    ['email without a dot after @', { payerEmail: 'payer@example' }],
+    ['email with two @', { payerEmail: 'pa@yer@example.com' }],
+    ['email with inner space', { payerEmail: 'pay er@example.com' }],
+    ['missing email', { payerEmail: undefined }],
+  ])('EcoCash with a %s is 400', async (_case, change) => {
+    const { reference } = await t.quote();
+    const answer = await pay(reference, 'paynow', { ...ECOCASH, ...change });
+    expect(answer.status).toBe(400);
+    expect(answer.json.message).toBe(PAYER_MESSAGE);
+    expect((await get(reference)).status).toBe('quoted');
+  });
+
+  test.each([{}, { method: 'card' }, { method: 'HOSTED' }])(
+    'paynow body %j is 400',
+    async (body) => {
+      const { reference } = await t.quote();
+      const answer = await pay(reference, 'paynow', body);
+      expect(answer.status).toBe(400);
+      expect(answer.json.message).toContain('method');
+    },
+  );
+
+  test('an expired quote is not sent to the gateway', async () => {
+    const { reference } = await t.quote();
+    t.advance(5 * 60_000);
+    const answer = await pay(reference, 'paynow', { method: 'hosted' });
+    expect(answer.json.data.status).toBe('expired');
+    expect(answer.json.data).not.toHaveProperty('payment');
+  });
+});
+
+describe('settling by the operator', () => {
+  const waiting = async (body: unknown = { method: 'hosted' }) => {
+    const { reference } = await t.quote();
+    await pay(reference, 'paynow', body);
+    return reference;
+  };
+
+  test('the console lists the waiting payment', async () => {
+    const reference = await waiting();
+    const list = (await t.control('GET', 'purchases')).json.data;
+    expect(list).toEqual([
+      expect.objectContaining({
+        reference,
+        session: 'session-a',
+        payment: expect.objectContaining({ status: 'pending' }),
+      }),
+    ]);
+  });
+
+  test('approval: fulfilment_pending, then completed after the fulfilment delay', async () => {
+    const reference = await waiting(ECOCASH);
+    const approved = await t.control('POST', `purchases/${reference}/approve`);
+    expect(approved.json.data).toMatchObject({
+      status: 'fulfilment_pending',
+      payment: { status: 'paid' },
+    });
+    expect(approved.json.data).not.toHaveProperty('token');
+    t.advance(1_999);
+    expect((await get(reference)).status).toBe('fulfilment_pending');
+    t.advance(1);
+    const done = await get(reference);
+    expect(done.status).toBe('completed');
+    expect(done.token).toMatch(TEST_TOKEN);
+    expect(await get(reference)).toEqual(done);
+  });
+
+  test.each([
+    ['ecocash', ECOCASH, 'EcoCash'],
+    ['hosted', { method: 'hosted' }, 'Paynow'],
+  ])('declining a %s payment fails it with a message', async (_method, body, words) => {
+    const reference = await waiting(body);
+    const declined = await t.control('POST', `purchases/${reference}/decline`);
+    expect(declined.json.data).toMatchObject({
+      status: 'payment_failed',
+      payment: { status: 'failed' },
+    });
+    expect(declined.json.data.payment.message).toContain(words);
+    expect(await get(reference)).toEqual(declined.json.data);
+  });
+
+  test('the decline message can be chosen', async () => {
+    const reference = await waiting();
+    const declined = await t.control('POST', `purchases/${reference}/decline`, {
+      message: 'Card refused.',
+    });
+    expect(declined.json.data.payment.message).toBe('Card refused.');
+  });
+
+  test.each([
+    ['approve', 'a quote without payment', async () => (await t.quote()).reference, 409],
+    [
+      'decline',
+      'a declined payment',
+      async () => {
+        const reference = await waiting();
+        await t.control('POST', `purchases/${reference}/decline`);
+        return reference;
+      },
+      409,
+    ],
+    ['approve', 'an unknown purchase', async () => 'KEL-NOPE', 404],
+  ])('%s on %s is refused', async (action, _case, prepare, status) => {
+    const reference = await prepare();
+    const answer = await t.control('POST', `purchases/${reference}/${action}`);
+    expect(answer.status).toBe(status);
+  });
+
+  test('auto-approval settles a waiting payment after the set time', async () => {
+    const auto = await openSandbox({ autoApproveMs: 10_000, fulfilmentDelayMs: 1_000 });
+    try {
+      const { reference } = await auto.quote();
+      await auto.shop('POST', `purchases/${reference}/paynow`, { method: 'hosted' });
+      const status = async () =>
+        (await auto.shop('GET', `purchases/${reference}`)).json.data.status;
+      auto.advance(9_999);
+      expect(await status()).toBe('awaiting_confirmation');
+      auto.advance(1);
+      expect(await status()).toBe('fulfilment_pending');
+      auto.advance(1_000);
+      expect(await status()).toBe('completed');
+    } finally {
+      await auto.close();
+    }
+  });
+
+  test('auto-approval also completes a payment read long after it was due', async () => {
+    await t.control('POST', 'settings', { autoApproveMs: 0, fulfilmentDelayMs: 0 });
+    const reference = await waiting();
+    expect((await get(reference)).status).toBe('completed');
+  });
+});
+
+describe('real-money method and test mode', () => {
+  let real: TestSandbox;
+  beforeAll(async () => {
+    real = await openSandbox({ realMoneyMethod: 'paynow_ecocash' });
+  });
+  afterAll(() => real.close());
+
+  const method = async () =>
+    (await real.shop('GET', 'configuration')).json.data.paymentMethods.find(
+      (m: { id: string }) => m.id === 'paynow_ecocash',
+    );
+
+  test('configuration offers it with terms, the others stay test methods', async () => {
+    const configuration = (await real.shop('GET', 'configuration')).json.data;
+    expect(configuration.testMode).toBe(true);
+    const realMoney = configuration.paymentMethods.filter(
+      (m: { realMoney: boolean }) => m.realMoney,
+    );
+    expect(realMoney).toEqual([
+      {
+        id: 'paynow_ecocash',
+        label: expect.stringContaining('real money'),
+        realMoney: true,
+        consentVersion: expect.any(String),
+        disclosure: expect.any(String),
+      },
+    ]);
+  });
+
+  test.each([
+    ['without consentVersion', undefined],
+    ['with null', null],
+    ['with an old version', 'sandbox-terms-2020-01'],
+  ])('is refused %s', async (_case, consentVersion) => {
+    const { reference } = await real.quote();
+    const answer = await real.shop('POST', `purchases/${reference}/paynow`, {
+      ...ECOCASH,
+      consentVersion,
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.json.message).toContain('real-money terms');
+  });
+
+  test('with the current version it waits as a real-money payment with its disclosure', async () => {
+    const { reference } = await real.quote();
+    const { consentVersion, disclosure } = await method();
+    const answer = await real.shop('POST', `purchases/${reference}/paynow`, {
+      ...ECOCASH,
+      consentVersion,
+    });
+    expect(answer.json.data.payment).toMatchObject({ realMoney: true, disclosure });
+  });
+
+  test('the other Paynow method needs no consent', async () => {
+    const { reference } = await real.quote();
+    const answer = await real.shop('POST', `purchases/${reference}/paynow`, { method: 'hosted' });
+    expect(answer.json.data.payment.realMoney).toBe(false);
+    expect(answer.json.data.payment).not.toHaveProperty('disclosure');
+  });
+
+  test('testMode false is reported by configuration', async () => {
+    const off = await openSandbox({ testMode: false });
+    try {
+      expect((await off.shop('GET', 'configuration')).json.data.testMode).toBe(false);
+    } finally {
+      await off.close();
+    }
+  });
+
+  test('settings change at run time and a reset restores the start values', async () => {
+    const changed = await t.control('POST', 'settings', {
+      testMode: false,
+      realMoneyMethod: 'paynow_hosted',
+    });
+    expect(changed.json.data).toMatchObject({ testMode: false, realMoneyMethod: 'paynow_hosted' });
+    const configuration = (await t.shop('GET', 'configuration')).json.data;
+    expect(configuration.testMode).toBe(false);
+    expect(
+      configuration.paymentMethods.find((m: { id: string }) => m.id === 'paynow_hosted').realMoney,
+    ).toBe(true);
+    await t.control('POST', 'reset');
+    expect((await t.shop('GET', 'configuration')).json.data.testMode).toBe(true);
+  });
+
+  test.each([
+    [{ testMode: 'yes' }, 'testMode'],
+    [{ realMoneyMethod: 'card_test' }, 'realMoneyMethod'],
+    [{ quoteTtlMs: -1 }, 'quoteTtlMs'],
+    [{ autoApproveMs: 1.5 }, 'autoApproveMs'],
+    [{ paynowHosts: [] }, 'paynowHosts'],
+    [{ colour: 'red' }, 'colour'],
+  ])('setting %j is refused', async (patch, member) => {
+    const answer = await t.control('POST', 'settings', patch);
+    expect(answer.status).toBe(400);
+    expect(answer.json.message).toContain(member);
+  });
+});
