@@ -1,0 +1,124 @@
+import { observer } from 'mobx-react-lite';
+import { StyleSheet, View } from 'react-native';
+import { Button, Chip, Text } from 'react-native-paper';
+
+import { SelectField } from './select-field';
+import type { ShopController } from './shop-controller';
+import { ShopTextField } from './shop-text-field';
+import { filledButtonStyle } from './theme';
+import { useShopController } from './use-shop-controller';
+
+const meterLength = 40;
+
+/** Digits only, then at most 40 of them, whether typed or pasted. */
+export function meterNumberFilter(text: string): string {
+  return text.replace(/[^0-9]/g, '').slice(0, meterLength);
+}
+
+/** The quick amounts offered for a currency. */
+export function quickAmounts(currency: string): readonly string[] {
+  return currency === 'ZWG' ? ['100', '200', '520', '1000'] : ['1', '5', '10', '20'];
+}
+
+/** The entry form: meter number, amount and currency, quick amounts, and the quote button. */
+export const EntryForm = observer(function EntryForm() {
+  const controller = useShopController();
+  return (
+    <>
+      <Text style={styles.heading} accessibilityRole="header">
+        Buy electricity
+      </Text>
+      <ShopTextField
+        label="Meter number"
+        helper="Use the full number, including any leading zeros"
+        icon="dialpad"
+        model={controller.meterController}
+        keyboardType="number-pad"
+        filter={meterNumberFilter}
+      />
+      <View style={styles.amountRow}>
+        <ShopTextField
+          style={styles.amount}
+          label="Purchase amount"
+          icon="cash-multiple"
+          model={controller.amountController}
+          keyboardType="decimal-pad"
+        />
+        <CurrencySelect controller={controller} />
+      </View>
+      <QuickAmounts controller={controller} />
+      <ContinueButton controller={controller} />
+    </>
+  );
+});
+
+const CurrencySelect = observer(function CurrencySelect({
+  controller,
+}: {
+  controller: ShopController;
+}) {
+  return (
+    <SelectField
+      // A new currency from connecting or restoring brings a fresh drop-down.
+      key={controller.currency}
+      style={styles.currency}
+      label="Currency"
+      options={controller.currencies.map((code) => ({ value: code, label: code }))}
+      value={controller.currency}
+      onSelect={(code) => {
+        controller.currency = code;
+      }}
+      disabled={controller.busy}
+    />
+  );
+});
+
+const QuickAmounts = observer(function QuickAmounts({
+  controller,
+}: {
+  controller: ShopController;
+}) {
+  const currency = controller.currency;
+  return (
+    <View style={styles.chips}>
+      {quickAmounts(currency).map((amount) => {
+        const label = `${currency} ${amount}`;
+        return (
+          <Chip
+            key={amount}
+            accessibilityLabel={label}
+            onPress={() => controller.amountController.set(amount)}
+          >
+            {label}
+          </Chip>
+        );
+      })}
+    </View>
+  );
+});
+
+const ContinueButton = observer(function ContinueButton({
+  controller,
+}: {
+  controller: ShopController;
+}) {
+  return (
+    <Button
+      mode="contained"
+      icon="arrow-right"
+      style={filledButtonStyle}
+      disabled={!controller.connected || controller.busy}
+      onPress={() => void controller.getQuote()}
+    >
+      Continue to review
+    </Button>
+  );
+});
+
+const styles = StyleSheet.create({
+  heading: { fontSize: 22, fontWeight: 'bold' },
+  amountRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
+  amount: { flex: 1 },
+  currency: { width: 120 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+});
