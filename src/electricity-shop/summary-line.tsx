@@ -1,0 +1,34 @@
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { colors } from './colors';
+import { type JsonValue, textForm } from './shop-records';
+
+interface SummaryLineProps {
+  label: string;
+  /** Shown in its text form, so a missing value reads "null". */
+  value: JsonValue | undefined;
+  strong?: boolean;
+}
+
+/** One row of the summary: the label in one half, the value right-aligned in the other. */
+export function SummaryLine({ label, value, strong = false }: SummaryLineProps) {
+  const text = textForm(value);
+  return (
+    <View style={styles.row} accessible accessibilityLabel={`${label}: ${text}`}>
+      <Text style={[styles.label, strong && styles.strongLabel]}>{label}</Text>
+      <View style={styles.valueHalf}>
+        <Text style={[styles.value, strong && styles.strongValue]}>{text}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
+  label: { flex: 1, color: colors.muted, fontSize: 14 },
+  strongLabel: { color: colors.brand },
+  valueHalf: { flex: 1, alignItems: 'flex-end' },
+  value: { color: colors.brand, fontWeight: 'bold', fontSize: 15, textAlign: 'right' },
+  strongValue: { fontSize: 21 },
+});
