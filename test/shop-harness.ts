@@ -1,0 +1,139 @@
+import { Agent, fetch as undiciFetch } from 'undici';
+
+import { ShopApi, type ShopFetch } from '../src/electricity-shop/shop-api';
+import { ShopController, type ShopPlatform } from '../src/electricity-shop/shop-controller';
+import type { JsonRecord } from '../src/electricity-shop/shop-records';
+import {
+  FakeClock,
+  FakeLauncher,
+  FakeLifecycle,
+  flushPromises,
+  MemoryStore,
+  waitUntil,
+} from './fakes';
+import { ok, ScriptedServer } from './scripted-server';
+
+export const gatewayHosts = ['paynow.co.zw', 'www.paynow.co.zw'] as const;
+
+/** The route of a resource below the shop root, as the scripted server names it. */
+export function shop(method: 'GET' | 'POST', path: string): string {
+  return `${method} /api/v1/electricity-shop/${path}`;
+}
+
+export const configurationRoute = shop('GET', 'configuration');
+export const quotesRoute = shop('POST', 'quotes');
+
+export function configuration(extra: JsonRecord = {}): JsonRecord {
+  return { testMode: true, currencies: ['USD', 'ZWG'], ...extra };
+}
+
+/**
+ * A real controller against a real HTTP server on 127.0.0.1. Controller timers and store
+ * time limits run on a fake clock, which the channel's 20-second limit shares; the network
+ * runs on real time.
+ */
+export class ShopHarness {
+  readonly clock = new FakeClock();
+  readonly launcher = new FakeLauncher();
+  readonly lifecycle = new FakeLifecycle();
+  controller!: ShopController;
+  private agent = new Agent();
+
+  private constructor(
+    readonly server: ScriptedServer,
+    readonly store: MemoryStore,
+    private readonly overrides: Partial<ShopPlatform>,
+  ) {
+    this.controller = this.build();
+  }
+
+  static async create(
+    store = new MemoryStore(),
+    overrides: Partial<ShopPlatform> = {},
+  ): Promise<ShopHarness> {
+    return new ShopHarness(await ScriptedServer.start(), store, overrides);
+  }
+
+  /** A quote record, valid for ten minutes from the fake clock's now. */
+  quote(extra: JsonRecord = {}): JsonRecord {
+    return {
+      reference: 'PR-1001',
+      status: 'quoted',
+      meterNumber: '00012345',
+      currency: 'ZWG',
+      amount: '12.5',
+      deduction: '2.5',
+      electricityValue: '10',
+      expiresAt: new Date(this.clock.now() + 600_000).toISOString(),
+      ...extra,
+    };
+  }
+
+  /** Starts the controller (its first `initialize`) and waits for that to end. */
+  async start(): Promise<ShopController> {
+    this.controller.start();
+    await this.idle();
+    return this.controller;
+  }
+
+  /** Starts against a test-mode configuration and checks that it connected. */
+  async connect(extra: JsonRecord = {}): Promise<ShopController> {
+    this.server.queue(configurationRoute, ok(configuration(extra)));
+    await this.start();
+    if (!this.controller.connected) {
+      throw new Error(`Did not connect: ${this.controller.errorText}`);
+    }
+    return this.controller;
+  }
+
+  /** Connects and gets a quote for meter 00012345 and amount 12.5. */
+  async quoted(quote: JsonRecord = this.quote()): Promise<ShopController> {
+    await this.connect();
+    this.controller.meterController.set('00012345');
+    this.controller.amountController.set('12.5');
+    this.server.queue(quotesRoute, ok(quote));
+    await this.controller.getQuote();
+    if (this.controller.errorText !== '') throw new Error(this.controller.errorText);
+    return this.controller;
+  }
+
+  /** Waits, on real time, for the running action to end. */
+  async idle(): Promise<void> {
+    await flushPromises();
+    await waitUntil(() => !this.controller.busy);
+  }
+
+  /** Moves the fake clock on, letting each action that a timer starts finish first. */
+  advance(ms: number): Promise<void> {
+    return this.clock.advance(ms, () => this.idle());
+  }
+
+  /** Closes this controller and builds another over the same store, as after a restart. */
+  async restart(): Promise<ShopController> {
+    this.controller.close();
+    await this.agent.close();
+    this.agent = new Agent();
+    this.controller = this.build();
+    return this.controller;
+  }
+
+  async dispose(): Promise<void> {
+    this.controller.close();
+    await this.agent.destroy();
+    await this.server.close();
+  }
+
+  private build(): ShopController {
+    const agent = this.agent;
+    const fetch: ShopFetch = (url, init) => undiciFetch(url, { ...init, dispatcher: agent });
+    return new ShopController({
+      api: new ShopApi({ baseUrl: this.server.baseUrl, fetch, clock: this.clock }),
+      store: this.store,
+      launcher: this.launcher,
+      lifecycle: this.lifecycle,
+      clock: this.clock,
+      paynowHosts: gatewayHosts,
+      ...this.overrides,
+    });
+  }
+}
