@@ -9,3 +9,8 @@ jest.mock('expo-crypto', () => {
     randomUUID: () => nodeCrypto.randomUUID(),
   };
 });
+
+// jest-expo installs React Native's global performance, which lacks the resource-timing
+// hook that undici's fetch calls when a body ends.
+const timing = globalThis.performance as { markResourceTiming?: () => void };
+timing.markResourceTiming ??= () => undefined;

@@ -27,14 +27,6 @@ import {
 } from './shop-api';
 import { type JsonRecord, textForm } from './shop-records';
 
-// jest-expo installs React Native's global performance, which lacks the resource-timing
-// hook that undici's fetch calls when a body ends; undici reads it when it loads.
-jest.mock('undici', () => {
-  const timing = globalThis.performance as { markResourceTiming?: () => void };
-  timing.markResourceTiming ??= () => undefined;
-  return jest.requireActual('undici');
-});
-
 interface Received {
   method: string;
   url: string;
