@@ -24,7 +24,11 @@ export async function openSandbox(options: SandboxOptions = {}) {
   const call = async (
     method: string,
     path: string,
-    init: { body?: unknown; raw?: string | Uint8Array<ArrayBuffer>; headers?: Record<string, string> } = {},
+    init: {
+      body?: unknown;
+      raw?: string | Uint8Array<ArrayBuffer>;
+      headers?: Record<string, string>;
+    } = {},
   ): Promise<Answer> => {
     const headers: Record<string, string> = { accept: 'application/json', ...init.headers };
     let body: string | Uint8Array<ArrayBuffer> | undefined = init.raw;

@@ -1,0 +1,263 @@
+import type { TestSandbox } from './test-client';
+import { openSandbox } from './test-client';
+
+let t: TestSandbox;
+beforeAll(async () => {
+  t = await openSandbox();
+});
+afterAll(() => t.close());
+beforeEach(() => t.sandbox.reset());
+
+const shopUrl = (path: string) => `${t.sandbox.url}/api/v1/electricity-shop/${path}`;
+const scenario = async (body: Record<string, unknown>) => {
+  const answer = await t.control('POST', 'scenarios', body);
+  expect(answer.status).toBe(201);
+  return answer.json.data;
+};
+
+describe('replaced answers', () => {
+  test('status, headers and raw bytes are sent exactly, for the given number of answers', async () => {
+    const bytes = Buffer.from([0x7b, 0x22, 0x6d, 0x22, 0x3a, 0x22, 0xe9, 0x22, 0x7d]); // {"m":"é"} in latin-1
+    await scenario({
+      path: 'configuration',
+      times: 2,
+      response: {
+        status: 503,
+        headers: { 'Content-Type': 'text/plain', 'X-Extra': '1' },
+        bodyBase64: bytes.toString('base64'),
+      },
+    });
+    for (let i = 0; i < 2; i += 1) {
+      const response = await fetch(shopUrl('configuration'));
+      expect(response.status).toBe(503);
+      expect(response.headers.get('content-type')).toBe('text/plain');
+      expect(response.headers.get('x-extra')).toBe('1');
+      expect(Buffer.from(await response.arrayBuffer())).toEqual(bytes);
+    }
+    expect((await t.shop('GET', 'configuration')).status).toBe(200);
+  });
+
+  test('a replaced answer has no content type unless given', async () => {
+    await scenario({ path: 'configuration', response: { status: 200, body: '' } });
+    const response = await fetch(shopUrl('configuration'));
+    expect(response.headers.get('content-type')).toBeNull();
+    expect(await response.text()).toBe('');
+  });
+
+  test('json is written as a JSON body', async () => {
+    await scenario({ path: 'configuration', response: { status: 500, json: { message: null } } });
+    const answer = await t.shop('GET', 'configuration');
+    expect([answer.status, answer.json]).toEqual([500, { message: null }]);
+    expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+  });
+
+  test('the resource is not run behind a replaced answer', async () => {
+    await scenario({ path: 'quotes', response: { status: 502, body: '<html>gateway</html>' } });
+    const answer = await t.shop('POST', 'quotes', t.quoteRequest());
+    expect(answer.status).toBe(502);
+    expect((await t.control('GET', 'purchases')).json.data).toEqual([]);
+  });
+});
+
+describe('matching', () => {
+  test.each([
+    ['exact path', { path: 'purchases/KEL-A' }, 'purchases/KEL-A', true],
+    ['exact path with a leading slash', { path: '/configuration' }, 'configuration', true],
+    ['exact path, longer request', { path: 'purchases/KEL-A' }, 'purchases/KEL-A/simulate', false],
+    ['prefix', { pathPrefix: 'purchases/' }, 'purchases/KEL-A/simulate', true],
+    ['prefix of another resource', { pathPrefix: 'purchases/' }, 'quotes', false],
+    ['method, any case', { method: 'post', path: 'quotes' }, 'quotes', true],
+    ['other method', { method: 'GET', path: 'quotes' }, 'quotes', false],
+    ['no path: every resource', {}, 'quotes', true],
+    ['unknown resource', { path: 'meters/1' }, 'meters/1', true],
+  ])('%s', async (_case, match, path, hit) => {
+    await scenario({ ...match, response: { status: 418, body: '{}' } });
+    const answer = await t.shop('POST', path, t.quoteRequest());
+    expect(answer.status === 418).toBe(hit);
+    const [left] = (await t.control('GET', 'scenarios')).json.data;
+    expect(left.remaining).toBe(hit ? 0 : 1);
+  });
+
+  test('scenarios answer in the order they were set', async () => {
+    await scenario({ path: 'configuration', response: { status: 501, body: '{}' } });
+    await scenario({ path: 'configuration', response: { status: 502, body: '{}' } });
+    const statuses = [];
+    for (let i = 0; i < 3; i += 1) statuses.push((await t.shop('GET', 'configuration')).status);
+    expect(statuses).toEqual([501, 502, 200]);
+  });
+
+  test('DELETE clears every scenario', async () => {
+    await scenario({ response: { status: 500, body: '{}' } });
+    await t.control('DELETE', 'scenarios');
+    expect((await t.control('GET', 'scenarios')).json.data).toEqual([]);
+    expect((await t.shop('GET', 'configuration')).status).toBe(200);
+  });
+
+  test.each([
+    [{ colour: 'red' }, 'colour'],
+    [{ times: 0 }, 'times'],
+    [{ path: 'a', pathPrefix: 'b' }, 'path or pathPrefix'],
+    [{ delayMs: -5 }, 'delayMs'],
+    [{ response: { status: 99 } }, 'response.status'],
+    [{ response: { body: 'a', json: {} } }, 'one of'],
+    [{ response: { headers: { a: 1 } } }, 'headers'],
+    [{ redirect: { location: '/x', status: 200 } }, 'redirect.status'],
+    [{ redirect: { location: '/x', hops: 0 } }, 'redirect.hops'],
+    [{ redirect: {} }, 'location'],
+  ])('scenario %j is refused', async (body, message) => {
+    const answer = await t.control('POST', 'scenarios', body);
+    expect(answer.status).toBe(400);
+    expect(answer.json.message).toContain(message);
+  });
+});
+
+describe('delays, cuts and redirects', () => {
+  test('a delay holds the answer, then the resource answers as usual', async () => {
+    await scenario({ path: 'configuration', delayMs: 200 });
+    const started = Date.now();
+    const answer = await t.shop('GET', 'configuration');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(190);
+    expect(answer.json.data.testMode).toBe(true);
+  });
+
+  test('closing the sandbox releases a request that is being delayed', async () => {
+    const slow = await openSandbox();
+    await slow.control('POST', 'scenarios', { delayMs: 60_000 });
+    const pending = fetch(`${slow.sandbox.url}/api/v1/electricity-shop/configuration`).catch(
+      () => 'cut',
+    );
+    await new Promise((done) => setTimeout(done, 50));
+    await slow.close();
+    expect(await pending).toBe('cut');
+  });
+
+  test('a cut answer promises the whole body and ends after the given bytes', async () => {
+    await scenario({ path: 'configuration', cutAfterBytes: 10 });
+    const response = await fetch(shopUrl('configuration'));
+    expect(response.status).toBe(200);
+    expect(Number(response.headers.get('content-length'))).toBeGreaterThan(10);
+    await expect(response.text()).rejects.toThrow();
+  });
+
+  test('a cut quote answer is lost after the quote was made, so the retry finds it', async () => {
+    await scenario({ path: 'quotes', cutAfterBytes: 0 });
+    const request = t.quoteRequest();
+    await expect(
+      fetch(shopUrl('quotes'), {
+        method: 'POST',
+        headers: { 'x-purchase-session': 'session-a' },
+        body: JSON.stringify(request),
+      }).then((r) => r.text()),
+    ).rejects.toThrow();
+    const retry = await t.shop('POST', 'quotes', request);
+    expect(retry.status).toBe(200);
+    expect((await t.control('GET', 'purchases')).json.data).toHaveLength(1);
+  });
+
+  test('a cut replaced answer sends only its first bytes', async () => {
+    await scenario({
+      path: 'configuration',
+      cutAfterBytes: 3,
+      response: { status: 200, body: '{"data":{}}' },
+    });
+    const response = await fetch(shopUrl('configuration'));
+    expect(response.headers.get('content-length')).toBe('11');
+    await expect(response.arrayBuffer()).rejects.toThrow();
+  });
+
+  test('a redirect chain passes through the hops to its location', async () => {
+    await scenario({
+      path: 'configuration',
+      redirect: { location: '/api/v1/electricity-shop/quotes', status: 307, hops: 3 },
+    });
+    const first = await fetch(shopUrl('configuration'), { redirect: 'manual' });
+    expect(first.status).toBe(307);
+    const hops = [first.headers.get('location')];
+    let next = new URL(hops[0]!, t.sandbox.url);
+    for (;;) {
+      const hop = await fetch(next, { redirect: 'manual' });
+      if (hop.status !== 307) break;
+      hops.push(hop.headers.get('location'));
+      next = new URL(hop.headers.get('location')!, t.sandbox.url);
+    }
+    expect(hops).toHaveLength(3);
+    expect(hops[2]).toBe('/api/v1/electricity-shop/quotes');
+  });
+
+  test('a followed redirect re-sends a POST to the target', async () => {
+    await scenario({
+      path: 'quotes',
+      redirect: { location: '/api/v1/electricity-shop/quotes', status: 308, hops: 2 },
+    });
+    const response = await fetch(shopUrl('quotes'), {
+      method: 'POST',
+      headers: { 'x-purchase-session': 'session-a', 'content-type': 'application/json' },
+      body: JSON.stringify(t.quoteRequest()),
+    });
+    expect(response.status).toBe(201);
+    expect(response.redirected).toBe(true);
+  });
+
+  test('a redirect to itself, repeated, makes a loop that fetch gives up on', async () => {
+    await scenario({
+      path: 'configuration',
+      times: 50,
+      redirect: { location: shopUrl('configuration') },
+    });
+    await expect(fetch(shopUrl('configuration'))).rejects.toThrow();
+  });
+});
+
+describe('request log and reset', () => {
+  test('records each request as it arrived', async () => {
+    const body = { ...t.quoteRequest(), note: 'Ngā mihi —' };
+    await t.shop('POST', 'quotes', body);
+    await t.call('GET', '/api/v1/electricity-shop/configuration?x=1');
+    await t.call('GET', '/sandbox/purchases');
+    const log = (await t.control('GET', 'requests')).json.data;
+    expect(log).toHaveLength(2);
+    expect(log[0]).toMatchObject({
+      method: 'POST',
+      path: 'quotes',
+      url: '/api/v1/electricity-shop/quotes',
+      headers: expect.objectContaining({
+        'x-purchase-session': 'session-a',
+        'content-type': 'application/json',
+      }),
+      bodyText: JSON.stringify(body),
+      bodyBase64: Buffer.from(JSON.stringify(body)).toString('base64'),
+    });
+    expect(log[1]).toMatchObject({
+      method: 'GET',
+      path: 'configuration',
+      url: '/api/v1/electricity-shop/configuration?x=1',
+      bodyText: '',
+    });
+    expect(Date.parse(log[0].at)).not.toBeNaN();
+  });
+
+  test('DELETE clears the log', async () => {
+    await t.shop('GET', 'configuration');
+    await t.control('DELETE', 'requests');
+    expect((await t.control('GET', 'requests')).json.data).toEqual([]);
+  });
+
+  test('reset clears purchases, scenarios, the log and the clock', async () => {
+    const { reference } = await t.quote();
+    await scenario({ path: 'nothing', response: { status: 500, body: '' } });
+    await t.control('POST', 'clock', { advanceMs: 1000 });
+    const reset = await t.control('POST', 'reset');
+    expect(reset.status).toBe(200);
+    expect((await t.control('GET', 'purchases')).json.data).toEqual([]);
+    expect((await t.control('GET', 'scenarios')).json.data).toEqual([]);
+    expect((await t.control('GET', 'clock')).json.data.clockOffsetMs).toBe(0);
+    expect((await t.shop('GET', `purchases/${reference}`)).status).toBe(404);
+    expect((await t.control('GET', 'requests')).json.data).toHaveLength(1);
+  });
+
+  test('unknown control routes are 404 JSON', async () => {
+    const answer = await t.control('POST', 'purchases/KEL-1/refund');
+    expect(answer.status).toBe(404);
+    expect(answer.json.message).toContain('/sandbox/purchases/KEL-1/refund');
+  });
+});

@@ -1,0 +1,212 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { TestSandbox } from './test-client';
+import { openSandbox } from './test-client';
+
+const APP_ORIGIN = 'http://127.0.0.1:19006';
+
+let t: TestSandbox;
+let webDir: string;
+beforeAll(async () => {
+  webDir = mkdtempSync(join(tmpdir(), 'sandbox-web-'));
+  writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(webDir, 'app.js'), 'console.log(1);');
+  writeFileSync(join(webDir, 'font.ttf'), Buffer.from([0, 1, 2]));
+  t = await openSandbox({ staticDir: webDir, corsOrigins: [APP_ORIGIN] });
+});
+afterAll(async () => {
+  await t.close();
+  rmSync(webDir, { recursive: true, force: true });
+});
+beforeEach(() => t.sandbox.reset());
+
+/** Sends a request target exactly as written, which fetch would normalise. */
+function rawGet(target: string): Promise<{ status: number; type?: string; body: string }> {
+  return new Promise((done, failed) => {
+    const options = { method: 'GET', headers: { 'x-purchase-session': 'session-a' } };
+    const req = request(`${t.sandbox.url}${target}`, options, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        done({
+          status: res.statusCode ?? 0,
+          type: res.headers['content-type'],
+          body: Buffer.concat(chunks).toString(),
+        }),
+      );
+    });
+    req.on('error', failed);
+    req.path = target;
+    req.end();
+  });
+}
+
+describe('envelope and statuses', () => {
+  test.each([
+    ['configuration', 'GET', 'configuration', undefined, 200, 'data'],
+    ['unknown resource', 'GET', 'meters', undefined, 404, 'message'],
+    ['shop root itself', 'GET', '', undefined, 404, 'message'],
+    ['POST to configuration', 'POST', 'configuration', {}, 405, 'message'],
+    ['GET of quotes', 'GET', 'quotes', undefined, 405, 'message'],
+    ['GET of simulate', 'GET', 'purchases/KEL-X/simulate', undefined, 405, 'message'],
+    ['unknown purchase', 'GET', 'purchases/KEL-NONE', undefined, 404, 'message'],
+    ['unknown purchase action', 'POST', 'purchases/KEL-X/refund', {}, 404, 'message'],
+  ] as const)('%s answers %i with a JSON %s', async (_case, method, path, body, status, member) => {
+    const answer = await t.shop(method, path, body);
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(Object.keys(answer.json)).toEqual([member]);
+  });
+
+  test('405 names the allowed method', async () => {
+    const answer = await t.shop('GET', 'quotes');
+    expect(answer.headers.get('allow')).toBe('POST');
+  });
+
+  test('a body above 64 KiB is 413, and the sandbox keeps answering', async () => {
+    const body = { ...{ meterNumber: '01234567890' }, padding: 'x'.repeat(64 * 1024) };
+    const answer = await t.shop('POST', 'quotes', body);
+    expect(answer.status).toBe(413);
+    expect(answer.json.message).toContain('65536');
+    expect((await t.shop('GET', 'configuration')).status).toBe(200);
+  });
+
+  test('a body that is not UTF-8 is 400', async () => {
+    const answer = await t.call('POST', '/api/v1/electricity-shop/quotes', {
+      raw: new Uint8Array([0x7b, 0xff, 0x7d]),
+      headers: { 'x-purchase-session': 's' },
+    });
+    expect(answer.status).toBe(400);
+  });
+
+  test.each([
+    '/api/v1/electricity-shop/purchases/%E0%A4%A',
+    '/api/v1/electricity-shop/purchases/%00',
+    '/api/v1/electricity-shop//configuration',
+    '/api/v2/anything',
+  ])('odd target %s gets a JSON answer', async (target) => {
+    const answer = await rawGet(target);
+    expect(answer.status).toBe(404);
+    expect(answer.type).toBe('application/json; charset=utf-8');
+    expect(JSON.parse(answer.body)).toHaveProperty('message');
+  });
+});
+
+describe('CORS', () => {
+  const preflight = (
+    origin: string,
+    method = 'POST',
+    headers = 'content-type,x-purchase-session',
+  ) =>
+    t.call('OPTIONS', '/api/v1/electricity-shop/quotes', {
+      headers: {
+        origin,
+        'access-control-request-method': method,
+        'access-control-request-headers': headers,
+      },
+    });
+
+  test('a preflight from an allowed origin is answered for that origin only', async () => {
+    const answer = await preflight(APP_ORIGIN);
+    expect(answer.status).toBe(204);
+    expect(answer.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+    expect(answer.headers.get('access-control-allow-methods')).toBe('GET, POST');
+    expect(answer.headers.get('access-control-allow-headers')).toBe(
+      'Content-Type, X-Purchase-Session',
+    );
+    expect(answer.headers.get('vary')).toBe('Origin');
+  });
+
+  test.each([
+    ['another origin', 'http://127.0.0.1:9999', 'POST', 'content-type'],
+    ['the null origin', 'null', 'GET', ''],
+    ['a PUT', APP_ORIGIN, 'PUT', 'content-type'],
+    ['another header', APP_ORIGIN, 'POST', 'content-type,authorization'],
+  ])('a preflight with %s is refused', async (_case, origin, method, headers) => {
+    const answer = await preflight(origin, method, headers);
+    expect(answer.status).toBe(403);
+    expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  test.each([
+    [APP_ORIGIN, APP_ORIGIN],
+    ['http://evil.test', null],
+  ])('an answer to origin %s allows %s', async (origin, allowed) => {
+    const answer = await t.call('GET', '/api/v1/electricity-shop/configuration', {
+      headers: { origin },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('access-control-allow-origin')).toBe(allowed);
+  });
+
+  test('controls refuse a POST from another origin', async () => {
+    const answer = await t.call('POST', '/sandbox/reset', {
+      headers: { origin: 'http://evil.test' },
+    });
+    expect(answer.status).toBe(403);
+  });
+});
+
+describe('web build', () => {
+  test.each([
+    ['/', 'text/html; charset=utf-8', 'app</title>'],
+    ['/index.html', 'text/html; charset=utf-8', 'app</title>'],
+    ['/purchase/KEL-1', 'text/html; charset=utf-8', 'app</title>'],
+    ['/app.js', 'text/javascript; charset=utf-8', 'console.log'],
+    ['/font.ttf', 'font/ttf', '\u0000'],
+    ['/%2e%2e/package.json', 'text/html; charset=utf-8', 'app</title>'],
+    ['/..%2f..%2fetc%2fpasswd', 'text/html; charset=utf-8', 'app</title>'],
+  ])('%s is served as %s', async (target, type, content) => {
+    const answer = await rawGet(target);
+    expect([answer.status, answer.type]).toEqual([200, type]);
+    expect(answer.body).toContain(content);
+  });
+
+  test('the console is at /sandbox/', async () => {
+    const answer = await t.call('GET', '/sandbox/');
+    expect(answer.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(answer.text).toContain('Waiting payments');
+  });
+
+  test('without a build the root explains how to make one', async () => {
+    const bare = await openSandbox({ staticDir: join(webDir, 'missing') });
+    try {
+      const answer = await bare.call('GET', '/');
+      expect(answer.status).toBe(404);
+      expect(answer.text).toContain('npm start');
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe('data file', () => {
+  test('purchases survive a restart, written whole', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sandbox-data-'));
+    const dataFile = join(dir, 'nested', 'state.json');
+    try {
+      const first = await openSandbox({ dataFile });
+      const { reference } = await first.quote();
+      await first.shop('POST', `purchases/${reference}/paynow`, { method: 'hosted' });
+      await first.close();
+      expect(JSON.parse(readFileSync(dataFile, 'utf8')).purchases).toHaveLength(1);
+      expect(readdirSync(join(dir, 'nested'))).toEqual(['state.json']);
+
+      const second = await openSandbox({ dataFile });
+      try {
+        const answer = await second.shop('GET', `purchases/${reference}`);
+        expect(answer.json.data).toMatchObject({ reference, status: 'awaiting_confirmation' });
+        await second.control('POST', `purchases/${reference}/approve`);
+      } finally {
+        await second.close();
+      }
+      const saved = JSON.parse(readFileSync(dataFile, 'utf8')).purchases[0];
+      expect(saved.status).toBe('fulfilment_pending');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
