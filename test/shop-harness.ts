@@ -103,6 +103,23 @@ export class ShopHarness {
     await waitUntil(() => !this.controller.busy);
   }
 
+  /**
+   * Waits for the store operation `entry` (such as "read electricity_pending") to begin,
+   * which the test has made hang, then lets its 5-second limit pass.
+   */
+  async timeOutStore(entry: string): Promise<void> {
+    await waitUntil(() => this.store.log.includes(entry));
+    await this.clock.advance(5_000);
+    await this.idle();
+  }
+
+  /** Waits for the server to receive a request on `route`, then lets 20 seconds pass. */
+  async timeOutRequest(route: string, count = 1): Promise<void> {
+    await waitUntil(() => this.server.received(route).length >= count);
+    await this.clock.advance(20_000);
+    await this.idle();
+  }
+
   /** Moves the fake clock on, letting each action that a timer starts finish first. */
   advance(ms: number): Promise<void> {
     return this.clock.advance(ms, () => this.idle());
