@@ -1,16 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { Platform, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  Appbar,
-  Button,
-  Icon,
-  Modal,
-  Portal,
-  ProgressBar,
-  Text,
-  Tooltip,
-} from 'react-native-paper';
+import { Modal, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Icon, ProgressBar, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from './colors';
@@ -38,9 +29,10 @@ export function ShopScreen() {
   useShopController();
   const [helpOpen, setHelpOpen] = useState(false);
   const insets = useSafeAreaInsets();
+  const closeHelp = () => setHelpOpen(false);
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={styles.appBar} elevated={false}>
+      <Appbar.Header style={styles.appBar} elevated={false} testID="app-bar">
         <Appbar.Content
           title={
             <View
@@ -77,16 +69,25 @@ export function ShopScreen() {
       >
         <Body />
       </ScrollView>
-      <Portal>
-        <Modal
-          visible={helpOpen}
-          onDismiss={() => setHelpOpen(false)}
-          style={styles.sheetWrapper}
-          contentContainerStyle={[styles.sheet, { paddingBottom: 24 + insets.bottom }]}
-        >
-          <HelpSheet />
-        </Modal>
-      </Portal>
+      <Modal
+        visible={helpOpen}
+        transparent
+        animationType="fade"
+        onRequestClose={closeHelp}
+        statusBarTranslucent
+      >
+        <View style={styles.sheetArea} onAccessibilityEscape={closeHelp}>
+          <Pressable
+            style={styles.scrim}
+            accessibilityRole="button"
+            accessibilityLabel="Close help"
+            onPress={closeHelp}
+          />
+          <View style={[styles.sheet, { paddingBottom: 24 + insets.bottom }]}>
+            <HelpSheet />
+          </View>
+        </View>
+      </Modal>
     </View>
   );
 }
@@ -247,7 +248,9 @@ const styles = StyleSheet.create({
   privacy: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   privacyText: { color: colors.brand, fontSize: 12 },
   footerMode: { color: colors.muted, fontSize: 12, textAlign: 'center' },
-  sheetWrapper: { justifyContent: 'flex-end', marginBottom: 0 },
+  // Only as tall as its content, at the bottom; a tap on the scrim above closes it.
+  sheetArea: { flex: 1, justifyContent: 'flex-end' },
+  scrim: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.32)' },
   sheet: {
     backgroundColor: colors.white,
     borderTopLeftRadius: 28,
