@@ -1,0 +1,132 @@
+import { act, render, screen, userEvent } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ShopController } from '../src/electricity-shop/shop-controller';
+import { type JsonRecord, textForm } from '../src/electricity-shop/shop-records';
+import { ShopScreen } from '../src/electricity-shop/shop-screen';
+import { ShopControllerContext } from '../src/electricity-shop/use-shop-controller';
+import { FakeClock, FakeLauncher, FakeLifecycle, flushPromises, MemoryStore } from './fakes';
+import { configurationRecord, type ScriptedAnswer, ScriptedChannel } from './scripted-channel';
+
+export const gatewayHosts = ['paynow.co.zw', 'www.paynow.co.zw'] as const;
+
+const initialMetrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, left: 0, right: 0, bottom: 34 },
+};
+
+export interface ShopSetup {
+  /** The answer to "configuration"; a configuration in test mode unless given. */
+  configuration?: ScriptedAnswer;
+  /** Secure-store entries present at start. */
+  store?: Record<string, string>;
+  /** A purchase taken up at start, as after a restart. */
+  latest?: JsonRecord;
+  /** Wait until connecting has ended; true unless the test looks at the start itself. */
+  settle?: boolean;
+}
+
+const started: ShopController[] = [];
+
+afterEach(() => {
+  for (const controller of started.splice(0)) controller.close();
+});
+
+/**
+ * Wraps the screen as the app does. The controller is handed down by context; without one
+ * the screen looks in the registry, as in the app.
+ */
+export function ShopProviders({
+  controller = null,
+  children,
+}: {
+  controller?: ShopController | null;
+  children: React.ReactNode;
+}) {
+  return (
+    <SafeAreaProvider initialMetrics={initialMetrics}>
+      <PaperProvider>
+        <ShopControllerContext.Provider value={controller}>
+          {children}
+        </ShopControllerContext.Provider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** A real controller on scripted answers and fakes, started, and the screen rendered on it. */
+export async function renderShop(setup: ShopSetup = {}) {
+  const channel = new ScriptedChannel();
+  const clock = new FakeClock();
+  const store = new MemoryStore(setup.store);
+  const launcher = new FakeLauncher();
+  const lifecycle = new FakeLifecycle();
+  channel.answer('configuration', setup.configuration ?? configurationRecord());
+  if (setup.latest) {
+    const reference = textForm(setup.latest.reference);
+    store.entries.set('electricity_latest_reference', reference);
+    channel.answer(`purchases/${reference}`, setup.latest);
+  }
+  const controller = new ShopController({
+    api: channel,
+    store,
+    launcher,
+    lifecycle,
+    clock,
+    paynowHosts: gatewayHosts,
+  });
+  started.push(controller);
+  const user = userEvent.setup();
+  render(
+    <ShopProviders controller={controller}>
+      <ShopScreen />
+    </ShopProviders>,
+  );
+  // Registration starts connecting before the first frame; here it runs just after.
+  act(() => controller.start());
+  if (setup.settle !== false) await settle(controller);
+  else await flush();
+  return { controller, channel, clock, store, launcher, lifecycle, user };
+}
+
+/** Lets the running action finish: every answer here is already scripted or held. */
+export async function settle(controller: ShopController): Promise<void> {
+  await act(async () => {
+    for (let turn = 0; turn < 100 && controller.busy; turn++) await flushPromises();
+    await flushPromises();
+  });
+  expect(controller.busy).toBe(false);
+}
+
+/** Lets pending promise callbacks run, inside act so the screen's updates are applied. */
+export async function flush(): Promise<void> {
+  await act(() => flushPromises());
+}
+
+/** Moves the fake clock on; the countdown ticks once a second. */
+export async function tick(clock: FakeClock, ms = 1000): Promise<void> {
+  await act(() => clock.advance(ms));
+}
+
+/** The button with this accessible name. */
+export function button(name: string | RegExp) {
+  return screen.getByRole('button', { name });
+}
+
+export function queryButton(name: string | RegExp) {
+  return screen.queryByRole('button', { name });
+}
+
+/** Opens a drop-down by its label and picks the item with this text. */
+export async function choose(
+  user: ReturnType<typeof userEvent.setup>,
+  label: string,
+  item: string,
+): Promise<void> {
+  await user.press(button(label));
+  await user.press(await screen.findByRole('menuitem', { name: item }));
+}
+
+/** Text queries that keep line breaks and runs of spaces as they are. */
+export const verbatim = { normalizer: (text: string) => text };
