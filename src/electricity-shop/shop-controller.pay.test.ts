@@ -1,0 +1,383 @@
+import { linkCases } from '../../test/payment-links';
+import { failing, ok, type ScriptedAnswer } from '../../test/scripted-server';
+import { shop, ShopHarness } from '../../test/shop-harness';
+import { type ShopController, storeKeys, texts } from './shop-controller';
+import type { JsonRecord } from './shop-records';
+
+const paynowRoute = shop('POST', 'purchases/PR-1001/paynow');
+const simulateRoute = shop('POST', 'purchases/PR-1001/simulate');
+const checkout = 'https://www.paynow.co.zw/payment/confirm/?guid=7f1c';
+
+let h: ShopHarness;
+let c: ShopController;
+
+async function quotedWith(methods: JsonRecord[], quote: JsonRecord = {}): Promise<void> {
+  h = await ShopHarness.create();
+  c = await h.quoted(h.quote({ paymentMethods: methods, ...quote }));
+}
+
+afterEach(async () => {
+  await h.dispose();
+});
+
+function answer(status: string | null, payment?: JsonRecord): ScriptedAnswer {
+  const record: JsonRecord = { reference: 'PR-1001', status };
+  if (status === null) delete record.status;
+  if (payment) record.payment = payment;
+  return ok(record);
+}
+
+function ecocashPayer(phone = '0771234567', email = 'payer@example.com'): void {
+  c.payerPhoneController.set(phone);
+  c.payerEmailController.set(email);
+}
+
+describe('payment kinds and bodies', () => {
+  test.each<[string, JsonRecord, boolean, string, string]>([
+    [
+      'a test method',
+      { id: 'mobile_wallet_test', label: 'Wallet' },
+      false,
+      simulateRoute,
+      '{"paymentMethod":"mobile_wallet_test"}',
+    ],
+    [
+      'a real-money id of the service, paid without consent',
+      { id: 'bank_transfer', label: 'Bank', realMoney: true, consentVersion: 'v1' },
+      false,
+      simulateRoute,
+      '{"paymentMethod":"bank_transfer"}',
+    ],
+    [
+      'the hosted id in capitals, which is simulated',
+      { id: 'PAYNOW_HOSTED', label: 'Paynow' },
+      false,
+      simulateRoute,
+      '{"paymentMethod":"PAYNOW_HOSTED"}',
+    ],
+    [
+      'a hosted checkout without real money',
+      { id: 'paynow_hosted', label: 'Paynow' },
+      false,
+      paynowRoute,
+      '{"method":"hosted"}',
+    ],
+    [
+      'a real-money hosted checkout',
+      { id: 'paynow_hosted', label: 'Paynow', realMoney: true, consentVersion: { terms: 'v3' } },
+      true,
+      paynowRoute,
+      '{"method":"hosted","consentVersion":{"terms":"v3"}}',
+    ],
+    [
+      'a real-money hosted checkout whose consent version is null',
+      { id: 'paynow_hosted', label: 'Paynow', realMoney: true, consentVersion: null },
+      true,
+      paynowRoute,
+      '{"method":"hosted","consentVersion":null}',
+    ],
+    [
+      'a real-money EcoCash prompt without a consent version',
+      { id: 'paynow_ecocash', label: 'EcoCash', realMoney: true },
+      true,
+      paynowRoute,
+      '{"method":"ecocash","payerPhone":"077 123-4567","payerEmail":"payer@example.com","consentVersion":null}',
+    ],
+    [
+      'an EcoCash prompt whose realMoney is the text "true"',
+      { id: 'paynow_ecocash', label: 'EcoCash', realMoney: 'true', consentVersion: 'v1' },
+      false,
+      paynowRoute,
+      '{"method":"ecocash","payerPhone":"077 123-4567","payerEmail":"payer@example.com"}',
+    ],
+  ])('%s', async (_name, method, accepted, route, body) => {
+    await quotedWith([method]);
+    ecocashPayer('  077 123-4567 ', ' payer@example.com\t');
+    c.acceptedTerms = accepted;
+    h.server.queue(route, answer('completed'));
+    await c.confirm();
+    expect(c.errorText).toBe('');
+    expect(h.server.received(route).map((r) => r.body)).toEqual([body]);
+  });
+
+  test('a consent version is sent back exactly as the service wrote it', async () => {
+    h = await ShopHarness.create();
+    c = await h.connect();
+    c.meterController.set('00012345');
+    c.amountController.set('12.5');
+    h.server.queue(shop('POST', 'quotes'), {
+      status: 200,
+      body: '{"data":{"reference":"PR-1001","status":"quoted","paymentMethods":[{"id":"paynow_hosted","label":"Paynow","realMoney":true,"consentVersion":2.10}]}}',
+    });
+    await c.getQuote();
+    c.acceptedTerms = true;
+    h.server.queue(paynowRoute, answer('completed'));
+    await c.confirm();
+    expect(h.server.received(paynowRoute)[0].body).toBe(
+      '{"method":"hosted","consentVersion":2.10}',
+    );
+  });
+});
+
+describe('checks before paying', () => {
+  const ecocash = { id: 'paynow_ecocash', label: 'EcoCash' };
+
+  test.each([
+    ['0771234567', 'payer@example.com', true],
+    ['077 123-4567', 'payer@example.com', true],
+    ['077\t123 - 4567', 'payer@example.com', true],
+    ['+263771234567', 'payer@example.com', true],
+    ['263771234567', 'payer@example.com', true],
+    ['0781234567', 'payer@example.com', true],
+    ['0731234567', 'payer@example.com', false],
+    ['077123456', 'payer@example.com', false],
+    ['07712345678', 'payer@example.com', false],
+    ['00263771234567', 'payer@example.com', false],
+    ['+0771234567', 'payer@example.com', false],
+    ['077.123.4567', 'payer@example.com', false],
+    ['', 'payer@example.com', false],
+    ['0771234567', '  payer@example.com  ', true],
+    ['0771234567', 'payer@example', false],
+    ['0771234567', 'pa@yer@example.com', false],
+    ['0771234567', 'payer @example.com', false],
+    ['0771234567', '@example.com', false],
+    ['0771234567', '', false],
+  ])('payer number %j and e-mail %j: accepted %s', async (phone, email, accepted) => {
+    await quotedWith([ecocash]);
+    ecocashPayer(phone, email);
+    h.server.queue(paynowRoute, answer('awaiting_confirmation'));
+    const quote = c.purchase;
+    await c.confirm();
+    expect(c.errorText).toBe(accepted ? '' : texts.payer);
+    expect(h.server.received(paynowRoute)).toHaveLength(accepted ? 1 : 0);
+    if (!accepted) expect(c.purchase).toBe(quote);
+    if (accepted) {
+      expect(JSON.parse(h.server.received(paynowRoute)[0].body)).toMatchObject({
+        payerPhone: phone.trim(),
+        payerEmail: email.trim(),
+      });
+    }
+  });
+
+  test.each<[string, JsonRecord, boolean, string, string]>([
+    [
+      'real money, terms not accepted',
+      { id: 'paynow_hosted', label: 'P', realMoney: true },
+      false,
+      '',
+      texts.consent,
+    ],
+    [
+      'real money, terms accepted',
+      { id: 'paynow_hosted', label: 'P', realMoney: true },
+      true,
+      '',
+      '',
+    ],
+    [
+      'a bad payer number wins over missing consent',
+      { ...ecocash, realMoney: true },
+      false,
+      '123',
+      texts.payer,
+    ],
+    [
+      'real money on EcoCash, terms not accepted',
+      { ...ecocash, realMoney: true },
+      false,
+      '0771234567',
+      texts.consent,
+    ],
+  ])('%s', async (_name, method, accepted, phone, text) => {
+    await quotedWith([method]);
+    ecocashPayer(phone);
+    c.acceptedTerms = accepted;
+    h.server.always(paynowRoute, answer('completed'));
+    h.store.log.length = 0;
+    await c.confirm();
+    expect(c.errorText).toBe(text);
+    expect(h.server.received(paynowRoute)).toHaveLength(text === '' ? 1 : 0);
+    if (text !== '') {
+      expect(c.pendingRequest).not.toBeNull();
+      expect(h.store.log).toEqual([]);
+    }
+  });
+
+  test('without a purchase, or a purchase without a reference, nothing is sent', async () => {
+    await quotedWith([], { reference: null });
+    c.errorText = 'old';
+    await c.confirm();
+    expect(c.errorText).toBe('');
+    await c.newPurchase();
+    await c.confirm();
+    expect(h.server.requests.filter((r) => r.path.includes('purchases'))).toHaveLength(0);
+  });
+});
+
+describe('outcome of a payment', () => {
+  test.each<[string, string | null, boolean, number]>([
+    ['completed', 'completed', true, 0],
+    ['awaiting confirmation', 'awaiting_confirmation', true, 1],
+    ['fulfilment pending', 'fulfilment_pending', true, 1],
+    ['payment failed', 'payment_failed', false, 0],
+    ['quoted', 'quoted', false, 0],
+    ['"Completed" with a capital', 'Completed', false, 0],
+    ['no status', null, false, 0],
+  ])('%s', async (_name, status, accepted, timers) => {
+    await quotedWith([]);
+    c.statusPolls = 57;
+    h.server.queue(simulateRoute, answer(status));
+    await c.confirm();
+    expect(c.purchase).toEqual(
+      status === null ? { reference: 'PR-1001' } : { reference: 'PR-1001', status },
+    );
+    expect(c.errorText).toBe(accepted ? '' : texts.needsReview);
+    expect(c.statusPolls).toBe(timers);
+    expect(h.clock.pendingTimeouts).toBe(timers);
+    expect(c.pendingRequest === null).toBe(accepted);
+    expect(h.store.entries.has(storeKeys.pending)).toBe(!accepted);
+    expect(h.store.entries.get(storeKeys.latestReference)).toBe('PR-1001');
+  });
+
+  test('a failed request keeps the quote and the pending request, and can be retried as it was', async () => {
+    await quotedWith([{ id: 'paynow_hosted', label: 'Paynow' }]);
+    const quote = c.purchase;
+    h.server.queue(paynowRoute, failing(502, 'Gateway unreachable'), answer('completed'));
+    await c.confirm();
+    expect(c.errorText).toBe('Gateway unreachable');
+    expect(c.purchase).toBe(quote);
+    expect(c.pendingRequest).not.toBeNull();
+    expect(h.clock.pendingTimeouts).toBe(0);
+    await c.confirm();
+    const [first, second] = h.server.received(paynowRoute);
+    expect(second.body).toBe(first.body);
+    expect(c.purchase?.status).toBe('completed');
+  });
+
+  test('a request that times out shows the time-out text and keeps the quote', async () => {
+    await quotedWith([]);
+    const quote = c.purchase;
+    h.server.queue(simulateRoute, { ...answer('completed'), delayMs: 'never' });
+    const paying = c.confirm();
+    await h.timeOutRequest(simulateRoute);
+    await paying;
+    expect(c.errorText).toBe(texts.timeout);
+    expect(c.purchase).toBe(quote);
+  });
+
+  test('a hang deleting the pending request shows the time-out text after clearing it', async () => {
+    await quotedWith([]);
+    h.store.fault('delete', storeKeys.pending, 'hang');
+    h.server.queue(simulateRoute, answer('completed'));
+    const paying = c.confirm();
+    await h.timeOutStore(`delete ${storeKeys.pending}`);
+    await paying;
+    expect(c.errorText).toBe(texts.timeout);
+    expect(c.pendingRequest).toBeNull();
+    expect(c.purchase?.status).toBe('completed');
+  });
+
+  test('the next quote after an accepted payment gets a new key', async () => {
+    await quotedWith([]);
+    h.server.queue(simulateRoute, answer('completed'));
+    await c.confirm();
+    h.server.queue(shop('POST', 'quotes'), ok(h.quote()));
+    await c.getQuote();
+    const [one, two] = h.server
+      .received(shop('POST', 'quotes'))
+      .map((r) => JSON.parse(r.body).externalReference);
+    expect(two).not.toBe(one);
+  });
+});
+
+describe('authorization link', () => {
+  const hosted = { id: 'paynow_hosted', label: 'Paynow' };
+
+  test.each(linkCases)('through a hosted checkout: %s', async (_name, link, opened) => {
+    await quotedWith([hosted]);
+    h.server.queue(
+      paynowRoute,
+      answer('awaiting_confirmation', { method: 'hosted', authorizationUrl: link }),
+    );
+    await c.confirm();
+    expect(h.launcher.launched).toEqual(
+      opened === null ? [] : [{ url: opened, mode: 'externalApplication' }],
+    );
+    expect(c.errorText).toBe(opened === null ? texts.linkUnavailable : '');
+    expect(c.pendingRequest).toBeNull();
+  });
+
+  test.each<[string, JsonRecord, string, JsonRecord | undefined]>([
+    [
+      'an EcoCash prompt',
+      { id: 'paynow_ecocash', label: 'EcoCash' },
+      paynowRoute,
+      { authorizationUrl: checkout },
+    ],
+    [
+      'a simulated payment',
+      { id: 'mobile_wallet_test', label: 'Wallet' },
+      simulateRoute,
+      { authorizationUrl: checkout },
+    ],
+    ['a hosted checkout without a link', hosted, paynowRoute, { method: 'hosted' }],
+    ['a hosted checkout whose link is null', hosted, paynowRoute, { authorizationUrl: null }],
+    ['a hosted checkout without a payment', hosted, paynowRoute, undefined],
+  ])('nothing is opened for %s', async (_name, method, route, payment) => {
+    await quotedWith([method]);
+    ecocashPayer();
+    h.server.queue(route, answer('awaiting_confirmation', payment));
+    await c.confirm();
+    expect(h.launcher.launched).toEqual([]);
+    expect(c.errorText).toBe('');
+  });
+
+  test.each<[string, boolean | Error]>([
+    ['answers false', false],
+    ['throws', new Error('No activity found to handle Intent')],
+  ])(
+    'when the launcher %s the payment is still accepted and polled',
+    async (_name, launcherAnswer) => {
+      await quotedWith([hosted]);
+      h.launcher.answer = launcherAnswer;
+      h.server.queue(paynowRoute, answer('awaiting_confirmation', { authorizationUrl: checkout }));
+      await c.confirm();
+      expect(h.launcher.launched).toEqual([{ url: checkout, mode: 'externalApplication' }]);
+      expect(c.errorText).toBe(texts.couldNotOpen);
+      expect(c.pendingRequest).toBeNull();
+      expect(h.store.entries.has(storeKeys.pending)).toBe(false);
+      expect(h.clock.pendingTimeouts).toBe(1);
+    },
+  );
+
+  test('the review message replaces the link message when the outcome is not accepted', async () => {
+    await quotedWith([hosted]);
+    h.server.queue(
+      paynowRoute,
+      answer('payment_failed', { authorizationUrl: 'http://evil.example/' }),
+    );
+    await c.confirm();
+    expect(h.launcher.launched).toEqual([]);
+    expect(c.errorText).toBe(texts.needsReview);
+  });
+
+  test('opened from the screen it is not guarded and reports only through the error text', async () => {
+    await quotedWith([hosted]);
+    c.errorText = 'kept';
+    await c.openAuthorization();
+    expect(c.errorText).toBe(texts.linkUnavailable);
+
+    c.purchase = { ...c.purchase, payment: { authorizationUrl: checkout } };
+    c.errorText = 'kept';
+    const opening = c.openAuthorization();
+    expect(c.busy).toBe(false);
+    await opening;
+    expect(c.errorText).toBe('kept');
+    expect(h.launcher.launched).toEqual([{ url: checkout, mode: 'externalApplication' }]);
+
+    c.purchase = { ...c.purchase, payment: { authorizationUrl: 42 as never } };
+    await c.openAuthorization();
+    expect(c.errorText).toBe(texts.linkUnavailable);
+    expect(h.launcher.launched).toHaveLength(1);
+  });
+});
