@@ -232,31 +232,41 @@ function scenarioReply(scenario: Scenario | undefined): Reply | null {
   return null;
 }
 
-async function readBody(
+function readBody(
   req: IncomingMessage,
   limit: number,
 ): Promise<{ bytes: Buffer; tooLarge: boolean }> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) {
-    req.resume();
-    return { bytes: Buffer.alloc(0), tooLarge: true };
-  }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  let tooLarge = false;
-  try {
-    for await (const chunk of req) {
-      size += (chunk as Buffer).length;
-      if (size > limit) {
-        tooLarge = true;
-        break;
-      }
-      chunks.push(chunk as Buffer);
+  return new Promise((done) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      req.pause();
+      done({ bytes: Buffer.alloc(0), tooLarge: true });
+      return;
     }
-  } catch {
-    // A client that hangs up mid-body gets whatever arrived; the answer goes nowhere anyway.
-  }
-  return { bytes: Buffer.concat(chunks), tooLarge };
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const finish = (tooLarge: boolean) => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onEnd);
+      done({ bytes: tooLarge ? Buffer.alloc(0) : Buffer.concat(chunks), tooLarge });
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        // Stop reading; the 413 goes out with Connection: close, which ends the upload.
+        req.pause();
+        finish(true);
+      } else {
+        chunks.push(chunk);
+      }
+    };
+    // A client that hangs up mid-body gets whatever arrived; its answer goes nowhere anyway.
+    const onEnd = () => finish(false);
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onEnd);
+  });
 }
 
 function corsHeaders(req: IncomingMessage, allowed: Set<string>): Record<string, string> {

@@ -74,6 +74,30 @@ describe('envelope and statuses', () => {
     expect((await t.shop('GET', 'configuration')).status).toBe(200);
   });
 
+  test('a chunked upload that grows past 64 KiB is cut short with 413', async () => {
+    const status = await new Promise<number>((done, failed) => {
+      const req = request(
+        `${t.sandbox.url}/api/v1/electricity-shop/quotes`,
+        { method: 'POST', headers: { 'x-purchase-session': 's', 'transfer-encoding': 'chunked' } },
+        (res) => {
+          res.resume();
+          done(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', failed);
+      const chunk = 'x'.repeat(8 * 1024);
+      let sent = 0;
+      const pump = () => {
+        if (req.destroyed || sent > 64) return;
+        sent += 1;
+        req.write(chunk, pump);
+      };
+      pump();
+    });
+    expect(status).toBe(413);
+    expect((await t.shop('GET', 'configuration')).status).toBe(200);
+  });
+
   test('a body that is not UTF-8 is 400', async () => {
     const answer = await t.call('POST', '/api/v1/electricity-shop/quotes', {
       raw: new Uint8Array([0x7b, 0xff, 0x7d]),
