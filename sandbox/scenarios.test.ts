@@ -120,6 +120,19 @@ describe('delays, cuts and redirects', () => {
     expect(answer.json.data.testMode).toBe(true);
   });
 
+  test('a delayed quote is still made when the client gives up waiting', async () => {
+    await scenario({ path: 'quotes', delayMs: 300 });
+    const abandoned = fetch(shopUrl('quotes'), {
+      method: 'POST',
+      headers: { 'x-purchase-session': 'session-a' },
+      body: JSON.stringify(t.quoteRequest()),
+      signal: AbortSignal.timeout(50),
+    });
+    await expect(abandoned).rejects.toThrow();
+    await new Promise((done) => setTimeout(done, 400));
+    expect((await t.control('GET', 'purchases')).json.data).toHaveLength(1);
+  });
+
   test('closing the sandbox releases a request that is being delayed', async () => {
     const slow = await openSandbox();
     await slow.control('POST', 'scenarios', { delayMs: 60_000 });

@@ -142,8 +142,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
         );
       }
       const scenario = scenarios.take(method, path);
+      // A client that gave up while waiting does not undo the request: it is still carried out.
       if (scenario?.delayMs) await delay(scenario.delayMs);
-      if (res.destroyed) return;
       const reply =
         scenarioReply(scenario) ?? routeShop(service, method, path, req.headers, body.bytes);
       return write(res, withHeaders(reply, cors), { cutAfterBytes: scenario?.cutAfterBytes });
