@@ -1,0 +1,241 @@
+import { MemoryStore, waitUntil } from '../../test/fakes';
+import { failing, ok } from '../../test/scripted-server';
+import { shop, ShopHarness } from '../../test/shop-harness';
+import { type ShopController, storeKeys, texts } from './shop-controller';
+
+const purchaseRoute = shop('GET', 'purchases/PR-1001');
+const simulateRoute = shop('POST', 'purchases/PR-1001/simulate');
+const awaiting = ok({ reference: 'PR-1001', status: 'awaiting_confirmation' });
+const hour = 3_600_000;
+
+let h: ShopHarness;
+let c: ShopController;
+
+afterEach(async () => {
+  await h.dispose();
+});
+
+/** A quote paid by a simulated payment that the service answers as awaiting confirmation. */
+async function paidAndWaiting(): Promise<void> {
+  h = await ShopHarness.create();
+  c = await h.quoted();
+  h.server.queue(simulateRoute, awaiting);
+  await c.confirm();
+  expect(h.clock.pendingTimeouts).toBe(1);
+}
+
+function polls(): number {
+  return h.server.received(purchaseRoute).length;
+}
+
+test('one request for each armed timer, five seconds after the previous answer, and 120 at most', async () => {
+  await paidAndWaiting();
+  h.server.always(purchaseRoute, awaiting);
+  for (let poll = 1; poll <= 3; poll += 1) {
+    await h.advance(4_999);
+    expect(polls()).toBe(poll - 1);
+    await h.advance(1);
+    expect(polls()).toBe(poll);
+  }
+  await h.advance(hour);
+  expect(polls()).toBe(120);
+  expect(c.statusPolls).toBe(121);
+  expect(h.clock.pendingTimeouts).toBe(0);
+
+  await c.refreshStatus();
+  expect(polls()).toBe(121);
+  expect(h.clock.pendingTimeouts).toBe(0);
+
+  h.lifecycle.emit('resumed');
+  await h.idle();
+  expect(polls()).toBe(122);
+  await h.advance(hour);
+  expect(polls()).toBe(242);
+});
+
+test('polling stops at "completed" and the poll deletes nothing', async () => {
+  await paidAndWaiting();
+  h.server.queue(
+    purchaseRoute,
+    awaiting,
+    awaiting,
+    ok({ reference: 'PR-1001', status: 'completed', token: '5555' }),
+  );
+  h.store.log.length = 0;
+  await h.advance(hour);
+  expect(polls()).toBe(3);
+  expect(c.purchase).toMatchObject({ status: 'completed', token: '5555' });
+  expect(h.store.log).toEqual([]);
+  expect(h.store.entries.get(storeKeys.latestReference)).toBe('PR-1001');
+});
+
+test.each(['failed', 'expired', 'reversed'])(
+  'a poll that finds "%s" abandons the stored purchase and stops',
+  async (status) => {
+    h = await ShopHarness.create(
+      new MemoryStore({
+        [storeKeys.pending]:
+          '{"meterNumber":"00012345","purchaseAmount":"5","currency":"ZWG","externalReference":"k"}',
+        [storeKeys.latestReference]: 'PR-1001',
+      }),
+    );
+    h.server.queue(purchaseRoute, awaiting, ok({ reference: 'PR-1001', status }));
+    c = await h.connect();
+    expect(c.pendingRequest).not.toBeNull();
+    await h.advance(hour);
+    expect(polls()).toBe(2);
+    expect(c.purchase).toEqual({ reference: 'PR-1001', status });
+    expect(c.pendingRequest).toBeNull();
+    expect(h.store.entries.has(storeKeys.pending)).toBe(false);
+    expect(h.store.entries.has(storeKeys.latestReference)).toBe(false);
+    expect(c.errorText).toBe('');
+  },
+);
+
+test('a poll that falls due during another action re-arms without a request and counts', async () => {
+  await paidAndWaiting();
+  h.server.always(purchaseRoute, awaiting);
+  let release!: () => void;
+  const running = c._run(() => new Promise<void>((resolve) => (release = resolve)));
+  await h.clock.advance(5_000);
+  expect(polls()).toBe(0);
+  expect(c.statusPolls).toBe(2);
+  expect(h.clock.pendingTimeouts).toBe(1);
+  await h.clock.advance(5_000);
+  expect(c.statusPolls).toBe(3);
+  release();
+  await running;
+  await h.advance(5_000);
+  expect(polls()).toBe(1);
+  expect(c.statusPolls).toBe(4);
+});
+
+test('an automatic poll clears the message left by the payment', async () => {
+  h = await ShopHarness.create();
+  c = await h.quoted(h.quote({ paymentMethods: [{ id: 'paynow_hosted', label: 'Paynow' }] }));
+  h.launcher.answer = false;
+  h.server.queue(
+    shop('POST', 'purchases/PR-1001/paynow'),
+    ok({
+      reference: 'PR-1001',
+      status: 'awaiting_confirmation',
+      payment: { authorizationUrl: 'https://www.paynow.co.zw/pay' },
+    }),
+  );
+  await c.confirm();
+  expect(c.errorText).toBe(texts.couldNotOpen);
+  h.server.queue(purchaseRoute, { ...awaiting, delayMs: 50 });
+  await h.clock.advance(5_000);
+  expect(c.busy).toBe(true);
+  expect(c.errorText).toBe('');
+  await h.idle();
+  expect(c.errorText).toBe('');
+});
+
+test.each([
+  [
+    'a failure',
+    () => h.server.queue(purchaseRoute, failing(503, 'Status service paused')),
+    'Status service paused',
+  ],
+  [
+    'a time-out',
+    () => h.server.queue(purchaseRoute, { ...awaiting, delayMs: 'never' }),
+    texts.timeout,
+  ],
+])('a poll that ends in %s keeps the record and stops polling', async (_name, script, text) => {
+  await paidAndWaiting();
+  const record = c.purchase;
+  script();
+  await h.clock.advance(5_000);
+  if (text === texts.timeout) await h.timeOutRequest(purchaseRoute);
+  await h.idle();
+  expect(c.errorText).toBe(text);
+  expect(c.purchase).toBe(record);
+  expect(h.clock.pendingTimeouts).toBe(0);
+  h.server.always(purchaseRoute, awaiting);
+  await h.advance(hour);
+  expect(polls()).toBe(1);
+});
+
+describe('returning to the foreground', () => {
+  test('fetches an unpaid quote again and abandons it when it has expired', async () => {
+    h = await ShopHarness.create();
+    c = await h.quoted();
+    h.server.queue(purchaseRoute, ok({ reference: 'PR-1001', status: 'expired' }));
+    h.lifecycle.emit('paused');
+    h.lifecycle.emit('inactive');
+    await h.idle();
+    expect(polls()).toBe(0);
+    h.lifecycle.emit('resumed');
+    await h.idle();
+    expect(polls()).toBe(1);
+    expect(c.purchase?.status).toBe('expired');
+    expect(c.pendingRequest).toBeNull();
+    expect(h.store.entries.has(storeKeys.pending)).toBe(false);
+    expect(h.store.entries.has(storeKeys.latestReference)).toBe(false);
+  });
+
+  test('does nothing for a completed purchase or without one', async () => {
+    h = await ShopHarness.create();
+    c = await h.quoted();
+    h.server.queue(simulateRoute, ok({ reference: 'PR-1001', status: 'completed' }));
+    await c.confirm();
+    h.lifecycle.emit('resumed');
+    await h.idle();
+    await c.newPurchase();
+    h.lifecycle.emit('resumed');
+    await c.refreshStatus();
+    expect(polls()).toBe(0);
+  });
+
+  test('resets the budget even when its refresh is dropped by a running action', async () => {
+    await paidAndWaiting();
+    h.server.always(purchaseRoute, awaiting);
+    await h.advance(10_000);
+    expect(c.statusPolls).toBe(3);
+    let release!: () => void;
+    const running = c._run(() => new Promise<void>((resolve) => (release = resolve)));
+    h.lifecycle.emit('resumed');
+    expect(c.statusPolls).toBe(0);
+    expect(h.clock.pendingTimeouts).toBe(1);
+    release();
+    await running;
+    await h.advance(5_000);
+    expect(polls()).toBe(3);
+    expect(c.statusPolls).toBe(1);
+  });
+});
+
+test('a new purchase cancels the armed poll without resetting the count; the next payment does', async () => {
+  await paidAndWaiting();
+  h.server.always(purchaseRoute, awaiting);
+  await h.advance(5_000);
+  expect(c.statusPolls).toBe(2);
+  await c.newPurchase();
+  expect(h.clock.pendingTimeouts).toBe(0);
+  expect(c.statusPolls).toBe(2);
+  await h.advance(hour);
+  expect(polls()).toBe(1);
+
+  c.meterController.set('00012345');
+  c.amountController.set('20');
+  h.server.queue(shop('POST', 'quotes'), ok(h.quote()));
+  await c.getQuote();
+  h.server.queue(simulateRoute, awaiting);
+  await c.confirm();
+  expect(c.statusPolls).toBe(1);
+});
+
+test('after closing no timer or listener is left and a late resume does nothing', async () => {
+  await paidAndWaiting();
+  h.server.always(purchaseRoute, awaiting);
+  await h.advance(5_000);
+  c.close();
+  expect(h.clock.pendingCount).toBe(0);
+  expect(h.lifecycle.listenerCount).toBe(0);
+  h.lifecycle.emit('resumed');
+  await h.advance(hour);
+  expect(polls()).toBe(1);
+  await waitUntil(() => !c.busy);
+});
