@@ -1,4 +1,5 @@
-import * as uri from 'fast-uri';
+// Named imports: Metro's namespace wrapper cannot copy the CommonJS module's own `default`.
+import { parse as parseUri, serialize as serializeUri } from 'fast-uri';
 
 // Characters RFC 3986 allows anywhere in a URI reference; anything else (space, tab,
 // backslash, line breaks, non-ASCII) makes the link unparseable rather than guessed at.
@@ -20,8 +21,8 @@ export function checkedPaymentLink(text: string, allowedHosts: readonly string[]
   if (!passesReferenceRules(text, allowed)) return null;
   // Written with the scheme in lower case: Android matches link handlers by the scheme
   // case-sensitively, so "HTTPS://" would find no browser.
-  const parsed = uri.parse(text);
-  const written = uri.serialize({ ...parsed, scheme: parsed.scheme?.toLowerCase() });
+  const parsed = parseUri(text);
+  const written = serializeUri({ ...parsed, scheme: parsed.scheme?.toLowerCase() });
   if (!passesReferenceRules(written, allowed)) return null;
   if (!passesBrowserRules(text, allowed) || !passesBrowserRules(written, allowed)) return null;
   return written;
@@ -30,7 +31,7 @@ export function checkedPaymentLink(text: string, allowedHosts: readonly string[]
 function passesReferenceRules(text: string, allowed: ReadonlySet<string>): boolean {
   if (!uriCharacters.test(text)) return false;
   const raw = referenceParts.exec(text);
-  const parsed = uri.parse(text);
+  const parsed = parseUri(text);
   if (!raw || parsed.error) return false;
   if (parsed.scheme?.toLowerCase() !== 'https') return false;
   const authority = raw[2];
