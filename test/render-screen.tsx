@@ -1,5 +1,5 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ShopController } from '../src/electricity-shop/shop-controller';
@@ -27,6 +27,17 @@ export interface ShopSetup {
   settle?: boolean;
 }
 
+// Paper's menu animates a shadowed surface, which React Native's development check reports on
+// every opening; the report says nothing about this screen.
+const reportError = console.error;
+console.error = (...args: unknown[]) => {
+  if (String(args[0]).includes('is not supported by native animated module')) return;
+  reportError(...args);
+};
+
+// Paper's animations off, so a menu has closed by the time a test looks again.
+const testTheme = { ...MD3LightTheme, animation: { ...MD3LightTheme.animation, scale: 0 } };
+
 const started: ShopController[] = [];
 
 afterEach(() => {
@@ -46,7 +57,7 @@ export function ShopProviders({
 }) {
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>
-      <PaperProvider>
+      <PaperProvider theme={testTheme}>
         <ShopControllerContext.Provider value={controller}>
           {children}
         </ShopControllerContext.Provider>
@@ -125,7 +136,11 @@ export async function choose(
   item: string,
 ): Promise<void> {
   await user.press(button(label));
-  await user.press(await screen.findByRole('menuitem', { name: item }));
+  // The menu measures its anchor before it shows, a few turns after the press.
+  await flush();
+  await user.press(screen.getByRole('menuitem', { name: item }));
+  // Its closing animation ends on a later frame, even at zero length.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
 }
 
 /** Text queries that keep line breaks and runs of spaces as they are. */

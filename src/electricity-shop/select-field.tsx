@@ -44,7 +44,7 @@ export function SelectField({
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={label}
-            accessibilityValue={{ text: selected?.label ?? '' }}
+            accessibilityValue={selected ? { text: selected.label } : undefined}
             accessibilityState={{ disabled: !!disabled, expanded: open }}
             disabled={disabled}
             onPress={() => setOpen(true)}
