@@ -100,7 +100,12 @@ export class ShopHarness {
   /** Waits, on real time, for the running action to end. */
   async idle(): Promise<void> {
     await flushPromises();
-    await waitUntil(() => !this.controller.busy);
+    const end = Date.now() + 3_000;
+    // One turn of the event loop at a time: a simulated hour makes hundreds of requests.
+    while (this.controller.busy) {
+      if (Date.now() > end) throw new Error('The action did not end in time.');
+      await flushPromises();
+    }
   }
 
   /**
@@ -122,7 +127,10 @@ export class ShopHarness {
 
   /** Moves the fake clock on, letting each action that a timer starts finish first. */
   advance(ms: number): Promise<void> {
-    return this.clock.advance(ms, () => this.idle());
+    // Most timers are countdown ticks, which start nothing; only a started action is waited for.
+    return this.clock.advance(ms, async () => {
+      if (this.controller.busy) await this.idle();
+    });
   }
 
   /** Closes this controller and builds another over the same store, as after a restart. */
