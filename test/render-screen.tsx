@@ -98,6 +98,7 @@ export async function renderShop(setup: ShopSetup = {}) {
   act(() => controller.start());
   if (setup.settle !== false) await settle(controller);
   else await flush();
+  await animationEnds();
   return { controller, channel, clock, store, launcher, lifecycle, user };
 }
 
@@ -108,6 +109,14 @@ export async function settle(controller: ShopController): Promise<void> {
     await flushPromises();
   });
   expect(controller.busy).toBe(false);
+}
+
+/**
+ * Lets Paper's animations end: a menu runs its closing animation as it mounts and after a
+ * choice, and ends it on a timer even at zero length.
+ */
+export async function animationEnds(): Promise<void> {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
 }
 
 /** Lets pending promise callbacks run, inside act so the screen's updates are applied. */
@@ -139,8 +148,7 @@ export async function choose(
   // The menu measures its anchor before it shows, a few turns after the press.
   await flush();
   await user.press(screen.getByRole('menuitem', { name: item }));
-  // Its closing animation ends on a later frame, even at zero length.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  await animationEnds();
 }
 
 /** Text queries that keep line breaks and runs of spaces as they are. */

@@ -1,0 +1,465 @@
+import { screen, within } from '@testing-library/react-native';
+
+import {
+  animationEnds,
+  button,
+  choose,
+  queryButton,
+  renderShop,
+  settle,
+  type ShopSetup,
+  tick,
+  verbatim,
+} from '../../test/render-screen';
+import { configurationRecord, methods, num, quoteRecord } from '../../test/scripted-channel';
+import type { JsonRecord } from './shop-records';
+import { SummaryLine } from './summary-line';
+
+// A spy that still renders the row, to count how often the summary is built.
+jest.mock('./summary-line', () => {
+  const actual = jest.requireActual('./summary-line');
+  return { ...actual, SummaryLine: jest.fn(actual.SummaryLine) };
+});
+
+const checkResult = 'Refresh to check your purchase result.';
+const terminal = ['expired', 'payment_failed'];
+
+/**
+ * Shows `purchase` as after a restart, then lets the countdown tick once (42 s left for a
+ * quote from `quoteRecord`). A terminal purchase arrives by a refresh, as it does in use.
+ */
+async function openReview(purchase: JsonRecord, setup: ShopSetup = {}) {
+  const arrivesByRefresh = terminal.includes(String(purchase.status));
+  const shop = await renderShop({ ...setup, latest: arrivesByRefresh ? quoteRecord() : purchase });
+  if (arrivesByRefresh) {
+    shop.channel.answer('purchases/R1', purchase);
+    await shop.user.press(
+      within(screen.getByTestId('app-bar')).getByRole('button', {
+        name: 'Refresh purchase status',
+      }),
+    );
+    await settle(shop.controller);
+  }
+  await tick(shop.clock);
+  await animationEnds();
+  return shop;
+}
+
+/** The review's own refresh button, beside the app bar's action of the same name. */
+function reviewRefresh() {
+  const bar = within(screen.getByTestId('app-bar'));
+  return screen
+    .getAllByRole('button', { name: 'Refresh purchase status' })
+    .filter((element) => !bar.queryAllByRole('button').includes(element));
+}
+
+const row = (label: string, value: string) => screen.queryByLabelText(`${label}: ${value}`);
+
+describe('summary', () => {
+  test('shows every part of the split in its text form', async () => {
+    await openReview(quoteRecord());
+    expect(screen.getByText('Review your purchase')).toBeOnTheScreen();
+    expect(row('Meter number', '00012345678')).toBeOnTheScreen();
+    expect(row('Council account holder', 'T. Moyo')).toBeOnTheScreen();
+    expect(row('Total purchase', 'USD 12.5')).toBeOnTheScreen();
+    expect(row('Municipal deduction', 'USD 2.0')).toBeOnTheScreen();
+    expect(screen.getByText('Policy rate: 15% · Minimum: USD 1.0')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'A minimum can raise the deduction above the percentage. Recovery is capped by the purchase and eligible debt.',
+      ),
+    ).toBeOnTheScreen();
+    expect(row('Electricity value', 'USD 10.5')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'Council account credit: ZWG 40.0\nExchange rate: 1 USD = 26.75 ZWG\nRBZ · 2026-12-19',
+        verbatim,
+      ),
+    ).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['no account holder', { accountHolder: null }, () => row('Council account holder', 'null')],
+    ['no recovery rule', { recoveryRule: null }, () => screen.queryByText(/^Policy rate/)],
+    ['a recovery rule that is text', { recoveryRule: '15%' }, () => screen.queryByText(/^Policy/)],
+    ['no rate', { rate: null }, () => screen.queryByText(/^Council account credit/)],
+  ] as [string, JsonRecord, () => unknown][])(
+    '%s: the part is left out',
+    async (_c, extra, part) => {
+      await openReview(quoteRecord(extra));
+      expect(part()).toBeNull();
+      expect(row('Total purchase', 'USD 12.5')).toBeOnTheScreen();
+    },
+  );
+
+  test.each([
+    ['a missing amount', 'Total purchase', 'USD null', { amount: undefined }],
+    ['a missing meter number', 'Meter number', 'null', { meterNumber: undefined }],
+    [
+      'a meter number sent as a number',
+      'Meter number',
+      '12345678',
+      { meterNumber: num('12345678') },
+    ],
+    ['an amount of 12.0', 'Total purchase', 'USD 12.0', { amount: num('12.0') }],
+    ['a missing currency', 'Electricity value', 'null 10.5', { currency: undefined }],
+  ] as [string, string, string, Record<string, JsonRecord[string] | undefined>][])(
+    '%s: %s reads "%s"',
+    async (_case, label, value, extra) => {
+      const purchase = quoteRecord();
+      for (const [key, member] of Object.entries(extra)) {
+        if (member === undefined) delete purchase[key];
+        else purchase[key] = member;
+      }
+      await openReview(purchase);
+      expect(row(label, value)).toBeOnTheScreen();
+    },
+  );
+
+  test('a countdown tick rebuilds the countdown line but not the summary', async () => {
+    const { clock } = await openReview(quoteRecord());
+    const builds = (SummaryLine as jest.Mock).mock.calls.length;
+    expect(screen.getByText('Quote expires in 42s')).toBeOnTheScreen();
+
+    await tick(clock);
+    expect(screen.getByText('Quote expires in 41s')).toBeOnTheScreen();
+    expect((SummaryLine as jest.Mock).mock.calls.length).toBe(builds);
+  });
+});
+
+const hostedPaid = {
+  method: 'hosted',
+  status: 'pending',
+  message: 'Finish paying on the Paynow page.',
+  authorizationUrl: 'https://www.paynow.co.zw/payment/abc',
+};
+
+describe('situations', () => {
+  test.each([
+    ['quote open', quoteRecord(), 'Quote expires in 42s', true, true, false],
+    [
+      'quote closed by time',
+      quoteRecord({ expiresAt: '2026-12-20T09:59:00Z' }),
+      checkResult,
+      false,
+      true,
+      false,
+    ],
+    ['quote expired', quoteRecord({ status: 'expired' }), checkResult, false, true, false],
+    [
+      'awaiting confirmation without payment',
+      quoteRecord({ status: 'awaiting_confirmation' }),
+      'Quote expires in 42s',
+      true,
+      false,
+      false,
+    ],
+    [
+      'paid, not completed',
+      quoteRecord({ status: 'fulfilment_pending', payment: hostedPaid }),
+      'Finish paying on the Paynow page.',
+      false,
+      false,
+      true,
+    ],
+    [
+      'paid, no message',
+      quoteRecord({ status: 'fulfilment_pending', payment: { method: 'hosted', status: 'paid' } }),
+      checkResult,
+      false,
+      false,
+      false,
+    ],
+    [
+      'settled failure',
+      quoteRecord({ status: 'payment_failed', payment: { message: 'The payment was declined.' } }),
+      'The payment was declined.',
+      false,
+      false,
+      false,
+    ],
+  ])('%s', async (_case, purchase, statusLine, controls, change, paynow) => {
+    await openReview(purchase);
+    expect(screen.getByText('Review your purchase')).toBeOnTheScreen();
+    expect(screen.getByText(statusLine)).toBeOnTheScreen();
+    expect(!!queryButton('Payment option')).toBe(controls);
+    expect(!!queryButton('Complete test purchase')).toBe(controls);
+    expect(reviewRefresh()).toHaveLength(1);
+    expect(!!queryButton('Change meter or amount')).toBe(change);
+    expect(!!queryButton('Continue to Paynow')).toBe(paynow);
+  });
+
+  test('the countdown runs down; at 0 the payment controls go and the re-quote stays', async () => {
+    const { clock } = await openReview(quoteRecord());
+    await tick(clock, 41_000);
+    expect(screen.getByText('Quote expires in 1s')).toBeOnTheScreen();
+    expect(button('Complete test purchase')).toBeEnabled();
+
+    await tick(clock);
+    expect(screen.queryByText(/^Quote expires/)).toBeNull();
+    expect(queryButton('Complete test purchase')).toBeNull();
+    expect(queryButton('Payment option')).toBeNull();
+    expect(screen.getByText(checkResult)).toBeOnTheScreen();
+    expect(button('Change meter or amount')).toBeEnabled();
+  });
+
+  test('"Change meter or amount" starts over with empty fields', async () => {
+    const { controller, user } = await openReview(quoteRecord());
+    await user.press(button('Change meter or amount'));
+    await settle(controller);
+    expect(screen.getByText('Buy electricity')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Meter number')).toHaveDisplayValue('');
+  });
+
+  test('"Continue to Paynow" hands the checked link to the browser', async () => {
+    const { launcher, user } = await openReview(
+      quoteRecord({ status: 'fulfilment_pending', payment: hostedPaid }),
+    );
+    await user.press(button('Continue to Paynow'));
+    expect(launcher.launched).toEqual([
+      { url: 'https://www.paynow.co.zw/payment/abc', mode: 'externalApplication' },
+    ]);
+  });
+});
+
+describe('payment controls', () => {
+  const walletHint = 'Try the purchase flow without making a payment.';
+  const testPaynowHint = 'Continue securely on Paynow. Test checkout only.';
+  const realHint = 'Real charge: USD 12.5. Read the terms below.';
+
+  test.each([
+    ['wallet test', methods.wallet, walletHint, 'Complete test purchase', true, false, false],
+    ['hosted test', methods.hosted, testPaynowHint, 'Continue to Paynow', true, false, false],
+    ['EcoCash test', methods.ecocash, testPaynowHint, 'Send EcoCash prompt', true, true, false],
+    ['hosted real', methods.hostedReal, realHint, 'Continue to Paynow', false, false, true],
+    ['EcoCash real', methods.ecocashReal, realHint, 'Send EcoCash prompt', false, true, true],
+    [
+      'simulated real',
+      methods.simulatedReal,
+      walletHint,
+      'Complete test purchase',
+      false,
+      false,
+      true,
+    ],
+  ])('%s', async (_case, method, hint, payLabel, enabled, payerFields, consent) => {
+    await openReview(quoteRecord({ paymentMethods: [method] }));
+    expect(button('Payment option')).toHaveAccessibilityValue({ text: method.label });
+    expect(screen.getByText(hint)).toBeOnTheScreen();
+    expect(button(payLabel)).toHaveProp(
+      'accessibilityState',
+      expect.objectContaining({ disabled: !enabled }),
+    );
+    expect(!!screen.queryByLabelText('Payer’s EcoCash number')).toBe(payerFields);
+    expect(!!screen.queryByLabelText('Payer’s email')).toBe(payerFields);
+    expect(
+      !!screen.queryByText(
+        'Stay on this screen. Approve the EcoCash request on the payer’s phone. Never enter a wallet PIN in this app.',
+      ),
+    ).toBe(payerFields);
+    expect(!!screen.queryByRole('checkbox')).toBe(consent);
+  });
+
+  test('consent: unticked at first, ticking enables paying, another option unticks it', async () => {
+    const { controller, user } = await openReview(
+      quoteRecord({ paymentMethods: [methods.hostedReal, methods.ecocash] }),
+    );
+    const consent = () =>
+      screen.getByRole('checkbox', { name: 'I accept this real-money demonstration' });
+    expect(consent()).not.toBeChecked();
+    expect(screen.getByText(methods.hostedReal.disclosure)).toBeOnTheScreen();
+    expect(button('Continue to Paynow')).toBeDisabled();
+
+    await user.press(consent());
+    expect(consent()).toBeChecked();
+    expect(button('Continue to Paynow')).toBeEnabled();
+    await user.press(consent());
+    expect(controller.acceptedTerms).toBe(false);
+    expect(button('Continue to Paynow')).toBeDisabled();
+
+    await user.press(consent());
+    await choose(user, 'Payment option', methods.ecocash.label);
+    expect(screen.queryByRole('checkbox')).toBeNull();
+    expect(screen.getByText(testPaynowHint)).toBeOnTheScreen();
+    expect(button('Send EcoCash prompt')).toBeEnabled();
+
+    await choose(user, 'Payment option', methods.hostedReal.label);
+    expect(consent()).not.toBeChecked();
+    expect(controller.acceptedTerms).toBe(false);
+    expect(button('Continue to Paynow')).toBeDisabled();
+  });
+
+  test('a real-money method without a disclosure has a consent row without subtitle', async () => {
+    await openReview(quoteRecord({ paymentMethods: [methods.simulatedReal] }));
+    const consent = screen.getByRole('checkbox', {
+      name: 'I accept this real-money demonstration',
+    });
+    expect(within(consent).getAllByText(/./)).toHaveLength(1);
+  });
+
+  test('EcoCash: the payer fields are typed into, and while paying everything is disabled', async () => {
+    const { controller, channel, user } = await openReview(
+      quoteRecord({ paymentMethods: [methods.ecocash, methods.wallet] }),
+    );
+    const phone = () => screen.getByLabelText('Payer’s EcoCash number');
+    const email = () => screen.getByLabelText('Payer’s email');
+    expect(phone()).toHaveProp('keyboardType', 'phone-pad');
+    expect(phone()).toHaveProp('placeholder', '0771234567');
+    expect(email()).toHaveProp('keyboardType', 'email-address');
+    expect(email()).toHaveProp('autoCapitalize', 'none');
+    await user.type(phone(), '0771234567');
+    await user.type(email(), 'payer@example.com');
+
+    const held = channel.hold('purchases/R1/paynow');
+    await user.press(button('Send EcoCash prompt'));
+    expect(controller.busy).toBe(true);
+    for (const control of [
+      button('Payment option'),
+      button('Send EcoCash prompt'),
+      button('Change meter or amount'),
+      ...reviewRefresh(),
+      phone(),
+      email(),
+    ]) {
+      expect(control).toBeDisabled();
+    }
+    expect(phone()).toHaveDisplayValue('0771234567');
+    expect(email()).toHaveDisplayValue('payer@example.com');
+    expect(channel.requests.at(-1)?.data).toEqual({
+      method: 'ecocash',
+      payerPhone: '0771234567',
+      payerEmail: 'payer@example.com',
+    });
+
+    held.resolve(
+      quoteRecord({
+        status: 'awaiting_confirmation',
+        payment: { method: 'ecocash', status: 'pending', instructions: '  \n ' },
+      }),
+    );
+    await settle(controller);
+    expect(screen.getByText('Approve on the payer’s phone')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'Paynow is sending a secure EcoCash request to the number entered above. Follow the PIN prompt on that handset.',
+      ),
+    ).toBeOnTheScreen();
+    expect(queryButton('Send EcoCash prompt')).toBeNull();
+    expect(screen.getByText(checkResult)).toBeOnTheScreen();
+  });
+
+  test('with no methods on offer the drop-down is disabled and paying still confirms', async () => {
+    const { channel, controller, user } = await openReview(quoteRecord(), {
+      configuration: configurationRecord({ paymentMethods: [] }),
+    });
+    expect(button('Payment option')).toBeDisabled();
+    expect(screen.getByText(walletHint)).toBeOnTheScreen();
+    channel.answer('purchases/R1/simulate', quoteRecord({ status: 'completed', token: '1111' }));
+    await user.press(button('Complete test purchase'));
+    await settle(controller);
+    expect(channel.requests.at(-1)).toEqual({
+      path: 'purchases/R1/simulate',
+      data: { paymentMethod: 'mobile_wallet_test' },
+    });
+    expect(screen.getByText('Purchase result')).toBeOnTheScreen();
+  });
+
+  test('a method without a label is offered by its id', async () => {
+    await openReview(quoteRecord({ paymentMethods: [{ id: 'card_test' }] }));
+    expect(button('Payment option')).toHaveAccessibilityValue({ text: 'card_test' });
+  });
+});
+
+describe('EcoCash approval panel', () => {
+  const instructions = 'Dial *151*2*7# and approve USD 12.50.';
+  test.each([
+    ['initiating', 'ecocash', true],
+    ['pending', 'ecocash', true],
+    ['awaiting_confirmation', 'ecocash', true],
+    ['paid', 'ecocash', false],
+    ['pending', 'hosted', false],
+  ])('payment %s by %s: panel shown %s', async (status, method, shown) => {
+    await openReview(
+      quoteRecord({ status: 'awaiting_confirmation', payment: { method, status, instructions } }),
+    );
+    expect(!!screen.queryByText('Approve on the payer’s phone')).toBe(shown);
+    expect(!!screen.queryByText(instructions)).toBe(shown);
+    expect(
+      !!screen.queryByText(
+        'If no popup appears, check the same handset and open EcoCash (dial *151# where supported). Paynow may return a transaction-specific USSD code above. Never enter a wallet PIN in this app.',
+      ),
+    ).toBe(shown);
+  });
+});
+
+describe('result', () => {
+  const defaultDisclosure = 'No usable electricity token. Funds retained by the payment merchant.';
+  test.each([
+    ['a test purchase', {}, 'Test purchase completed', null, 'Electricity value'],
+    [
+      'real money without a disclosure',
+      { realMoney: true },
+      'Real payment verified · demonstration completed',
+      defaultDisclosure,
+      'Simulated electricity allocation',
+    ],
+    [
+      'real money with a disclosure',
+      { realMoney: true, disclosure: 'Funds kept by the merchant.' },
+      'Real payment verified · demonstration completed',
+      'Funds kept by the merchant.',
+      'Simulated electricity allocation',
+    ],
+    [
+      'realMoney as the text "true"',
+      { realMoney: 'true' },
+      'Test purchase completed',
+      null,
+      'Electricity value',
+    ],
+  ] as [string, JsonRecord, string, string | null, string][])(
+    '%s',
+    async (_case, payment, outcome, disclosure, valueLabel) => {
+      await openReview(
+        quoteRecord({
+          status: 'completed',
+          token: '1234 5678 9012',
+          payment: { method: 'x', ...payment },
+        }),
+      );
+      expect(screen.getByText('Purchase result')).toBeOnTheScreen();
+      expect(screen.getByText(outcome)).toBeOnTheScreen();
+      if (disclosure) expect(screen.getByText(disclosure)).toBeOnTheScreen();
+      expect(screen.queryByText(defaultDisclosure) !== null).toBe(disclosure === defaultDisclosure);
+      expect(row(valueLabel, 'USD 10.5')).toBeOnTheScreen();
+      expect(screen.getByText('1234 5678 9012')).toHaveProp('selectable', true);
+      expect(screen.getByText('Reference: R1')).toHaveProp('selectable', true);
+      expect(screen.queryByText(/^Quote expires|Refresh to check/)).toBeNull();
+      expect(screen.queryAllByRole('button', { name: 'Refresh purchase status' })).toHaveLength(0);
+    },
+  );
+
+  test.each([
+    ['no token', undefined, 'Result available'],
+    ['a null token', null, 'Result available'],
+    ['a token sent as a number', num('12345678901234567890'), '12345678901234567890'],
+  ] as [string, JsonRecord[string] | undefined, string][])(
+    '%s shows %s',
+    async (_c, token, shown) => {
+      const purchase = quoteRecord({ status: 'completed' });
+      if (token !== undefined) purchase.token = token;
+      await openReview(purchase);
+      expect(screen.getByText(shown)).toHaveProp('selectable', true);
+    },
+  );
+
+  test('"Buy for another meter" returns to an empty entry form', async () => {
+    const { controller, store, user } = await openReview(
+      quoteRecord({ status: 'completed', token: '1' }),
+    );
+    await user.press(button('Buy for another meter'));
+    await settle(controller);
+    expect(screen.getByText('Buy electricity')).toBeOnTheScreen();
+    expect(store.entries.has('electricity_latest_reference')).toBe(false);
+  });
+});
