@@ -10,6 +10,7 @@ module.exports = defineConfig([
     ignores: [
       'dist/*',
       'dist-web/*',
+      'dist-e2e/*',
       'node_modules/*',
       '.expo/*',
       'test-results/*',

@@ -9,13 +9,20 @@ export const e2ePort = Number(process.env.E2E_PORT || 18_080);
 export const e2eDistDir = join(__dirname, '..', 'dist-e2e');
 export const e2eApiBaseUrl = `http://127.0.0.1:${e2ePort}/api/v1`;
 
-/** Builds the web app for the browser tests, pointed at the sandbox on `e2ePort`. */
+/**
+ * Builds the web app for the browser tests, pointed at the sandbox on `e2ePort`. The cache is
+ * cleared because Metro keeps transforms made with an earlier base address.
+ */
 export function buildWebApp(): void {
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', e2eDistDir], {
-    cwd: join(__dirname, '..'),
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_SHOP_API_BASE_URL: e2eApiBaseUrl },
-    stdio: 'pipe',
-  });
+  execFileSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', e2eDistDir, '--clear'],
+    {
+      cwd: join(__dirname, '..'),
+      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_SHOP_API_BASE_URL: e2eApiBaseUrl },
+      stdio: 'pipe',
+    },
+  );
 }
 
 /** Chromium from a setting, or the first one on PATH; users' browsers live in many places. */

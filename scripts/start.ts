@@ -30,7 +30,7 @@ async function main(): Promise<void> {
     console.log(`Building the web app for ${apiBaseUrl} ...`);
     const code = await run(
       'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', staticDir],
+      ['expo', 'export', '--platform', 'web', '--output-dir', staticDir, '--clear'],
       {
         EXPO_OFFLINE: '1',
         EXPO_PUBLIC_SHOP_API_BASE_URL: apiBaseUrl,

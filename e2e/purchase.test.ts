@@ -1,0 +1,220 @@
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+import { type RunningSandbox, startSandbox } from '../sandbox/server';
+import { e2eDistDir, e2ePort, launchChromium } from './harness';
+
+jest.setTimeout(90_000);
+
+const meterWithDebt = '01234567890';
+const meterWithZwgAccount = '33333333333';
+
+let sandbox: RunningSandbox;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let pageErrors: string[];
+
+beforeAll(async () => {
+  sandbox = await startSandbox({ port: e2ePort, staticDir: e2eDistDir, fulfilmentDelayMs: 0 });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await sandbox?.close();
+});
+
+beforeEach(async () => {
+  sandbox.reset();
+  context = await browser.newContext({ viewport: { width: 412, height: 900 } });
+  // The gateway is out of reach here: its checkout page is answered locally.
+  await context.route(/^https:\/\/(www\.)?paynow\.co\.zw\//, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<title>Checkout</title>Checkout' }),
+  );
+  page = await context.newPage();
+  pageErrors = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+});
+
+afterEach(async () => {
+  await context.close();
+  expect(pageErrors).toEqual([]);
+});
+
+/** Waits until `locator` is visible. */
+function shown(locator: Locator, timeout = 10_000): Promise<void> {
+  return locator.first().waitFor({ state: 'visible', timeout });
+}
+
+/** Waits until `check` holds for `locator`. */
+async function until(
+  locator: Locator,
+  check: (locator: Locator) => Promise<boolean>,
+  timeout = 10_000,
+): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!(await check(locator))) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${locator}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const isEnabled = (locator: Locator) => locator.isEnabled();
+const isDisabled = (locator: Locator) => locator.isDisabled();
+const isGone = async (locator: Locator) => (await locator.count()) === 0;
+
+async function control(path: string, body?: unknown): Promise<{ data?: unknown }> {
+  const response = await fetch(`${sandbox.url}/sandbox/${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as { data?: unknown };
+}
+
+async function openApp(): Promise<void> {
+  await page.goto(sandbox.url);
+  await until(page.getByRole('button', { name: 'Continue to review' }), isEnabled, 20_000);
+}
+
+async function quote(meter: string, amountChip: string): Promise<void> {
+  await page.getByLabel('Meter number').fill(meter);
+  await page.getByText(amountChip, { exact: true }).click();
+  await page.getByRole('button', { name: 'Continue to review' }).click();
+  await shown(page.getByText('Review your purchase'));
+  await shown(page.getByText(/Quote expires in \d+s/));
+}
+
+async function choosePaymentOption(label: string): Promise<void> {
+  await page.getByRole('button', { name: 'Payment option' }).click();
+  await page.getByRole('menuitem', { name: label }).click();
+}
+
+test('a whole test purchase: quote with its split, simulated payment, token and reference', async () => {
+  await openApp();
+  await shown(page.getByText('Test mode · No charge. No usable electricity token.'));
+  await quote(meterWithZwgAccount, 'ZWG 100');
+
+  for (const text of [
+    'Meter number',
+    'Total purchase',
+    'Municipal deduction',
+    'Electricity value',
+  ]) {
+    await shown(page.getByText(text, { exact: true }));
+  }
+  await shown(page.getByText('ZWG 100.00', { exact: true }));
+  await shown(page.getByText(/^Exchange rate: 1 USD = 26\.7541 ZWG/m));
+
+  await page.getByRole('button', { name: 'Complete test purchase' }).click();
+  await shown(page.getByText('Test purchase completed'));
+  await shown(page.getByText('Your purchase\nis complete.'));
+  await shown(page.getByText(/^Reference: /));
+
+  const requests = (await control('requests')).data as {
+    method: string;
+    path: string;
+    url: string;
+    headers: Record<string, string>;
+    bodyText: string;
+  }[];
+  const shopRequests = requests.filter((r) => r.url.includes('/electricity-shop/'));
+  const quoteRequest = shopRequests.find((r) => r.path === 'quotes');
+  expect(JSON.parse(quoteRequest?.bodyText ?? '{}')).toEqual({
+    meterNumber: meterWithZwgAccount,
+    purchaseAmount: '100',
+    currency: 'ZWG',
+    externalReference: expect.stringMatching(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    ),
+  });
+  const sessions = new Set(shopRequests.map((r) => r.headers['x-purchase-session']));
+  expect([...sessions]).toEqual([expect.stringMatching(/^[0-9a-f]{64}$/)]);
+
+  await page.getByRole('button', { name: 'Buy for another meter' }).click();
+  await shown(page.getByText('Buy electricity'));
+  expect(await page.getByLabel('Meter number').inputValue()).toBe('');
+});
+
+test('an unfinished purchase survives a reload, and the store keeps nothing in the clear', async () => {
+  await openApp();
+  await quote(meterWithDebt, 'ZWG 200');
+
+  await page.reload();
+  await shown(page.getByText('Review your purchase'), 20_000);
+  await shown(page.getByText(meterWithDebt, { exact: true }));
+
+  const purchases = (await control('purchases')).data as { reference: string }[];
+  const storedReference = purchases[0]?.reference ?? '';
+  expect(storedReference).not.toBe('');
+  // Given as text, so that the test's own transpiler cannot pull its helpers into the page.
+  const storage = (await page.evaluate(`(async () => {
+    const open = indexedDB.open('kelvo-secure-store');
+    const db = await new Promise((resolve, reject) => {
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const entries = await new Promise((resolve, reject) => {
+      const request = db.transaction('entries').objectStore('entries').getAll();
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const dump = entries.map(({ iv, data }) =>
+      Array.from(iv).join(',') + '|' + String.fromCharCode(...new Uint8Array(data)));
+    return { count: entries.length, dump: dump.join('\\n'), local: JSON.stringify({ ...localStorage }) };
+  })()`)) as { count: number; dump: string; local: string };
+  // Session, pending request and latest reference.
+  expect(storage.count).toBe(3);
+  expect(storage.dump).not.toContain(storedReference);
+  expect(storage.dump).not.toContain(meterWithDebt);
+  expect(storage.local).not.toContain(storedReference);
+});
+
+test('an EcoCash prompt shows the approval panel and settles once the operator approves', async () => {
+  await openApp();
+  await quote(meterWithDebt, 'ZWG 100');
+  await choosePaymentOption('EcoCash via Paynow — test');
+
+  await page.getByLabel('Payer’s EcoCash number').fill('077 123-4567');
+  await page.getByLabel('Payer’s email').fill(' payer@example.com ');
+  await page.getByRole('button', { name: 'Send EcoCash prompt' }).click();
+  await shown(page.getByText('Approve on the payer’s phone'));
+
+  const requests = (await control('requests')).data as { path: string; bodyText: string }[];
+  const paynow = requests.find((r) => r.path.endsWith('/paynow'));
+  expect(paynow?.bodyText).toBe(
+    '{"method":"ecocash","payerPhone":"077 123-4567","payerEmail":"payer@example.com"}',
+  );
+
+  const purchases = (await control('purchases')).data as { reference: string }[];
+  await control(`purchases/${purchases[0]?.reference}/approve`, {});
+  // The next five-second status poll picks the settlement up.
+  await shown(page.getByText('Test purchase completed'), 15_000);
+});
+
+test('a hosted checkout opens the gateway in a new tab and keeps the app open', async () => {
+  await openApp();
+  await quote(meterWithDebt, 'ZWG 100');
+  await choosePaymentOption('Paynow checkout — test');
+  await shown(page.getByText('Continue securely on Paynow. Test checkout only.'));
+
+  const popup = context.waitForEvent('page');
+  await page.getByRole('button', { name: 'Continue to Paynow' }).click();
+  const checkout = await popup;
+  expect(new URL(checkout.url()).hostname).toBe('www.paynow.co.zw');
+  expect(await checkout.evaluate(() => window.opener)).toBeNull();
+  await shown(page.getByRole('button', { name: 'Refresh purchase status' }).last());
+});
+
+test('a service that is not in test mode is refused, and connecting can be tried again', async () => {
+  await control('settings', { testMode: false });
+  await page.goto(sandbox.url);
+  await shown(page.getByText('This app only supports the controlled test channel.'), 20_000);
+  await until(page.getByRole('button', { name: 'Continue to review' }), isDisabled);
+
+  await control('settings', { testMode: true });
+  await page.getByRole('button', { name: 'Connect to service' }).click();
+  await until(page.getByRole('button', { name: 'Continue to review' }), isEnabled);
+  await until(page.getByRole('button', { name: 'Connect to service' }), isGone);
+});
