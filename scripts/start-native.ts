@@ -23,7 +23,7 @@ async function main(): Promise<void> {
   const host = command.flags.ios ? '127.0.0.1' : '10.0.2.2';
   const apiBaseUrl = `http://${host}:${sandbox.port}/api/v1`;
   console.log(`Starting the Expo dev server; the app calls ${apiBaseUrl}\n`);
-  const expo = spawn('npx', ['expo', 'start', ...command.positionals], {
+  const expo = spawn('npx', ['expo', 'start', '--clear', ...command.positionals], {
     stdio: 'inherit',
     env: { ...process.env, EXPO_PUBLIC_SHOP_API_BASE_URL: apiBaseUrl },
   });
