@@ -1,7 +1,7 @@
 import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { registry } from '../platform/registry';
 import { ShopController } from './shop-controller';
@@ -21,7 +21,8 @@ function useStartupRegistration(): ShopController {
 export function ElectricityShopApp() {
   useStartupRegistration();
   return (
-    <SafeAreaProvider>
+    // Known insets let the very first frame render, already showing the controller busy.
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={buildAppTheme()}>
         <StatusBar style="dark" />
         <ShopScreen />
