@@ -218,3 +218,54 @@ test('a service that is not in test mode is refused, and connecting can be tried
   await until(page.getByRole('button', { name: 'Continue to review' }), isEnabled);
   await until(page.getByRole('button', { name: 'Connect to service' }), isGone);
 });
+
+test('a declined payment and an expired quote show what can still be done', async () => {
+  await openApp();
+  await quote(meterWithDebt, 'ZWG 100');
+  await choosePaymentOption('EcoCash via Paynow — test');
+  await page.getByLabel('Payer’s EcoCash number').fill('0781234567');
+  await page.getByLabel('Payer’s email').fill('payer@example.com');
+  await page.getByRole('button', { name: 'Send EcoCash prompt' }).click();
+  await shown(page.getByText('Approve on the payer’s phone'));
+
+  const purchases = (await control('purchases')).data as { reference: string }[];
+  await control(`purchases/${purchases[0]?.reference}/decline`, {
+    message: 'The payer declined the prompt.',
+  });
+  await shown(page.getByText('The payer declined the prompt.'), 15_000);
+  await until(page.getByText('Approve on the payer’s phone'), isGone);
+  await until(page.getByRole('button', { name: 'Change meter or amount' }), isGone);
+
+  await page.getByRole('button', { name: 'Start a new purchase' }).click();
+  await shown(page.getByText('Buy electricity'));
+
+  await quote(meterWithDebt, 'ZWG 200');
+  await control('clock', { advanceMs: 10 * 60_000 });
+  await page.getByRole('button', { name: 'Refresh purchase status' }).last().click();
+  await shown(page.getByText('Refresh to check your purchase result.'));
+  await until(page.getByRole('button', { name: 'Complete test purchase' }), isGone);
+  await shown(page.getByRole('button', { name: 'Change meter or amount' }));
+  await shown(page.getByRole('button', { name: 'Start a new purchase' }));
+});
+
+test('a real-money option asks for consent before it can be paid', async () => {
+  await control('settings', { realMoneyMethod: 'paynow_hosted' });
+  await openApp();
+  await quote(meterWithDebt, 'ZWG 100');
+  await choosePaymentOption('Paynow checkout — real money demonstration');
+
+  await shown(page.getByText('Real charge: ZWG 100.00. Read the terms below.'));
+  await shown(page.getByText('Real-money demonstration · No usable electricity token.'));
+  const pay = page.getByRole('button', { name: 'Continue to Paynow' });
+  await until(pay, isDisabled);
+  await page.getByRole('checkbox', { name: 'I accept this real-money demonstration' }).click();
+  await until(pay, isEnabled);
+
+  const popup = context.waitForEvent('page');
+  await pay.click();
+  await popup;
+  const requests = (await control('requests')).data as { path: string; bodyText: string }[];
+  expect(requests.find((r) => r.path.endsWith('/paynow'))?.bodyText).toBe(
+    '{"method":"hosted","consentVersion":"sandbox-terms-2025-06"}',
+  );
+});
