@@ -16,6 +16,8 @@ const allowed = [
 
 /** @type {import('jest').Config} */
 module.exports = {
+  // A cold transform cache (a fresh clone) makes the first screen test of a file slow.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',
