@@ -438,7 +438,7 @@ describe('restoring the pending request', () => {
   });
 
   test.each<[string, string, string | RegExp, string[]]>([
-    ['text that is not JSON', '{"meterNumber":', /\S/, ['', '']],
+    ['text that is not JSON', '{"meterNumber":', texts.savedRequestUnreadable, ['', '']],
     ['JSON that is not an object', '["00012345"]', texts.savedRequestUnreadable, ['', '']],
     [
       'an amount that is not text',

@@ -231,7 +231,7 @@ export class ShopController extends Lifecycle {
 
       const pendingText = await this._read(storeKeys.pending);
       if (pendingText !== null) {
-        const pending = parseJsonText(pendingText);
+        const pending = readSavedJson(pendingText);
         if (!isJsonObject(pending)) throw new Failure(texts.savedRequestUnreadable);
         this.pendingRequest = { ...pending };
         this.meterController.set(requireText(pending.meterNumber, texts.savedRequestUnreadable));
@@ -496,6 +496,15 @@ function describeFailure(error: unknown): string {
   if (error instanceof Failure) return error.message;
   if (error instanceof Error) return error.message || String(error);
   return String(error);
+}
+
+/** The stored text as JSON, or undefined when it is not JSON at all. */
+function readSavedJson(text: string): JsonValue | undefined {
+  try {
+    return parseJsonText(text);
+  } catch {
+    return undefined;
+  }
 }
 
 function toHex(bytes: Uint8Array): string {
