@@ -86,6 +86,20 @@ async function quote(meter: string, amountChip: string): Promise<void> {
   await shown(page.getByText(/Quote expires in \d+s/));
 }
 
+/** The reference of the newest purchase the sandbox holds. */
+async function latestReference(): Promise<string> {
+  const purchases = (await control('purchases')).data as { reference: string }[];
+  return purchases[0]?.reference ?? '';
+}
+
+async function sendEcoCashPrompt(phone: string, email: string): Promise<void> {
+  await choosePaymentOption('EcoCash via Paynow — test');
+  await page.getByLabel('Payer’s EcoCash number').fill(phone);
+  await page.getByLabel('Payer’s email').fill(email);
+  await page.getByRole('button', { name: 'Send EcoCash prompt' }).click();
+  await shown(page.getByText('Approve on the payer’s phone'));
+}
+
 async function choosePaymentOption(label: string): Promise<void> {
   await page.getByRole('button', { name: 'Payment option' }).click();
   await page.getByRole('menuitem', { name: label }).click();
@@ -145,8 +159,7 @@ test('an unfinished purchase survives a reload, and the store keeps nothing in t
   await shown(page.getByText('Review your purchase'), 20_000);
   await shown(page.getByText(meterWithDebt, { exact: true }));
 
-  const purchases = (await control('purchases')).data as { reference: string }[];
-  const storedReference = purchases[0]?.reference ?? '';
+  const storedReference = await latestReference();
   expect(storedReference).not.toBe('');
   // Given as text, so that the test's own transpiler cannot pull its helpers into the page.
   const storage = (await page.evaluate(`(async () => {
@@ -174,12 +187,7 @@ test('an unfinished purchase survives a reload, and the store keeps nothing in t
 test('an EcoCash prompt shows the approval panel and settles once the operator approves', async () => {
   await openApp();
   await quote(meterWithDebt, 'ZWG 100');
-  await choosePaymentOption('EcoCash via Paynow — test');
-
-  await page.getByLabel('Payer’s EcoCash number').fill('077 123-4567');
-  await page.getByLabel('Payer’s email').fill(' payer@example.com ');
-  await page.getByRole('button', { name: 'Send EcoCash prompt' }).click();
-  await shown(page.getByText('Approve on the payer’s phone'));
+  await sendEcoCashPrompt('077 123-4567', ' payer@example.com ');
 
   const requests = (await control('requests')).data as { path: string; bodyText: string }[];
   const paynow = requests.find((r) => r.path.endsWith('/paynow'));
@@ -187,8 +195,7 @@ test('an EcoCash prompt shows the approval panel and settles once the operator a
     '{"method":"ecocash","payerPhone":"077 123-4567","payerEmail":"payer@example.com"}',
   );
 
-  const purchases = (await control('purchases')).data as { reference: string }[];
-  await control(`purchases/${purchases[0]?.reference}/approve`, {});
+  await control(`purchases/${await latestReference()}/approve`, {});
   // The next five-second status poll picks the settlement up.
   await shown(page.getByText('Test purchase completed'), 15_000);
 });
@@ -222,14 +229,9 @@ test('a service that is not in test mode is refused, and connecting can be tried
 test('a declined payment and an expired quote show what can still be done', async () => {
   await openApp();
   await quote(meterWithDebt, 'ZWG 100');
-  await choosePaymentOption('EcoCash via Paynow — test');
-  await page.getByLabel('Payer’s EcoCash number').fill('0781234567');
-  await page.getByLabel('Payer’s email').fill('payer@example.com');
-  await page.getByRole('button', { name: 'Send EcoCash prompt' }).click();
-  await shown(page.getByText('Approve on the payer’s phone'));
+  await sendEcoCashPrompt('0781234567', 'payer@example.com');
 
-  const purchases = (await control('purchases')).data as { reference: string }[];
-  await control(`purchases/${purchases[0]?.reference}/decline`, {
+  await control(`purchases/${await latestReference()}/decline`, {
     message: 'The payer declined the prompt.',
   });
   await shown(page.getByText('The payer declined the prompt.'), 15_000);

@@ -5,5 +5,3 @@ export class Failure extends Error {
     this.name = 'Failure';
   }
 }
-
-export { TimeoutFailure } from '../platform/time-limit';

@@ -14,6 +14,7 @@ import {
   isRequoteStatus,
   type JsonRecord,
   type JsonValue,
+  objectMember,
   textForm,
 } from './shop-records';
 import { ShopTextField } from './shop-text-field';
@@ -34,15 +35,9 @@ const texts = {
     'A minimum can raise the deduction above the percentage. Recovery is capped by the purchase and eligible debt.',
 } as const;
 
-/** The purchase's payment when it is a record; anything else counts as none. */
-function paymentRecord(purchase: JsonRecord): JsonRecord | null {
-  const payment = purchase.payment;
-  return isJsonObject(payment) ? payment : null;
-}
-
 /** Looks at the payment alone; the controller's `realMoney` also falls back to the method. */
 function paidWithRealMoney(purchase: JsonRecord): boolean {
-  return paymentRecord(purchase)?.realMoney === true;
+  return objectMember(purchase, 'payment')?.realMoney === true;
 }
 
 /** A value expected as text, or the fallback where the service left it out. */
@@ -127,7 +122,7 @@ const PurchaseResult = observer(function PurchaseResult({ purchase }: { purchase
       </Text>
       {realMoney ? (
         <Text style={styles.small}>
-          {textOr(paymentRecord(purchase)?.disclosure, texts.noTokenDisclosure)}
+          {textOr(objectMember(purchase, 'payment')?.disclosure, texts.noTokenDisclosure)}
         </Text>
       ) : null}
       <Text selectable style={styles.token}>
@@ -164,7 +159,7 @@ function useCanPay(controller: ShopController, purchase: JsonRecord): boolean {
 const FollowUp = observer(function FollowUp({ purchase }: { purchase: JsonRecord }) {
   const controller = useShopController();
   const canPay = useCanPay(controller, purchase);
-  const payment = paymentRecord(purchase);
+  const payment = objectMember(purchase, 'payment');
   const busy = controller.busy;
   return (
     <>

@@ -20,6 +20,7 @@ import {
   isWaitingStatus,
   type JsonRecord,
   type JsonValue,
+  objectMember,
   parseJsonText,
   textForm,
   toJsonText,
@@ -331,8 +332,7 @@ export class ShopController extends Lifecycle {
       this.statusPolls = 0;
       this._scheduleStatus();
       if (kind === 'hosted') {
-        const payment = answer.payment;
-        const link = isJsonObject(payment) ? payment.authorizationUrl : undefined;
+        const link = objectMember(answer, 'payment')?.authorizationUrl;
         if (link !== undefined && link !== null) await this.openAuthorization();
       }
       if (!isCompletedStatus(answer.status) && !isWaitingStatus(answer.status)) {
@@ -345,8 +345,9 @@ export class ShopController extends Lifecycle {
 
   /** Opens the payment page outside the app, only when its link passes every check. */
   async openAuthorization(): Promise<void> {
-    const payment = this.purchase?.payment;
-    const link = isJsonObject(payment) ? payment.authorizationUrl : undefined;
+    const link = this.purchase
+      ? objectMember(this.purchase, 'payment')?.authorizationUrl
+      : undefined;
     const checked = checkedPaymentLink(typeof link === 'string' ? link : '', this.paynowHosts);
     if (checked === null) {
       this.errorText = texts.linkUnavailable;
