@@ -5,3 +5,11 @@ export class Failure extends Error {
     this.name = 'Failure';
   }
 }
+
+/** The service answered 404: it does not have what the path names. */
+export class NotFoundFailure extends Failure {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NotFoundFailure';
+  }
+}

@@ -3,7 +3,7 @@ import { Platform } from 'react-native';
 
 import { type Clock, systemClock } from '../platform/clock';
 import { TimeoutFailure, withTimeLimit } from '../platform/time-limit';
-import { Failure } from './failures';
+import { Failure, NotFoundFailure } from './failures';
 import { decodeResponseBody } from './response-body';
 import { shopApiBaseUrl } from './settings';
 import {
@@ -245,7 +245,7 @@ function openEnvelope(status: number, envelope: JsonObject): JsonRecord {
     return { ...data };
   }
   if (status === 404) {
-    throw new Failure(notAvailableMessage);
+    throw new NotFoundFailure(notAvailableMessage);
   }
   const message = member(envelope, 'message');
   throw new Failure(isPresent(message) ? textForm(message) : notCompletedMessage);

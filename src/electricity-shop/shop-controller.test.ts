@@ -121,9 +121,9 @@ describe('action guard', () => {
 });
 
 describe('countdown', () => {
-  // The first tick comes one second after start; expiry times are taken from that tick.
-  function fromNextTick(ms: number): number {
-    return h.clock.now() + 1_000 + ms;
+  // The countdown is computed as soon as the quote arrives, then once a second.
+  function fromNow(ms: number): number {
+    return h.clock.now() + ms;
   }
 
   function localText(instant: number): string {
@@ -135,16 +135,16 @@ describe('countdown', () => {
   }
 
   test.each<[string, () => JsonRecord, number]>([
-    ['90.7 s ahead', () => ({ expiresAt: new Date(fromNextTick(90_700)).toISOString() }), 90],
+    ['90.7 s ahead', () => ({ expiresAt: new Date(fromNow(90_700)).toISOString() }), 90],
     [
       '90.7 s ahead with an offset',
       () => ({
-        expiresAt: new Date(fromNextTick(90_700) + 7_200_000).toISOString().replace('Z', '+02:00'),
+        expiresAt: new Date(fromNow(90_700) + 7_200_000).toISOString().replace('Z', '+02:00'),
       }),
       90,
     ],
-    ['90.7 s ahead without a zone', () => ({ expiresAt: localText(fromNextTick(90_700)) }), 90],
-    ['in the past', () => ({ expiresAt: new Date(fromNextTick(-5_000)).toISOString() }), 0],
+    ['90.7 s ahead without a zone', () => ({ expiresAt: localText(fromNow(90_700)) }), 90],
+    ['in the past', () => ({ expiresAt: new Date(fromNow(-5_000)).toISOString() }), 0],
     ['unparsable', () => ({ expiresAt: 'in ten minutes' }), 0],
     ['null', () => ({ expiresAt: null }), 0],
     ['missing', () => ({ expiresAt: undefined as never }), 0],
@@ -153,9 +153,9 @@ describe('countdown', () => {
     const quote = { ...h.quote(), ...expiry() };
     if (quote.expiresAt === undefined) delete quote.expiresAt;
     const c = await h.quoted(quote);
-    expect(c.secondsLeft).toBe(0);
-    await h.advance(1_000);
     expect(c.secondsLeft).toBe(seconds);
+    await h.advance(1_000);
+    expect(c.secondsLeft).toBe(Math.max(0, seconds - 1));
   });
 
   test('counts down each second, reads 0 without a purchase, and keeps its value for a non-text expiry', async () => {

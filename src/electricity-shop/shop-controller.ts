@@ -1,4 +1,4 @@
-import { computed, configure, makeObservable, observable } from 'mobx';
+import { computed, configure, makeObservable, observable, reaction } from 'mobx';
 
 import { type AppLifecycle, appLifecycle, type AppLifecycleState } from '../platform/app-lifecycle';
 import { type Clock, systemClock, type TimerHandle } from '../platform/clock';
@@ -116,6 +116,7 @@ export class ShopController extends Lifecycle {
   private readonly random: SecureRandom;
   private readonly paynowHosts: readonly string[];
   private stopObservingLifecycle: (() => void) | null = null;
+  private stopFollowingPurchase: (() => void) | null = null;
   // Set on close: a poll that finishes afterwards must not arm another timer.
   private disposed = false;
 
@@ -148,6 +149,11 @@ export class ShopController extends Lifecycle {
     this.stopObservingLifecycle = this.lifecycle.subscribe((state) =>
       this.didChangeAppLifecycleState(state),
     );
+    // A new quote shows its countdown at once, not only from the next tick.
+    this.stopFollowingPurchase = reaction(
+      () => this.purchase,
+      () => this._tick(),
+    );
     void this.initialize();
     this.countdownTimer = this.clock.setInterval(() => this._tick(), countdownIntervalMs);
   }
@@ -156,6 +162,8 @@ export class ShopController extends Lifecycle {
     this.disposed = true;
     this.stopObservingLifecycle?.();
     this.stopObservingLifecycle = null;
+    this.stopFollowingPurchase?.();
+    this.stopFollowingPurchase = null;
     this._cancelStatusTimer();
     if (this.countdownTimer !== null) {
       this.clock.clearInterval(this.countdownTimer);
