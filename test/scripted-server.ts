@@ -13,6 +13,8 @@ export interface ScriptedAnswer {
   body?: unknown;
   /** Real milliseconds to wait before answering; 'never' holds the request open. */
   delayMs?: number | 'never';
+  /** Drops the connection instead of answering, as a network failure would. */
+  cut?: boolean;
 }
 
 export interface ReceivedRequest {
@@ -103,6 +105,10 @@ export class ScriptedServer {
     const send = (): void => {
       this.held.delete(response);
       if (response.destroyed) return;
+      if (scripted.cut) {
+        response.socket?.destroy();
+        return;
+      }
       const body =
         typeof scripted.body === 'string' || scripted.body instanceof Uint8Array
           ? scripted.body

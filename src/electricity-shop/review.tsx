@@ -153,7 +153,12 @@ function useCanPay(controller: ShopController, purchase: JsonRecord): boolean {
       return controller.secondsLeft >= 1;
     },
   }));
-  return !isPresent(purchase.payment) && isPayableStatus(purchase.status) && quote.open;
+  return (
+    !isPresent(purchase.payment) &&
+    isPayableStatus(purchase.status) &&
+    quote.open &&
+    !controller.paymentOutcomeUnknown
+  );
 }
 
 const FollowUp = observer(function FollowUp({ purchase }: { purchase: JsonRecord }) {

@@ -265,6 +265,82 @@ describe('outcome of a payment', () => {
     expect(c.purchase).toBe(quote);
   });
 
+  describe('a payment whose outcome is unknown is never sent again blind', () => {
+    const purchaseRoute = shop('GET', 'purchases/PR-1001');
+
+    async function payingFails(how: 'times out' | 'is cut off'): Promise<void> {
+      await quotedWith([]);
+      if (how === 'times out') {
+        h.server.queue(simulateRoute, { ...answer('completed'), delayMs: 'never' });
+        const paying = c.confirm();
+        await h.timeOutRequest(simulateRoute);
+        await paying;
+      } else {
+        h.server.queue(simulateRoute, { cut: true });
+        await c.confirm();
+      }
+      expect(c.errorText).not.toBe('');
+      expect(c.paymentOutcomeUnknown).toBe(true);
+    }
+
+    test.each(['times out', 'is cut off'] as const)(
+      'after a request that %s, paying again sends nothing until a refresh tells',
+      async (how) => {
+        await payingFails(how);
+        await c.confirm();
+        expect(h.server.received(simulateRoute)).toHaveLength(1);
+
+        // The service never saw it: the refreshed quote has no payment, so paying is offered again.
+        h.server.queue(purchaseRoute, ok(h.quote()));
+        await c.refreshStatus();
+        expect(c.paymentOutcomeUnknown).toBe(false);
+        h.server.queue(simulateRoute, answer('completed'));
+        await c.confirm();
+        expect(h.server.received(simulateRoute)).toHaveLength(2);
+        expect(c.purchase?.status).toBe('completed');
+      },
+    );
+
+    test('a refresh that fails leaves paying closed; one that finds the payment shows it', async () => {
+      await payingFails('times out');
+      h.server.queue(purchaseRoute, failing(503, 'Ledger offline'));
+      await c.refreshStatus();
+      expect(c.paymentOutcomeUnknown).toBe(true);
+
+      h.server.queue(
+        purchaseRoute,
+        ok({ ...h.quote(), status: 'fulfilment_pending', payment: { status: 'paid' } }),
+      );
+      await c.refreshStatus();
+      expect(c.paymentOutcomeUnknown).toBe(false);
+      expect(c.purchase?.status).toBe('fulfilment_pending');
+      expect(h.clock.pendingTimeouts).toBe(1);
+    });
+
+    test('a refusal that the service explains is a known outcome', async () => {
+      await quotedWith([]);
+      h.server.queue(simulateRoute, failing(409, 'A payment is already in progress.'));
+      await c.confirm();
+      expect(c.errorText).toBe('A payment is already in progress.');
+      expect(c.paymentOutcomeUnknown).toBe(false);
+    });
+
+    test('a new purchase starts with paying open', async () => {
+      await payingFails('is cut off');
+      await c.newPurchase();
+      expect(c.paymentOutcomeUnknown).toBe(false);
+    });
+  });
+
+  test('a reference is one path segment, whatever it holds', async () => {
+    await quotedWith([], { reference: 'Q/../../configuration?x' });
+    const route = shop('POST', 'purchases/Q%2F..%2F..%2Fconfiguration%3Fx/simulate');
+    h.server.queue(route, ok({ reference: 'Q/../../configuration?x', status: 'completed' }));
+    await c.confirm();
+    expect(h.server.received(route)).toHaveLength(1);
+    expect(c.purchase?.status).toBe('completed');
+  });
+
   test('a hang deleting the pending request shows the time-out text after clearing it', async () => {
     await quotedWith([]);
     h.store.fault('delete', storeKeys.pending, 'hang');
@@ -320,9 +396,6 @@ describe('authorization link', () => {
       simulateRoute,
       { authorizationUrl: checkout },
     ],
-    ['a hosted checkout without a link', hosted, paynowRoute, { method: 'hosted' }],
-    ['a hosted checkout whose link is null', hosted, paynowRoute, { authorizationUrl: null }],
-    ['a hosted checkout without a payment', hosted, paynowRoute, undefined],
   ])('nothing is opened for %s', async (_name, method, route, payment) => {
     await quotedWith([method]);
     ecocashPayer();
@@ -330,6 +403,21 @@ describe('authorization link', () => {
     await c.confirm();
     expect(h.launcher.launched).toEqual([]);
     expect(c.errorText).toBe('');
+  });
+
+  test.each<[string, string, JsonRecord | undefined, string]>([
+    ['without a link', 'awaiting_confirmation', { method: 'hosted' }, texts.linkUnavailable],
+    ['whose link is null', 'fulfilment_pending', { authorizationUrl: null }, texts.linkUnavailable],
+    ['without a payment', 'awaiting_confirmation', undefined, texts.linkUnavailable],
+    ['completed without a link', 'completed', { method: 'hosted' }, ''],
+  ])('a hosted checkout %s says so and keeps polling', async (_name, status, payment, text) => {
+    await quotedWith([hosted]);
+    h.server.queue(paynowRoute, answer(status, payment));
+    await c.confirm();
+    expect(h.launcher.launched).toEqual([]);
+    expect(c.errorText).toBe(text);
+    expect(c.pendingRequest).toBeNull();
+    expect(h.clock.pendingTimeouts).toBe(status === 'completed' ? 0 : 1);
   });
 
   test.each<[string, boolean | Error]>([

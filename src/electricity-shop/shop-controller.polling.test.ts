@@ -239,3 +239,23 @@ test('after closing no timer or listener is left and a late resume does nothing'
   expect(polls()).toBe(1);
   await waitUntil(() => !c.busy);
 });
+
+describe('a purchase the service no longer knows', () => {
+  test.each(['a poll', 'a manual refresh'])(
+    '%s that answers 404 forgets it and goes back to the empty form',
+    async (how) => {
+      await paidAndWaiting();
+      h.server.queue(purchaseRoute, failing(404, 'Unknown purchase'));
+      if (how === 'a poll') await h.advance(5_000);
+      else await c.refreshStatus();
+      expect(c.errorText).toBe(texts.purchaseUnknown);
+      expect(c.purchase).toBeNull();
+      expect(c.pendingRequest).toBeNull();
+      expect(c.meterController.text).toBe('');
+      expect(h.store.entries.has(storeKeys.latestReference)).toBe(false);
+      expect(h.store.entries.has(storeKeys.pending)).toBe(false);
+      expect(h.clock.pendingTimeouts).toBe(0);
+      expect(c.busy).toBe(false);
+    },
+  );
+});

@@ -1,5 +1,6 @@
 import { failing, ok } from '../../test/scripted-server';
 import { configurationRoute, quotesRoute, ShopHarness } from '../../test/shop-harness';
+import { notAvailableMessage } from './shop-api';
 import { type ShopController, storeKeys, texts } from './shop-controller';
 import type { JsonRecord } from './shop-records';
 
@@ -148,6 +149,14 @@ describe('quote request', () => {
     expect(c.purchase?.reference).toBe('PR-1001');
     const [one, two] = sentKeys();
     expect(two).toBe(one);
+  });
+
+  test('a 404 on a quote names the meter, and keeps the request for a retry', async () => {
+    h.server.queue(quotesRoute, failing(404, 'no such meter'));
+    await ask('00012345', '12.5');
+    expect(c.errorText).toBe(notAvailableMessage);
+    expect(c.pendingRequest).not.toBeNull();
+    expect(h.store.entries.has(storeKeys.pending)).toBe(true);
   });
 
   test('after a restart the stored request is asked for again with its key', async () => {

@@ -1,9 +1,9 @@
 import { MemoryStore, waitUntil } from '../../test/fakes';
-import { failing, ok } from '../../test/scripted-server';
+import { failing, ok, type ScriptedAnswer } from '../../test/scripted-server';
 import { configuration, configurationRoute, shop, ShopHarness } from '../../test/shop-harness';
 import { TimeoutFailure } from '../platform/time-limit';
 import { Failure } from './failures';
-import { notAvailableMessage } from './shop-api';
+import { notAvailableMessage, notCompletedMessage } from './shop-api';
 import { type ShopController, storeKeys, texts } from './shop-controller';
 import type { JsonRecord } from './shop-records';
 
@@ -85,6 +85,11 @@ describe('action guard', () => {
       'our own failure',
       new Failure('Enter the full meter number.'),
       'Enter the full meter number.',
+    ],
+    [
+      'the service\'s own message, "Exception: " and all',
+      new Failure('Upstream Exception: ledger offline'),
+      'Upstream Exception: ledger offline',
     ],
     ['a time-out', new TimeoutFailure('secure store'), texts.timeout],
     ['a leading "Exception: "', new Error('Exception: socket closed'), 'socket closed'],
@@ -437,32 +442,32 @@ describe('restoring the pending request', () => {
     expect(c.errorText).toBe('');
   });
 
-  test.each<[string, string, string | RegExp, string[]]>([
-    ['text that is not JSON', '{"meterNumber":', texts.savedRequestUnreadable, ['', '']],
-    ['JSON that is not an object', '["00012345"]', texts.savedRequestUnreadable, ['', '']],
+  test.each([
+    ['text that is not JSON', '{"meterNumber":'],
+    ['JSON that is not an object', '["00012345"]'],
     [
       'an amount that is not text',
       '{"meterNumber":"00012345","purchaseAmount":12.5,"currency":"USD"}',
-      texts.savedRequestUnreadable,
-      ['00012345', ''],
     ],
-  ])('%s ends the attempt connected, with nothing resumed', async (_name, stored, text, form) => {
+    ['a missing text', '{"meterNumber":"00012345","currency":"USD","externalReference":"k"}'],
+  ])('%s is removed with its message, and the latest purchase is still resumed', async (_name, stored) => {
     await harness({ [storeKeys.pending]: stored, [storeKeys.latestReference]: 'PR-1001' });
+    h.server.queue(purchaseRoute, ok({ reference: 'PR-1001', status: 'awaiting_confirmation' }));
     const c = await h.connect();
     expect(c.connected).toBe(true);
-    expect(c.errorText).toMatch(text);
-    expect([c.meterController.text, c.amountController.text]).toEqual(form);
-    expect(c.currency).toBe('ZWG');
-    expect(h.server.received(purchaseRoute)).toHaveLength(0);
-    expect(h.store.entries.get(storeKeys.pending)).toBe(stored);
-  });
-
-  test('a pending request with a missing text is still held in memory', async () => {
-    const stored = '{"meterNumber":"00012345","currency":"USD","externalReference":"k"}';
-    await harness({ [storeKeys.pending]: stored });
-    const c = await h.connect();
-    expect(c.pendingRequest).toEqual(JSON.parse(stored));
     expect(c.errorText).toBe(texts.savedRequestUnreadable);
+    expect([c.meterController.text, c.amountController.text]).toEqual(['', '']);
+    expect(c.currency).toBe('ZWG');
+    expect(c.pendingRequest).toBeNull();
+    expect(h.store.entries.has(storeKeys.pending)).toBe(false);
+    expect(c.purchase?.status).toBe('awaiting_confirmation');
+
+    // The next start no longer trips over it.
+    h.server.queue(configurationRoute, ok(configuration()));
+    h.server.queue(purchaseRoute, ok({ reference: 'PR-1001', status: 'awaiting_confirmation' }));
+    const again = await h.restart();
+    await h.start();
+    expect(again.errorText).toBe('');
   });
 });
 
@@ -476,14 +481,14 @@ describe('store time limits while connecting', () => {
       'reading the pending request',
       `read ${storeKeys.pending}`,
       { [storeKeys.pending]: pendingText, [storeKeys.latestReference]: 'PR-1001' },
-      true,
+      false,
       ['configuration'],
     ],
     [
       'reading the latest reference',
       `read ${storeKeys.latestReference}`,
       { [storeKeys.pending]: pendingText, [storeKeys.latestReference]: 'PR-1001' },
-      true,
+      false,
       ['configuration'],
     ],
   ])('a hang %s', async (_name, entry, stored, connected, paths) => {
@@ -504,6 +509,10 @@ describe('store time limits while connecting', () => {
     expect(c.meterController.text).toBe(
       entry === `read ${storeKeys.latestReference}` ? '00012345' : '',
     );
+    // Nothing stored is dropped while its read is unanswered.
+    for (const [key, value] of Object.entries(stored)) {
+      expect(h.store.entries.get(key)).toBe(value);
+    }
   });
 });
 
@@ -596,15 +605,49 @@ describe('resuming the latest purchase', () => {
     expect(c.meterController.text).toBe('00012345');
   });
 
-  test('a purchase that cannot be fetched leaves both entries for the next start', async () => {
+  test.each<[string, ScriptedAnswer, string]>([
+    ['answers 503', failing(503, 'Ledger offline'), 'Ledger offline'],
+    ['answers 500 without a message', failing(500), notCompletedMessage],
+    ['drops the connection', { cut: true }, ''],
+    ['does not answer in time', { delayMs: 'never' }, texts.timeout],
+  ])(
+    'when the service %s, the start stays unconnected and keeps the purchase for a retry',
+    async (_name, answer, text) => {
+      await harness(stored);
+      h.server.always(configurationRoute, ok(configuration()));
+      h.server.queue(purchaseRoute, answer);
+      h.controller.start();
+      if (answer.delayMs === 'never') await h.timeOutRequest(purchaseRoute);
+      await h.idle();
+      const c = h.controller;
+      expect(c.connected).toBe(false);
+      expect(c.busy).toBe(false);
+      if (text) expect(c.errorText).toBe(text);
+      else expect(c.errorText).not.toBe('');
+      expect(c.purchase).toBeNull();
+      expect(h.store.entries.get(storeKeys.latestReference)).toBe('PR-1001');
+      expect(h.store.entries.get(storeKeys.pending)).toBe(pendingText);
+
+      // "Connect to service" runs the whole start again, resume included.
+      h.server.queue(purchaseRoute, ok({ reference: 'PR-1001', status: 'awaiting_confirmation' }));
+      await c.initialize();
+      expect(c.connected).toBe(true);
+      expect(c.errorText).toBe('');
+      expect(c.purchase?.status).toBe('awaiting_confirmation');
+    },
+  );
+
+  test('a purchase the service does not know is forgotten, and the user is told', async () => {
     await harness({ ...stored, [storeKeys.latestReference]: 'PR-9/x' });
-    h.server.queue(shop('GET', 'purchases/PR-9/x'), failing(404));
+    h.server.queue(shop('GET', 'purchases/PR-9%2Fx'), failing(404, 'no such purchase'));
     const c = await h.connect();
-    expect(c.errorText).toBe(notAvailableMessage);
+    expect(c.errorText).toBe(texts.purchaseUnknown);
     expect(c.connected).toBe(true);
     expect(c.purchase).toBeNull();
-    expect(h.store.entries.get(storeKeys.latestReference)).toBe('PR-9/x');
-    expect(h.store.entries.get(storeKeys.pending)).toBe(pendingText);
+    expect(c.pendingRequest).toBeNull();
+    expect(fields(c)).toEqual(['', '', '', '']);
+    expect(h.store.entries.has(storeKeys.latestReference)).toBe(false);
+    expect(h.store.entries.has(storeKeys.pending)).toBe(false);
   });
 
   test('a resumed record with a method that is not a record is shown but not polled', async () => {

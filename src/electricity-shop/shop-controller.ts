@@ -8,7 +8,7 @@ import { type KeyValueStore, secureStore } from '../platform/secure-store';
 import { TextFieldModel } from '../platform/text-field-model';
 import { TimeoutFailure, withTimeLimit } from '../platform/time-limit';
 import { type UrlLauncher, urlLauncher } from '../platform/url-launcher';
-import { Failure } from './failures';
+import { Failure, NotFoundFailure } from './failures';
 import { parseIsoDateTime } from './iso-date';
 import { checkedPaymentLink } from './payment-link';
 import { paynowHosts } from './settings';
@@ -49,6 +49,7 @@ export const texts = {
   linkUnavailable: 'The payment link is unavailable. Refresh your purchase status.',
   couldNotOpen: 'Could not open Paynow. Tap Continue to Paynow to retry.',
   previousNotCompleted: 'The previous purchase was not completed. Start a new purchase.',
+  purchaseUnknown: 'This purchase is no longer known to the service. Start a new purchase.',
   // Answers of the wrong shape; the service's contract leaves these words to the app.
   currenciesNotTexts: 'The electricity service sent currencies that are not a list of codes.',
   noCurrency: 'The electricity service offers no currency.',
@@ -109,6 +110,11 @@ export class ShopController extends Lifecycle {
   statusPolls = 0;
   pendingRequest: JsonRecord | null = null;
   countdownTimer: TimerHandle | null = null;
+  /**
+   * A payment request timed out or was cut off: it may have reached the service. Paying is
+   * not offered again until a fetch of the purchase tells what became of it.
+   */
+  paymentOutcomeUnknown = false;
 
   private readonly launcher: UrlLauncher;
   private readonly lifecycle: AppLifecycle;
@@ -140,6 +146,7 @@ export class ShopController extends Lifecycle {
       selectedMethodId: observable,
       acceptedTerms: observable,
       paymentMethods: observable.ref,
+      paymentOutcomeUnknown: observable,
       realMoney: computed,
       selectedMethod: computed,
     });
@@ -199,10 +206,7 @@ export class ShopController extends Lifecycle {
       await action();
     } catch (error) {
       try {
-        this.errorText =
-          error instanceof TimeoutFailure
-            ? texts.timeout
-            : describeFailure(error).replace('Exception: ', '');
+        this.errorText = error instanceof TimeoutFailure ? texts.timeout : describeFailure(error);
       } catch {
         // Even a failure that cannot be described must not leave the app busy.
       }
@@ -236,22 +240,34 @@ export class ShopController extends Lifecycle {
         if (first === undefined) throw new Failure(texts.noCurrency);
         this.currency = first;
       }
-      this.connected = true;
 
-      const pendingText = await this._read(storeKeys.pending);
-      if (pendingText !== null) {
-        const pending = readSavedJson(pendingText);
-        if (!isJsonObject(pending)) throw new Failure(texts.savedRequestUnreadable);
-        this.pendingRequest = { ...pending };
-        this.meterController.set(requireText(pending.meterNumber, texts.savedRequestUnreadable));
-        this.amountController.set(
-          requireText(pending.purchaseAmount, texts.savedRequestUnreadable),
-        );
-        this.currency = requireText(pending.currency, texts.savedRequestUnreadable);
-      }
-
+      // Connected only once the stored purchase is known: a start that cannot tell what
+      // became of it must offer "Connect to service" again, not a fresh form whose next
+      // quote would overwrite the stored reference.
+      await this._restorePendingRequest();
       await this._resumeLatestPurchase();
     });
+  }
+
+  private async _restorePendingRequest(): Promise<void> {
+    const pendingText = await this._read(storeKeys.pending);
+    if (pendingText === null) return;
+    const pending = readSavedJson(pendingText);
+    const readable =
+      isJsonObject(pending) &&
+      typeof pending.meterNumber === 'string' &&
+      typeof pending.purchaseAmount === 'string' &&
+      typeof pending.currency === 'string';
+    if (!readable) {
+      // Kept, it would fail every later start the same way.
+      await this._remove(storeKeys.pending);
+      this.errorText = texts.savedRequestUnreadable;
+      return;
+    }
+    this.pendingRequest = { ...pending };
+    this.meterController.set(pending.meterNumber as string);
+    this.amountController.set(pending.purchaseAmount as string);
+    this.currency = pending.currency as string;
   }
 
   getQuote(): Promise<void> {
@@ -273,6 +289,7 @@ export class ShopController extends Lifecycle {
       // Stored before it is sent, so a restart retries with the same key.
       await this._write(storeKeys.pending, toJsonText(pending));
       this.purchase = await this.api.request('quotes', { data: pending });
+      this.paymentOutcomeUnknown = false;
       this._applyQuoteMethods();
       const reference = this.purchase.reference;
       await this._write(
@@ -296,6 +313,8 @@ export class ShopController extends Lifecycle {
     return this._run(async () => {
       const reference = this.purchase?.reference;
       if (reference === undefined || reference === null) return;
+      // The last payment request may have reached the service: never send a second blind.
+      if (this.paymentOutcomeUnknown) return;
       const methodId = this.selectedMethodId;
       const kind: PaymentKind =
         methodId === 'paynow_ecocash'
@@ -321,7 +340,7 @@ export class ShopController extends Lifecycle {
         throw new Failure(texts.consent);
       }
 
-      const path = `purchases/${textForm(reference)}/${kind === 'simulate' ? 'simulate' : 'paynow'}`;
+      const path = `${purchasePath(reference)}/${kind === 'simulate' ? 'simulate' : 'paynow'}`;
       let body: JsonRecord;
       if (kind === 'simulate') {
         body = { paymentMethod: methodId };
@@ -335,13 +354,24 @@ export class ShopController extends Lifecycle {
         if (realMoney) body.consentVersion = method?.consentVersion ?? null;
       }
 
-      const answer = await this.api.request(path, { data: body });
+      let answer: JsonRecord;
+      try {
+        answer = await this.api.request(path, { data: body });
+      } catch (error) {
+        // The service's own refusal is a known outcome; a time-out or a cut connection is not.
+        if (!(error instanceof Failure) || error instanceof TimeoutFailure) {
+          this.paymentOutcomeUnknown = true;
+        }
+        throw error;
+      }
       this.purchase = answer;
       this.statusPolls = 0;
       this._scheduleStatus();
       if (kind === 'hosted') {
         const link = objectMember(answer, 'payment')?.authorizationUrl;
         if (link !== undefined && link !== null) await this.openAuthorization();
+        // Without its link the payer has no way to authorize: say so, and keep polling.
+        else if (isWaitingStatus(answer.status)) this.errorText = texts.linkUnavailable;
       }
       if (!isCompletedStatus(answer.status) && !isWaitingStatus(answer.status)) {
         throw new Failure(texts.needsReview);
@@ -375,8 +405,17 @@ export class ShopController extends Lifecycle {
       const reference = this.purchase?.reference;
       // A record without a reference cannot be fetched again.
       if (reference === undefined || reference === null) return;
-      const record = await this.api.request(`purchases/${textForm(reference)}`);
+      let record: JsonRecord;
+      try {
+        record = await this.api.request(purchasePath(reference));
+      } catch (error) {
+        if (!(error instanceof NotFoundFailure)) throw error;
+        this._cancelStatusTimer();
+        await this._abandonPurchase(texts.purchaseUnknown);
+        return;
+      }
       this.purchase = record;
+      this.paymentOutcomeUnknown = false;
       if (this._isTerminalPurchase(record)) {
         this.pendingRequest = null;
         await this._discardPersistedPurchase();
@@ -415,6 +454,7 @@ export class ShopController extends Lifecycle {
     return this._run(async () => {
       this._cancelStatusTimer();
       this.purchase = null;
+      this.paymentOutcomeUnknown = false;
       this.acceptedTerms = false;
       this.pendingRequest = null;
       this._clearFields();
@@ -429,23 +469,43 @@ export class ShopController extends Lifecycle {
 
   private async _resumeLatestPurchase(): Promise<void> {
     const reference = await this._read(storeKeys.latestReference);
-    if (reference === null) return;
-    const record = await this.api.request(`purchases/${reference}`);
+    if (reference === null) {
+      this.connected = true;
+      return;
+    }
+    let record: JsonRecord;
+    try {
+      record = await this.api.request(purchasePath(reference));
+    } catch (error) {
+      // Only the service saying it has no such purchase lets the app forget it.
+      if (!(error instanceof NotFoundFailure)) throw error;
+      this.connected = true;
+      await this._abandonPurchase(texts.purchaseUnknown);
+      return;
+    }
+    this.connected = true;
     if (this._isTerminalPurchase(record)) {
-      await this._discardPersistedPurchase();
-      this.purchase = null;
-      this.pendingRequest = null;
-      this._clearFields();
-      this.errorText = texts.previousNotCompleted;
+      await this._abandonPurchase(texts.previousNotCompleted);
       return;
     }
     this.purchase = record;
+    this.paymentOutcomeUnknown = false;
     this._applyQuoteMethods();
     this._scheduleStatus();
     if (isCompletedStatus(record.status)) {
       this.pendingRequest = null;
       await this._remove(storeKeys.pending);
     }
+  }
+
+  /** Forgets the stored purchase, then clears the screen back to an empty form with `text`. */
+  private async _abandonPurchase(text: string): Promise<void> {
+    await this._discardPersistedPurchase();
+    this.purchase = null;
+    this.paymentOutcomeUnknown = false;
+    this.pendingRequest = null;
+    this._clearFields();
+    this.errorText = text;
   }
 
   /** Copies the offered methods; the records before one that is not an object stay. */
@@ -501,10 +561,11 @@ export class ShopController extends Lifecycle {
   }
 }
 
+/** Our own failures read exactly; a platform error loses the class-name prefix it carries. */
 function describeFailure(error: unknown): string {
   if (error instanceof Failure) return error.message;
-  if (error instanceof Error) return error.message || String(error);
-  return String(error);
+  const text = error instanceof Error ? error.message || String(error) : String(error);
+  return text.replace('Exception: ', '');
 }
 
 /** The stored text as JSON, or undefined when it is not JSON at all. */
@@ -514,6 +575,11 @@ function readSavedJson(text: string): JsonValue | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** The purchase's resource; the reference is one path segment, whatever it holds. */
+function purchasePath(reference: JsonValue): string {
+  return `purchases/${encodeURIComponent(textForm(reference))}`;
 }
 
 function toHex(bytes: Uint8Array): string {
