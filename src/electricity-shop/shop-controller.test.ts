@@ -450,25 +450,28 @@ describe('restoring the pending request', () => {
       '{"meterNumber":"00012345","purchaseAmount":12.5,"currency":"USD"}',
     ],
     ['a missing text', '{"meterNumber":"00012345","currency":"USD","externalReference":"k"}'],
-  ])('%s is removed with its message, and the latest purchase is still resumed', async (_name, stored) => {
-    await harness({ [storeKeys.pending]: stored, [storeKeys.latestReference]: 'PR-1001' });
-    h.server.queue(purchaseRoute, ok({ reference: 'PR-1001', status: 'awaiting_confirmation' }));
-    const c = await h.connect();
-    expect(c.connected).toBe(true);
-    expect(c.errorText).toBe(texts.savedRequestUnreadable);
-    expect([c.meterController.text, c.amountController.text]).toEqual(['', '']);
-    expect(c.currency).toBe('ZWG');
-    expect(c.pendingRequest).toBeNull();
-    expect(h.store.entries.has(storeKeys.pending)).toBe(false);
-    expect(c.purchase?.status).toBe('awaiting_confirmation');
+  ])(
+    '%s is removed with its message, and the latest purchase is still resumed',
+    async (_name, stored) => {
+      await harness({ [storeKeys.pending]: stored, [storeKeys.latestReference]: 'PR-1001' });
+      h.server.queue(purchaseRoute, ok({ reference: 'PR-1001', status: 'awaiting_confirmation' }));
+      const c = await h.connect();
+      expect(c.connected).toBe(true);
+      expect(c.errorText).toBe(texts.savedRequestUnreadable);
+      expect([c.meterController.text, c.amountController.text]).toEqual(['', '']);
+      expect(c.currency).toBe('ZWG');
+      expect(c.pendingRequest).toBeNull();
+      expect(h.store.entries.has(storeKeys.pending)).toBe(false);
+      expect(c.purchase?.status).toBe('awaiting_confirmation');
 
-    // The next start no longer trips over it.
-    h.server.queue(configurationRoute, ok(configuration()));
-    h.server.queue(purchaseRoute, ok({ reference: 'PR-1001', status: 'awaiting_confirmation' }));
-    const again = await h.restart();
-    await h.start();
-    expect(again.errorText).toBe('');
-  });
+      // The next start no longer trips over it.
+      h.server.queue(configurationRoute, ok(configuration()));
+      h.server.queue(purchaseRoute, ok({ reference: 'PR-1001', status: 'awaiting_confirmation' }));
+      const again = await h.restart();
+      await h.start();
+      expect(again.errorText).toBe('');
+    },
+  );
 });
 
 describe('store time limits while connecting', () => {
