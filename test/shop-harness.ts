@@ -69,6 +69,11 @@ export class ShopHarness {
     };
   }
 
+  /** The store operations on the purchase's own entries, without those of the recent list. */
+  purchaseLog(): string[] {
+    return this.store.log.filter((entry) => !entry.endsWith(' electricity_recent_purchases'));
+  }
+
   /** Starts the controller (its first `initialize`) and waits for that to end. */
   async start(): Promise<ShopController> {
     this.controller.start();

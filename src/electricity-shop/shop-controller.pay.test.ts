@@ -1,7 +1,8 @@
 import { linkCases } from '../../test/payment-links';
 import { failing, ok, type ScriptedAnswer } from '../../test/scripted-server';
 import { shop, ShopHarness } from '../../test/shop-harness';
-import { type ShopController, storeKeys, texts } from './shop-controller';
+import { storeKeys } from './purchase-store';
+import { type ShopController, texts } from './shop-controller';
 import type { JsonRecord } from './shop-records';
 
 const paynowRoute = shop('POST', 'purchases/PR-1001/paynow');
@@ -199,7 +200,7 @@ describe('checks before paying', () => {
     expect(h.server.received(paynowRoute)).toHaveLength(text === '' ? 1 : 0);
     if (text !== '') {
       expect(c.pendingRequest).not.toBeNull();
-      expect(h.store.log).toEqual([]);
+      expect(h.purchaseLog()).toEqual([]);
     }
   });
 

@@ -1,7 +1,8 @@
 import { MemoryStore, waitUntil } from '../../test/fakes';
 import { failing, ok } from '../../test/scripted-server';
 import { shop, ShopHarness } from '../../test/shop-harness';
-import { type ShopController, storeKeys, texts } from './shop-controller';
+import { storeKeys } from './purchase-store';
+import { type ShopController, texts } from './shop-controller';
 
 const purchaseRoute = shop('GET', 'purchases/PR-1001');
 const simulateRoute = shop('POST', 'purchases/PR-1001/simulate');
@@ -65,7 +66,7 @@ test('polling stops at "completed" and the poll deletes nothing', async () => {
   await h.advance(hour);
   expect(polls()).toBe(3);
   expect(c.purchase).toMatchObject({ status: 'completed', token: '5555' });
-  expect(h.store.log).toEqual([]);
+  expect(h.purchaseLog()).toEqual([]);
   expect(h.store.entries.get(storeKeys.latestReference)).toBe('PR-1001');
 });
 
@@ -258,4 +259,19 @@ describe('a purchase the service no longer knows', () => {
       expect(c.busy).toBe(false);
     },
   );
+});
+
+test('a poll that brings the same record keeps the one on screen; a changed one replaces it', async () => {
+  await paidAndWaiting();
+  const shown = c.purchase;
+  h.server.queue(
+    purchaseRoute,
+    awaiting,
+    ok({ reference: 'PR-1001', status: 'fulfilment_pending' }),
+  );
+  await h.advance(5_000);
+  expect(c.purchase).toBe(shown);
+  await h.advance(5_000);
+  expect(c.purchase).not.toBe(shown);
+  expect(c.purchase?.status).toBe('fulfilment_pending');
 });

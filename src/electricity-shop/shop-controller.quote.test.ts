@@ -1,7 +1,8 @@
 import { failing, ok } from '../../test/scripted-server';
 import { configurationRoute, quotesRoute, ShopHarness } from '../../test/shop-harness';
+import { storeKeys } from './purchase-store';
 import { notAvailableMessage } from './shop-api';
-import { type ShopController, storeKeys, texts } from './shop-controller';
+import { type ShopController, texts } from './shop-controller';
 import type { JsonRecord } from './shop-records';
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -76,7 +77,7 @@ describe('input checks', () => {
     await ask(meter, amount);
     expect(c.errorText).toBe(text);
     expect(c.pendingRequest).toBe(held);
-    expect(h.store.log).toEqual([]);
+    expect(h.purchaseLog()).toEqual([]);
     expect(h.server.received(quotesRoute)).toHaveLength(0);
   });
 
@@ -88,7 +89,7 @@ describe('input checks', () => {
     await ask('1', '0');
     expect(c.errorText).toBe(texts.notConnected);
     expect(h.server.received(quotesRoute)).toHaveLength(0);
-    expect(h.store.log).not.toContain(`write ${storeKeys.pending}`);
+    expect(h.purchaseLog()).not.toContain(`write ${storeKeys.pending}`);
   });
 });
 

@@ -3,8 +3,9 @@ import { failing, ok, type ScriptedAnswer } from '../../test/scripted-server';
 import { configuration, configurationRoute, shop, ShopHarness } from '../../test/shop-harness';
 import { TimeoutFailure } from '../platform/time-limit';
 import { Failure } from './failures';
+import { storeKeys } from './purchase-store';
 import { notAvailableMessage, notCompletedMessage } from './shop-api';
-import { type ShopController, storeKeys, texts } from './shop-controller';
+import { type ShopController, texts } from './shop-controller';
 import type { JsonRecord } from './shop-records';
 
 const pendingText =
@@ -46,7 +47,7 @@ describe('action guard', () => {
     c.meterController.set('00012345');
     c.amountController.set('10');
     const requests = h.server.requests.length;
-    const storeOperations = h.store.log.length;
+    const storeOperations = h.purchaseLog().length;
     await Promise.all([
       c.initialize(),
       c.getQuote(),
@@ -60,7 +61,7 @@ describe('action guard', () => {
     expect(c.busy).toBe(true);
     expect(c.meterController.text).toBe('00012345');
     expect(h.server.requests).toHaveLength(requests);
-    expect(h.store.log).toHaveLength(storeOperations);
+    expect(h.purchaseLog()).toHaveLength(storeOperations);
 
     release();
     await running;
@@ -415,12 +416,12 @@ describe('connecting', () => {
     await c.initialize();
     expect(c.connected).toBe(true);
     expect(c.errorText).toBe('Service paused');
-    expect(h.store.log).toEqual([`read ${storeKeys.session}`]);
+    expect(h.purchaseLog()).toEqual([`read ${storeKeys.session}`]);
 
     h.server.queue(configurationRoute, ok(configuration({ currencies: ['ZWG'] })));
     c.meterController.set('99999999');
     await c.initialize();
-    expect(h.store.log.slice(1)).toEqual([
+    expect(h.purchaseLog().slice(1)).toEqual([
       `read ${storeKeys.session}`,
       `read ${storeKeys.pending}`,
       `read ${storeKeys.latestReference}`,
@@ -530,7 +531,7 @@ describe('resuming the latest purchase', () => {
       const c = await h.connect();
       expect(h.store.entries.has(storeKeys.pending)).toBe(false);
       expect(h.store.entries.has(storeKeys.latestReference)).toBe(false);
-      expect(h.store.log.slice(-2)).toEqual([
+      expect(h.purchaseLog().slice(-2)).toEqual([
         `delete ${storeKeys.latestReference}`,
         `delete ${storeKeys.pending}`,
       ]);
@@ -676,7 +677,7 @@ describe('resuming the latest purchase', () => {
     expect(c.errorText).toBe(texts.timeout);
     expect(c.pendingRequest).toEqual(JSON.parse(pendingText));
     expect(c.meterController.text).toBe('00012345');
-    expect(h.store.log).not.toContain(`delete ${storeKeys.pending}`);
+    expect(h.purchaseLog()).not.toContain(`delete ${storeKeys.pending}`);
   });
 
   test('a hang removing the pending request of a completed purchase still shows it', async () => {
@@ -723,7 +724,7 @@ describe('new purchase', () => {
     expect(c.acceptedTerms).toBe(false);
     expect(c.pendingRequest).toBeNull();
     expect(fields(c)).toEqual(['', '', '', '']);
-    expect(h.store.log).toEqual([
+    expect(h.purchaseLog()).toEqual([
       `delete ${storeKeys.latestReference}`,
       `delete ${storeKeys.pending}`,
     ]);
@@ -750,7 +751,7 @@ describe('new purchase', () => {
     expect(c.errorText).toBe(text);
     expect(c.purchase).toBeNull();
     expect(fields(c)).toEqual(['', '', '', '']);
-    expect(h.store.log).toEqual([`delete ${storeKeys.latestReference}`]);
+    expect(h.purchaseLog()).toEqual([`delete ${storeKeys.latestReference}`]);
   });
 });
 

@@ -6,11 +6,13 @@ import { type SecureRandom, secureRandom } from '../platform/random';
 import { Lifecycle } from '../platform/registry';
 import { type KeyValueStore, secureStore } from '../platform/secure-store';
 import { TextFieldModel } from '../platform/text-field-model';
-import { TimeoutFailure, withTimeLimit } from '../platform/time-limit';
+import { TimeoutFailure } from '../platform/time-limit';
 import { type UrlLauncher, urlLauncher } from '../platform/url-launcher';
 import { Failure, NotFoundFailure } from './failures';
 import { parseIsoDateTime } from './iso-date';
 import { checkedPaymentLink } from './payment-link';
+import { PurchaseStore, storeKeys } from './purchase-store';
+import { RecentPurchases } from './recent-purchases';
 import { paynowHosts } from './settings';
 import { ShopApi, type ShopChannel } from './shop-api';
 import {
@@ -29,12 +31,6 @@ import {
 // Operations assign state between their waits; each assignment notifies on its own, which is
 // what the screen expects, so MobX's action wrapping is not required.
 configure({ enforceActions: 'never' });
-
-export const storeKeys = {
-  session: 'electricity_guest_session',
-  pending: 'electricity_pending',
-  latestReference: 'electricity_latest_reference',
-} as const;
 
 export const texts = {
   timeout:
@@ -64,7 +60,6 @@ export const builtInPaymentMethods: readonly JsonRecord[] = [
   { id: 'card_test', label: 'Bank card — test' },
 ];
 
-const storeTimeLimitMs = 5_000;
 const countdownIntervalMs = 1_000;
 const pollDelayMs = 5_000;
 const pollBudget = 120;
@@ -115,7 +110,10 @@ export class ShopController extends Lifecycle {
    * not offered again until a fetch of the purchase tells what became of it.
    */
   paymentOutcomeUnknown = false;
+  /** The purchases made on this device, kept so that no token is lost after the next one. */
+  readonly recentPurchases: RecentPurchases;
 
+  private readonly store: PurchaseStore;
   private readonly launcher: UrlLauncher;
   private readonly lifecycle: AppLifecycle;
   private readonly clock: Clock;
@@ -135,6 +133,8 @@ export class ShopController extends Lifecycle {
     this.clock = platform.clock ?? systemClock;
     this.random = platform.random ?? secureRandom;
     this.paynowHosts = platform.paynowHosts ?? paynowHosts;
+    this.store = new PurchaseStore(this.storage, this.clock);
+    this.recentPurchases = new RecentPurchases(this.store, this.clock);
     makeObservable(this, {
       currency: observable,
       currencies: observable.ref,
@@ -162,6 +162,7 @@ export class ShopController extends Lifecycle {
       () => this._tick(),
     );
     void this.initialize();
+    void this.recentPurchases.load();
     this.countdownTimer = this.clock.setInterval(() => this._tick(), countdownIntervalMs);
   }
 
@@ -288,10 +289,11 @@ export class ShopController extends Lifecycle {
 
       // Stored before it is sent, so a restart retries with the same key.
       await this._write(storeKeys.pending, toJsonText(pending));
-      this.purchase = await this.api.request('quotes', { data: pending });
+      const quote = await this.api.request('quotes', { data: pending });
+      await this._show(quote);
       this.paymentOutcomeUnknown = false;
       this._applyQuoteMethods();
-      const reference = this.purchase.reference;
+      const reference = quote.reference;
       await this._write(
         storeKeys.latestReference,
         reference === undefined || reference === null
@@ -364,7 +366,7 @@ export class ShopController extends Lifecycle {
         }
         throw error;
       }
-      this.purchase = answer;
+      await this._show(answer);
       this.statusPolls = 0;
       this._scheduleStatus();
       if (kind === 'hosted') {
@@ -411,10 +413,11 @@ export class ShopController extends Lifecycle {
       } catch (error) {
         if (!(error instanceof NotFoundFailure)) throw error;
         this._cancelStatusTimer();
+        await this.recentPurchases.markGone(textForm(reference));
         await this._abandonPurchase(texts.purchaseUnknown);
         return;
       }
-      this.purchase = record;
+      await this._show(record);
       this.paymentOutcomeUnknown = false;
       if (this._isTerminalPurchase(record)) {
         this.pendingRequest = null;
@@ -462,9 +465,8 @@ export class ShopController extends Lifecycle {
     });
   }
 
-  async _discardPersistedPurchase(): Promise<void> {
-    await this._remove(storeKeys.latestReference);
-    await this._remove(storeKeys.pending);
+  _discardPersistedPurchase(): Promise<void> {
+    return this.store.discardPurchase();
   }
 
   private async _resumeLatestPurchase(): Promise<void> {
@@ -480,15 +482,22 @@ export class ShopController extends Lifecycle {
       // Only the service saying it has no such purchase lets the app forget it.
       if (!(error instanceof NotFoundFailure)) throw error;
       this.connected = true;
+      await this.recentPurchases.markGone(reference);
       await this._abandonPurchase(texts.purchaseUnknown);
       return;
     }
     this.connected = true;
     if (this._isTerminalPurchase(record)) {
+      await this.recentPurchases.note(record);
       await this._abandonPurchase(texts.previousNotCompleted);
       return;
     }
-    this.purchase = record;
+    await this._takeUp(record);
+  }
+
+  /** Shows a fetched purchase again and follows it, as at start. */
+  private async _takeUp(record: JsonRecord): Promise<void> {
+    await this._show(record);
     this.paymentOutcomeUnknown = false;
     this._applyQuoteMethods();
     this._scheduleStatus();
@@ -496,6 +505,48 @@ export class ShopController extends Lifecycle {
       this.pendingRequest = null;
       await this._remove(storeKeys.pending);
     }
+  }
+
+  /**
+   * Fetches a purchase of the recent list again and makes it the current one. A purchase
+   * still under way becomes the latest, so a restart takes it up again.
+   */
+  openRecentPurchase(reference: string): Promise<void> {
+    return this._run(async () => {
+      if (this.purchase !== null) return;
+      if (!this.connected) throw new Failure(texts.notConnected);
+      let record: JsonRecord;
+      try {
+        record = await this.api.request(purchasePath(reference));
+      } catch (error) {
+        if (!(error instanceof NotFoundFailure)) throw error;
+        await this.recentPurchases.markGone(reference);
+        throw new Failure(texts.purchaseUnknown);
+      }
+      if (this._isTerminalPurchase(record)) {
+        // Shown for what it says; nothing is left to follow or to resume.
+        await this._show(record);
+        this._applyQuoteMethods();
+        return;
+      }
+      this.statusPolls = 0;
+      await this._takeUp(record);
+      await this._write(storeKeys.latestReference, reference);
+    });
+  }
+
+  /** Empties the recent list; the screen asks the user first. */
+  clearRecentPurchases(): Promise<void> {
+    return this.recentPurchases.clear();
+  }
+
+  /** Makes `record` the current purchase and notes it in the recent list. */
+  private _show(record: JsonRecord): Promise<void> {
+    const held = this.purchase;
+    // An answer that repeats the record on screen keeps it, so nothing is drawn again.
+    if (held === null || toJsonText(held) !== toJsonText(record)) this.purchase = record;
+    // Never fails: the list is logged and left out when its store does.
+    return this.recentPurchases.note(record);
   }
 
   /** Forgets the stored purchase, then clears the screen back to an empty form with `text`. */
@@ -544,20 +595,15 @@ export class ShopController extends Lifecycle {
   }
 
   private _read(key: string): Promise<string | null> {
-    return this._store((store) => store.read(key));
+    return this.store.read(key);
   }
 
   private _write(key: string, value: string | null): Promise<void> {
-    return this._store((store) => store.write(key, value));
+    return this.store.write(key, value);
   }
 
   private _remove(key: string): Promise<void> {
-    return this._store((store) => store.delete(key));
-  }
-
-  private _store<T>(operation: (store: KeyValueStore) => Promise<T>): Promise<T> {
-    const work = new Promise<T>((resolve) => resolve(operation(this.storage)));
-    return withTimeLimit(work, storeTimeLimitMs, this.clock, 'secure store');
+    return this.store.remove(key);
   }
 }
 
