@@ -6,6 +6,7 @@ import { ShopController } from '../src/electricity-shop/shop-controller';
 import { type JsonRecord, textForm } from '../src/electricity-shop/shop-records';
 import { ShopScreen } from '../src/electricity-shop/shop-screen';
 import { ShopControllerContext } from '../src/electricity-shop/use-shop-controller';
+import type { TextSharer } from '../src/platform/text-sharer';
 import { FakeClock, FakeLauncher, FakeLifecycle, flushPromises, MemoryStore } from './fakes';
 import { configurationRecord, type ScriptedAnswer, ScriptedChannel } from './scripted-channel';
 
@@ -25,6 +26,8 @@ export interface ShopSetup {
   latest?: JsonRecord;
   /** Wait until connecting has ended; true unless the test looks at the start itself. */
   settle?: boolean;
+  /** The share sheet; one that answers "shared" unless given. */
+  sharer?: TextSharer;
 }
 
 // Paper's menu animates a shadowed surface, which React Native's development check reports on
@@ -86,6 +89,7 @@ export async function renderShop(setup: ShopSetup = {}) {
     lifecycle,
     clock,
     paynowHosts: gatewayHosts,
+    sharer: setup.sharer ?? { share: async () => 'shared' },
   });
   started.push(controller);
   const user = userEvent.setup();

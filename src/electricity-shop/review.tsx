@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Card, Divider, Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { colors } from './colors';
+import { ShareTokenButton } from './recent-purchases-section';
 import { SelectField } from './select-field';
 import type { ShopController } from './shop-controller';
 import {
@@ -128,6 +129,15 @@ const PurchaseResult = observer(function PurchaseResult({ purchase }: { purchase
       <Text selectable style={styles.token}>
         {textOr(purchase.token, 'Result available')}
       </Text>
+      {typeof purchase.token === 'string' ? (
+        <ShareTokenButton
+          purchase={{
+            token: purchase.token,
+            meterNumber: textForm(purchase.meterNumber),
+            reference: textForm(purchase.reference),
+          }}
+        />
+      ) : null}
       <Text selectable style={styles.small}>
         {`Reference: ${textForm(purchase.reference)}`}
       </Text>

@@ -6,6 +6,7 @@ import { type SecureRandom, secureRandom } from '../platform/random';
 import { Lifecycle } from '../platform/registry';
 import { type KeyValueStore, secureStore } from '../platform/secure-store';
 import { TextFieldModel } from '../platform/text-field-model';
+import { type ShareOutcome, type TextSharer, textSharer } from '../platform/text-sharer';
 import { TimeoutFailure } from '../platform/time-limit';
 import { type UrlLauncher, urlLauncher } from '../platform/url-launcher';
 import { Failure, NotFoundFailure } from './failures';
@@ -46,6 +47,7 @@ export const texts = {
   couldNotOpen: 'Could not open Paynow. Tap Continue to Paynow to retry.',
   previousNotCompleted: 'The previous purchase was not completed. Start a new purchase.',
   purchaseUnknown: 'This purchase is no longer known to the service. Start a new purchase.',
+  couldNotShare: 'The token could not be shared. Copy it from the screen instead.',
   // Answers of the wrong shape; the service's contract leaves these words to the app.
   currenciesNotTexts: 'The electricity service sent currencies that are not a list of codes.',
   noCurrency: 'The electricity service offers no currency.',
@@ -79,6 +81,14 @@ export interface ShopPlatform {
   clock: Clock;
   random: SecureRandom;
   paynowHosts: readonly string[];
+  sharer: TextSharer;
+}
+
+/** A completed purchase as the share sheet passes it on. */
+export interface SharedToken {
+  token: string;
+  meterNumber: string;
+  reference: string;
 }
 
 type PaymentKind = 'ecocash' | 'hosted' | 'simulate';
@@ -119,6 +129,7 @@ export class ShopController extends Lifecycle {
   private readonly clock: Clock;
   private readonly random: SecureRandom;
   private readonly paynowHosts: readonly string[];
+  private readonly sharer: TextSharer;
   private stopObservingLifecycle: (() => void) | null = null;
   private stopFollowingPurchase: (() => void) | null = null;
   // Set on close: a poll that finishes afterwards must not arm another timer.
@@ -133,6 +144,7 @@ export class ShopController extends Lifecycle {
     this.clock = platform.clock ?? systemClock;
     this.random = platform.random ?? secureRandom;
     this.paynowHosts = platform.paynowHosts ?? paynowHosts;
+    this.sharer = platform.sharer ?? textSharer;
     this.store = new PurchaseStore(this.storage, this.clock);
     this.recentPurchases = new RecentPurchases(this.store, this.clock);
     makeObservable(this, {
@@ -533,6 +545,21 @@ export class ShopController extends Lifecycle {
       await this._takeUp(record);
       await this._write(storeKeys.latestReference, reference);
     });
+  }
+
+  /**
+   * Passes a token on to whoever stands at the meter. Not guarded: it changes no purchase,
+   * and reports a failure only through the error text.
+   */
+  async shareToken({ token, meterNumber, reference }: SharedToken): Promise<ShareOutcome | null> {
+    try {
+      return await this.sharer.share(
+        `Electricity token for meter ${meterNumber}: ${token}\nReference: ${reference}`,
+      );
+    } catch {
+      this.errorText = texts.couldNotShare;
+      return null;
+    }
   }
 
   /** Empties the recent list; the screen asks the user first. */

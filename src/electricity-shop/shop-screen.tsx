@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from './colors';
 import { EntryForm } from './entry-form';
+import { RecentPurchasesSection } from './recent-purchases-section';
 import { Review } from './review';
 import { isCompletedStatus, isFinalStatus } from './shop-records';
 import { useShopController } from './use-shop-controller';
@@ -192,7 +193,13 @@ const ConnectButton = observer(function ConnectButton() {
 const MiddleRegion = observer(function MiddleRegion() {
   const controller = useShopController();
   const purchase = controller.purchase;
-  return purchase === null ? <EntryForm /> : <Review purchase={purchase} />;
+  if (purchase !== null) return <Review purchase={purchase} />;
+  return (
+    <>
+      <EntryForm />
+      <RecentPurchasesSection />
+    </>
+  );
 });
 
 const Footer = observer(function Footer() {

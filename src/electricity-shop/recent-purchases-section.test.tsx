@@ -1,0 +1,127 @@
+import { act, screen } from '@testing-library/react-native';
+
+import {
+  animationEnds,
+  button,
+  flush,
+  queryButton,
+  renderShop,
+  settle,
+} from '../../test/render-screen';
+import { quoteRecord } from '../../test/scripted-channel';
+import { storeKeys } from './purchase-store';
+import type { RecentPurchase } from './recent-purchases';
+
+const completed: RecentPurchase = {
+  reference: 'KEL-1',
+  meterNumber: '01234567890',
+  amount: '10.00',
+  currency: 'USD',
+  status: 'completed',
+  token: '1234 5678 9012',
+  updatedAt: Date.UTC(2026, 11, 19, 9, 30),
+};
+const waiting: RecentPurchase = {
+  ...completed,
+  reference: 'KEL-2',
+  amount: '20.00',
+  status: 'awaiting_confirmation',
+  token: null,
+  updatedAt: Date.UTC(2026, 11, 19, 10, 0),
+};
+
+function stored(...entries: RecentPurchase[]): Record<string, string> {
+  return { [storeKeys.recentPurchases]: JSON.stringify(entries) };
+}
+
+async function listShown(): Promise<void> {
+  await flush();
+  await screen.findByRole('heading', { name: 'Recent purchases' });
+}
+
+test('the list stands below the entry form: each entry in one line, a completed one with its token', async () => {
+  await renderShop({ store: stored(waiting, completed) });
+  await listShown();
+  const when = new Date(completed.updatedAt).toLocaleString();
+  expect(screen.getByText(`01234567890 · USD 10.00 · Completed · ${when}`)).toBeOnTheScreen();
+  expect(screen.getByText(/USD 20.00 · Waiting for payment/)).toBeOnTheScreen();
+  expect(screen.getByText('1234 5678 9012')).toBeOnTheScreen();
+  // Only the completed entry offers its token.
+  expect(screen.getAllByRole('button', { name: /^Share token/ })).toHaveLength(1);
+});
+
+test('no list without entries, and none while a purchase is on screen', async () => {
+  await renderShop();
+  expect(screen.queryByRole('heading', { name: 'Recent purchases' })).toBeNull();
+
+  await renderShop({ store: stored(completed), latest: quoteRecord() });
+  await flush();
+  expect(screen.getByText('Review your purchase')).toBeOnTheScreen();
+  expect(screen.queryByRole('heading', { name: 'Recent purchases' })).toBeNull();
+});
+
+test('tapping an entry fetches the purchase and shows it as the current one', async () => {
+  const { controller, channel, user } = await renderShop({ store: stored(waiting, completed) });
+  await listShown();
+  channel.answer('purchases/KEL-1', { ...completed, status: 'completed', token: '1234 5678 9012' });
+  await user.press(button(/^Open purchase for meter 01234567890: USD 10.00, Completed/));
+  await settle(controller);
+  expect(channel.paths()).toContain('purchases/KEL-1');
+  expect(screen.getByText('Purchase result')).toBeOnTheScreen();
+  expect(button(/^Share token/)).toBeOnTheScreen();
+});
+
+test('sharing hands on the token with its meter and reference, and says when it was copied', async () => {
+  const shared: string[] = [];
+  const { user } = await renderShop({
+    store: stored(completed),
+    sharer: {
+      share: async (text) => {
+        shared.push(text);
+        return 'copied';
+      },
+    },
+  });
+  await listShown();
+  await user.press(button('Share token for meter 01234567890'));
+  await flush();
+  expect(shared).toEqual([
+    'Electricity token for meter 01234567890: 1234 5678 9012\nReference: KEL-1',
+  ]);
+  expect(screen.getByText('Token copied')).toBeOnTheScreen();
+});
+
+test('a share sheet that fails says so in the banner', async () => {
+  const { controller, user } = await renderShop({
+    store: stored(completed),
+    sharer: { share: () => Promise.reject(new Error('no share target')) },
+  });
+  await listShown();
+  await user.press(button('Share token for meter 01234567890'));
+  await flush();
+  expect(controller.errorText).toBe(
+    'The token could not be shared. Copy it from the screen instead.',
+  );
+});
+
+test('"Clear" empties the list only after the user confirms', async () => {
+  const { controller, store, user } = await renderShop({ store: stored(completed) });
+  await listShown();
+  await user.press(button('Clear'));
+  await animationEnds();
+  const dialog = screen.getByText('Clear recent purchases?');
+  expect(dialog).toBeOnTheScreen();
+  await user.press(button('Cancel'));
+  await animationEnds();
+  expect(controller.recentPurchases.entries).toHaveLength(1);
+
+  await user.press(button('Clear'));
+  await animationEnds();
+  await user.press(button('Clear list'));
+  await act(() => controller.recentPurchases.load());
+  await flush();
+  expect(controller.recentPurchases.entries).toEqual([]);
+  expect(store.entries.has(storeKeys.recentPurchases)).toBe(false);
+  expect(screen.queryByRole('heading', { name: 'Recent purchases' })).toBeNull();
+  expect(queryButton('Clear')).toBeNull();
+});

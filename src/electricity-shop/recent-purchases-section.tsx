@@ -1,0 +1,157 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, Text, TouchableRipple } from 'react-native-paper';
+
+import { colors } from './colors';
+import type { RecentPurchase } from './recent-purchases';
+import type { SharedToken, ShopController } from './shop-controller';
+import { useShopController } from './use-shop-controller';
+
+// The status of a purchase as a resident would say it; an unknown one shows as the service wrote it.
+const statusWords: Readonly<Record<string, string>> = {
+  quoted: 'Quoted, not paid',
+  awaiting_confirmation: 'Waiting for payment',
+  fulfilment_pending: 'Paid, token on its way',
+  completed: 'Completed',
+  expired: 'Quote expired',
+  payment_failed: 'Payment failed',
+  failed: 'Failed',
+  cancelled: 'Cancelled',
+  exception: 'Needs review',
+  refunded: 'Refunded',
+  reversed: 'Reversed',
+  fulfilment_failed: 'Token not issued',
+};
+
+export function statusInWords(status: string): string {
+  return statusWords[status] ?? status;
+}
+
+const copiedNoticeMs = 3_000;
+
+/** The purchases made on this device, below the entry form, so that no token is lost. */
+export const RecentPurchasesSection = observer(function RecentPurchasesSection() {
+  const controller = useShopController();
+  const list = controller.recentPurchases;
+  const [asking, setAsking] = useState(false);
+  if (!list.available || list.entries.length === 0) return null;
+  return (
+    <View style={styles.section}>
+      <View style={styles.headingRow}>
+        <Text style={styles.heading} role="heading" aria-level={2} accessibilityRole="header">
+          Recent purchases
+        </Text>
+        <Button mode="text" onPress={() => setAsking(true)}>
+          Clear
+        </Button>
+      </View>
+      {list.entries.map((entry) => (
+        <RecentEntry key={entry.reference} entry={entry} controller={controller} />
+      ))}
+      <Portal>
+        <Dialog visible={asking} onDismiss={() => setAsking(false)}>
+          <Dialog.Title>Clear recent purchases?</Dialog.Title>
+          <Dialog.Content>
+            <Text>
+              The list on this device is emptied, tokens included. The purchases stay with the
+              service.
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setAsking(false)}>Cancel</Button>
+            <Button
+              onPress={() => {
+                setAsking(false);
+                void controller.clearRecentPurchases();
+              }}
+            >
+              Clear list
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+});
+
+const RecentEntry = observer(function RecentEntry({
+  entry,
+  controller,
+}: {
+  entry: RecentPurchase;
+  controller: ShopController;
+}) {
+  const when = new Date(entry.updatedAt).toLocaleString();
+  const status = entry.gone ? 'No longer known to the service' : statusInWords(entry.status);
+  const summary = `${entry.meterNumber} · ${entry.currency} ${entry.amount} · ${status} · ${when}`;
+  const completed = entry.status === 'completed' && entry.token !== null && !entry.gone;
+  return (
+    <View style={styles.entry}>
+      <TouchableRipple
+        accessibilityRole="button"
+        accessibilityLabel={`Open purchase for meter ${entry.meterNumber}: ${entry.currency} ${entry.amount}, ${status}, ${when}`}
+        disabled={controller.busy}
+        onPress={() => void controller.openRecentPurchase(entry.reference)}
+      >
+        <Text style={[styles.summary, entry.gone && styles.gone]}>{summary}</Text>
+      </TouchableRipple>
+      {completed ? (
+        <View style={styles.tokenRow}>
+          <Text selectable style={styles.token}>
+            {entry.token}
+          </Text>
+          <ShareTokenButton
+            purchase={{
+              token: entry.token as string,
+              meterNumber: entry.meterNumber,
+              reference: entry.reference,
+            }}
+          />
+        </View>
+      ) : null}
+    </View>
+  );
+});
+
+/** "Share token", with a short confirmation where the token went to the clipboard. */
+export function ShareTokenButton({ purchase }: { purchase: SharedToken }) {
+  const controller = useShopController();
+  const [copied, setCopied] = useState(false);
+  useEffect(() => {
+    if (!copied) return;
+    const timer = setTimeout(() => setCopied(false), copiedNoticeMs);
+    return () => clearTimeout(timer);
+  }, [copied]);
+  return (
+    <View style={styles.share}>
+      <Button
+        mode="text"
+        accessibilityLabel={`Share token for meter ${purchase.meterNumber}`}
+        onPress={async () => {
+          if ((await controller.shareToken(purchase)) === 'copied') setCopied(true);
+        }}
+      >
+        Share token
+      </Button>
+      {copied ? (
+        <Text style={styles.copied} accessibilityLiveRegion="polite" role="status">
+          Token copied
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { gap: 8 },
+  headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  heading: { fontSize: 18, fontWeight: 'bold' },
+  entry: { backgroundColor: colors.white, borderRadius: 12, padding: 12, gap: 4 },
+  summary: { fontSize: 14 },
+  gone: { color: colors.muted },
+  tokenRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8 },
+  token: { fontSize: 15, fontWeight: 'bold', color: colors.brand, flexShrink: 1 },
+  share: { flexDirection: 'row', alignItems: 'center' },
+  copied: { fontSize: 12, color: colors.muted },
+});
