@@ -63,7 +63,14 @@ test('no list without entries, and none while a purchase is on screen', async ()
 test('tapping an entry fetches the purchase and shows it as the current one', async () => {
   const { controller, channel, user } = await renderShop({ store: stored(waiting, completed) });
   await listShown();
-  channel.answer('purchases/KEL-1', { ...completed, status: 'completed', token: '1234 5678 9012' });
+  channel.answer('purchases/KEL-1', {
+    reference: 'KEL-1',
+    status: 'completed',
+    meterNumber: '01234567890',
+    currency: 'USD',
+    amount: '10.00',
+    token: '1234 5678 9012',
+  });
   await user.press(button(/^Open purchase for meter 01234567890: USD 10.00, Completed/));
   await settle(controller);
   expect(channel.paths()).toContain('purchases/KEL-1');
