@@ -253,7 +253,11 @@ describe('answers', () => {
     [500, 'application/json', '{}', notCompletedMessage],
     [500, 'application/json', '{"message":null}', notCompletedMessage],
     [500, 'text/plain', 'Internal Server Error', unavailableMessage],
-    [400, 'application/json', '{"message":""}', ''],
+    // A blank message would show no banner at all: as good as saying nothing happened.
+    [400, 'application/json', '{"message":""}', notCompletedMessage],
+    [400, 'application/json', '{"message":"   "}', notCompletedMessage],
+    [503, 'application/json', '{"message":"\\t\\r\\n"}', notCompletedMessage],
+    [503, 'application/json', '{"message":" Meter locked "}', ' Meter locked '],
     [422, 'application/json', '{"message":42.50}', '42.5'],
     [422, 'application/json', '{"message":17}', '17'],
     [409, 'application/json', '{"message":{"meter":["taken"]}}', '{"meter":["taken"]}'],

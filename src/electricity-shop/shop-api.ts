@@ -248,5 +248,7 @@ function openEnvelope(status: number, envelope: JsonObject): JsonRecord {
     throw new NotFoundFailure(notAvailableMessage);
   }
   const message = member(envelope, 'message');
-  throw new Failure(isPresent(message) ? textForm(message) : notCompletedMessage);
+  const text = isPresent(message) ? textForm(message) : '';
+  // A blank message would leave the user with no banner, as if nothing had gone wrong.
+  throw new Failure(text.trim() === '' ? notCompletedMessage : text);
 }
