@@ -129,6 +129,12 @@ describe('decodeResponseBody', () => {
     ['a JSON text', 'application/json', utf8('"data"')],
     ['JSON null', 'application/json', utf8('null')],
     ['invalid JSON', 'application/json', utf8('{"data":{},}')],
+    ['a member name repeated with another value', 'application/json', utf8('{"m":"a","m":"b"}')],
+    [
+      'nesting deeper than 64 levels',
+      'application/json',
+      utf8(`{"a":${'['.repeat(64)}${']'.repeat(64)}}`),
+    ],
   ])('fails on %s', (_, contentType, bytes) => {
     let thrown: unknown;
     try {
@@ -140,9 +146,14 @@ describe('decodeResponseBody', () => {
     expect((thrown as Failure).message).toBe(unavailableMessage);
   });
 
-  test('a repeated member name is accepted: the last one wins', () => {
-    expect(decodeResponseBody(utf8('{"message":"a","message":"b"}'), 'application/json')).toEqual({
-      message: 'b',
+  test('a member name repeated with the same value is read once', () => {
+    expect(decodeResponseBody(utf8('{"message":"a","message":"a"}'), 'application/json')).toEqual({
+      message: 'a',
     });
+  });
+
+  test('an envelope 64 levels deep is read', () => {
+    const text = `{"a":${'['.repeat(63)}${']'.repeat(63)}}`;
+    expect(() => decodeResponseBody(utf8(text), 'application/json')).not.toThrow();
   });
 });

@@ -272,6 +272,26 @@ describe('answers', () => {
     expect((error as Failure).message).toBe(expected);
   });
 
+  const nested = (depth: number) => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
+  // Arrays keep the body small: under jest-expo undici stalls on bodies of some 15 KB.
+  const deepArray = '['.repeat(3_000) + ']'.repeat(3_000);
+  test.each([
+    ['a record member nested 3,000 deep', 200, `{"data":{"amount":${deepArray}}}`],
+    ['a failure message nested 3,000 deep', 500, `{"message":${deepArray}}`],
+    ['a failure message one level past the limit', 503, `{"message":${nested(64)}}`],
+  ])('%s is undecodable, not a stack overflow', async (_, status, body) => {
+    handler = reply(status, 'application/json', body);
+    const error = await failureOf(makeApi().request('purchases/R1'));
+    expect(error).toBeInstanceOf(Failure);
+    expect((error as Failure).message).toBe(unavailableMessage);
+  });
+
+  test('a failure message nested up to the limit is shown in its text form', async () => {
+    handler = reply(503, 'application/json', `{"message":${nested(63)}}`);
+    const error = await failureOf(makeApi().request('purchases/R1'));
+    expect((error as Failure).message).toBe(nested(63));
+  });
+
   const emDash = Buffer.from('{"data":{"m":"—"}}', 'utf8');
   const c1 = Buffer.concat([
     Buffer.from('{"data":{"m":"'),
