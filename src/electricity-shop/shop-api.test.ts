@@ -326,6 +326,31 @@ describe('answers', () => {
   });
 });
 
+describe('answer size', () => {
+  // The phone's fetch where it gives no body stream: the download can only be stopped by
+  // aborting the request.
+  test('an announced length above the cap fails unread and drops the download', async () => {
+    let signal: AbortSignal | undefined;
+    const arrayBuffer = jest.fn(async () => new ArrayBuffer(0));
+    const api = makeApi({
+      fetch: async (_, init) => {
+        signal = init.signal;
+        return {
+          status: 200,
+          headers: new Headers({ 'Content-Length': String(200 * 1024 * 1024) }),
+          body: null,
+          arrayBuffer,
+        };
+      },
+    });
+    const error = await failureOf(api.request('configuration'));
+    expect(error).toBeInstanceOf(Failure);
+    expect((error as Failure).message).toBe(unavailableMessage);
+    expect(arrayBuffer).not.toHaveBeenCalled();
+    expect(signal?.aborted).toBe(true);
+  });
+});
+
 describe('transport rule', () => {
   const port = () => new URL(origin).port;
   test.each([
