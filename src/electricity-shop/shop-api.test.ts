@@ -201,6 +201,14 @@ describe('request and headers', () => {
     expect(received[0].url).toBe('/api/v1/electricity-shop/quotes');
   });
 
+  test('a path that the URI reader cannot read is refused like an insecure address', async () => {
+    // fast-uri decodes the fragment and throws on an escape that is no UTF-8.
+    const error = await failureOf(makeApi().request('purchases/R1#%E3'));
+    expect(error).toBeInstanceOf(Failure);
+    expect((error as Failure).message).toBe(secureAddressMessage);
+    expect(received).toHaveLength(0);
+  });
+
   test('the path goes into the address unchanged', async () => {
     await makeApi().request('purchases/REF-9/paynow?x=1');
     expect(received[0].url).toBe('/api/v1/electricity-shop/purchases/REF-9/paynow?x=1');

@@ -212,12 +212,14 @@ export class ShopApi implements ShopChannel {
  */
 function checkTransportRule(url: string): void {
   let whatwg: URL;
+  let rfc3986: ReturnType<typeof parseUri>;
   try {
     whatwg = new URL(url);
+    // Throws on some escapes that are no UTF-8, such as "#%E3".
+    rfc3986 = parseUri(url);
   } catch {
     throw new Failure(secureAddressMessage);
   }
-  const rfc3986 = parseUri(url);
   const scheme = rfc3986.scheme?.toLowerCase();
   if (scheme === 'https' && whatwg.protocol === 'https:') {
     return;
