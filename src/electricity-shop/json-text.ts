@@ -2,7 +2,7 @@ import { isLosslessNumber, LosslessNumber } from 'lossless-json';
 
 import type { JsonObject, JsonValue } from './shop-records';
 
-/** Objects and arrays open at once; a record of the service needs a handful. */
+/** The most objects and arrays open at once in a JSON text; a record needs a handful. */
 export const maxJsonDepth = 64;
 
 /**

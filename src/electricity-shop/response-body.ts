@@ -6,7 +6,7 @@ import { isJsonObject, type JsonObject } from './shop-records';
 
 export const unavailableMessage = 'The electricity service is unavailable. Please try again.';
 
-/** The most of an answer that is read; the service's records are a few KB. */
+/** The most of an answer that is read, in bytes; the service's records are a few KB. */
 export const maxBodyBytes = 4 * 1024 * 1024;
 
 export type BodyCharset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
@@ -62,10 +62,7 @@ export async function readResponseBytes(response: BodySource): Promise<Uint8Arra
   const stream = typeof response.body?.getReader === 'function' ? response.body : undefined;
   const declared = response.headers.get('content-length');
   if (declared !== null && /^[0-9]+$/.test(declared.trim()) && Number(declared) > maxBodyBytes) {
-    stream
-      ?.getReader()
-      .cancel()
-      .catch(() => undefined);
+    if (stream !== undefined) drop(stream.getReader());
     throw new Failure(unavailableMessage);
   }
   if (stream === undefined) {
@@ -82,8 +79,7 @@ export async function readResponseBytes(response: BodySource): Promise<Uint8Arra
     if (value === undefined) continue;
     length += value.length;
     if (length > maxBodyBytes) {
-      // Not awaited: the rest is dropped with the connection, and nothing waits for it.
-      reader.cancel().catch(() => undefined);
+      drop(reader);
       throw new Failure(unavailableMessage);
     }
     chunks.push(value);
@@ -95,6 +91,11 @@ export async function readResponseBytes(response: BodySource): Promise<Uint8Arra
     at += chunk.length;
   }
   return bytes;
+}
+
+/** Cancels the rest of a body; not awaited, since nothing is to be read from it. */
+function drop(reader: BodyReader): void {
+  reader.cancel().catch(() => undefined);
 }
 
 /**

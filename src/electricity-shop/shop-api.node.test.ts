@@ -42,13 +42,10 @@ function makeApi(timeLimitMs = 20_000): ShopApi {
   return api;
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('the request succeeded');
+/** The request fails with the text for an answer that cannot be decoded. */
+async function expectUndecodable(outcome: Promise<unknown>): Promise<void> {
+  await expect(outcome).rejects.toThrow(Failure);
+  await expect(outcome).rejects.toThrow(unavailableMessage);
 }
 
 interface Stream {
@@ -106,9 +103,7 @@ describe('answer size', () => {
   ])('%s is cut off past the cap as undecodable', async (_, head) => {
     const answer = endless(twoHundredMegabytes, head);
     handler = answer.handler;
-    const error = await failureOf(makeApi().request('purchases/R1'));
-    expect(error).toBeInstanceOf(Failure);
-    expect((error as Failure).message).toBe(unavailableMessage);
+    await expectUndecodable(makeApi().request('purchases/R1'));
     await answer.stream.dropped;
     // The socket buffers hold a little beyond the cap; nothing near the whole was sent.
     expect(answer.stream.written).toBeLessThan(4 * maxBodyBytes);
@@ -124,16 +119,12 @@ describe('answer size', () => {
       response.write('{"data":');
     };
     const started = Date.now();
-    const error = await failureOf(makeApi(5_000).request('configuration'));
-    expect(error).toBeInstanceOf(Failure);
-    expect((error as Failure).message).toBe(unavailableMessage);
+    await expectUndecodable(makeApi(5_000).request('configuration'));
     expect(Date.now() - started).toBeLessThan(2_000);
   });
 
-  const exactly = (size: number) => {
-    const frame = '{"data":{"s":""}}';
-    return `{"data":{"s":"${'x'.repeat(size - frame.length)}"}}`;
-  };
+  const frame = '{"data":{"s":""}}';
+  const exactly = (size: number) => `{"data":{"s":"${'x'.repeat(size - frame.length)}"}}`;
   test.each([
     ['with its length', true],
     ['sent in chunks', false],
@@ -154,9 +145,9 @@ describe('answer size', () => {
       };
       const outcome = makeApi().request('configuration');
       if (readable) {
-        expect(((await outcome).s as string).length).toBe(size - 17);
+        expect(((await outcome).s as string).length).toBe(size - frame.length);
       } else {
-        expect(((await failureOf(outcome)) as Failure).message).toBe(unavailableMessage);
+        await expectUndecodable(outcome);
       }
     }
   });

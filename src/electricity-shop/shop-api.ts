@@ -1,4 +1,4 @@
-import { parse as parseUri } from 'fast-uri';
+import { parse as parseUri, type URIComponent } from 'fast-uri';
 import { Platform } from 'react-native';
 
 import { type Clock, systemClock } from '../platform/clock';
@@ -212,7 +212,7 @@ export class ShopApi implements ShopChannel {
  */
 function checkTransportRule(url: string): void {
   let whatwg: URL;
-  let rfc3986: ReturnType<typeof parseUri>;
+  let rfc3986: URIComponent;
   try {
     whatwg = new URL(url);
     // Throws on some escapes that are no UTF-8, such as "#%E3".
