@@ -6,8 +6,46 @@ export const linkCases: [name: string, link: string, opened: string | null][] = 
     'https://www.paynow.co.zw/payment/confirm/?guid=7f1c&x=1#top',
   ],
   ['the bare gateway domain', 'https://paynow.co.zw/checkout', 'https://paynow.co.zw/checkout'],
-  ['capitals', 'HTTPS://WWW.PayNow.CO.ZW/Pay/ABC', 'https://www.paynow.co.zw/Pay/ABC'],
-  ['port 443 written out', 'https://www.paynow.co.zw:443/pay', 'https://www.paynow.co.zw/pay'],
+  // Handed on as received but for the scheme's case: the gateway reads its own escapes.
+  ['capitals', 'HTTPS://WWW.PayNow.CO.ZW/Pay/ABC', 'https://WWW.PayNow.CO.ZW/Pay/ABC'],
+  ['a mixed-case scheme', 'HtTpS://www.paynow.co.zw/pay', 'https://www.paynow.co.zw/pay'],
+  ['port 443 written out', 'https://www.paynow.co.zw:443/pay', 'https://www.paynow.co.zw:443/pay'],
+  [
+    'an encoded space in the path',
+    'https://www.paynow.co.zw/payment/Confirm%20Payment/7f1c',
+    'https://www.paynow.co.zw/payment/Confirm%20Payment/7f1c',
+  ],
+  [
+    'an encoded slash',
+    'https://www.paynow.co.zw/payment/a%2Fb',
+    'https://www.paynow.co.zw/payment/a%2Fb',
+  ],
+  [
+    'an encoded # in the fragment',
+    'https://www.paynow.co.zw/pay#a%23b',
+    'https://www.paynow.co.zw/pay#a%23b',
+  ],
+  [
+    'an encoded return address in the query',
+    'https://www.paynow.co.zw/pay?return=https%3A%2F%2Fshop.example%2Fdone%3Fa%3D1%26b%3D2',
+    'https://www.paynow.co.zw/pay?return=https%3A%2F%2Fshop.example%2Fdone%3Fa%3D1%26b%3D2',
+  ],
+  [
+    'lower-case hex in an escape',
+    'https://www.paynow.co.zw/a%c3%a9',
+    'https://www.paynow.co.zw/a%c3%a9',
+  ],
+  ['a dot segment', 'https://www.paynow.co.zw/a/../pay', 'https://www.paynow.co.zw/a/../pay'],
+  // An escape that is no UTF-8 cannot be read back; the gateway never sends one.
+  [
+    'a malformed escape in the fragment',
+    'https://www.paynow.co.zw/payment/confirm/?guid=7f1c#%E3',
+    null,
+  ],
+  ['a malformed escape in the query', 'https://www.paynow.co.zw/pay?guid=%E3', null],
+  ['a malformed escape in the path', 'https://www.paynow.co.zw/pay/%C3%28', null],
+  ['an encoded lone surrogate', 'https://www.paynow.co.zw/pay#%ED%A0%80', null],
+  ['a bare percent sign', 'https://www.paynow.co.zw/pay?off=50%', null],
   ['plain http', 'http://www.paynow.co.zw/pay', null],
   ['user information', 'https://payer@www.paynow.co.zw/pay', null],
   ['user and password', 'https://payer:secret@www.paynow.co.zw/pay', null],

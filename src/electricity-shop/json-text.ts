@@ -1,17 +1,22 @@
-import { LosslessNumber } from 'lossless-json';
+import { isLosslessNumber, LosslessNumber } from 'lossless-json';
 
 import type { JsonObject, JsonValue } from './shop-records';
 
+/** The most objects and arrays open at once in a JSON text; a record needs a handful. */
+export const maxJsonDepth = 64;
+
 /**
  * Reads a JSON text strictly by RFC 8259, keeping each number's source text as a
- * LosslessNumber. A repeated member name is allowed, as the RFC permits: the last value
- * wins and the member keeps the place of its first occurrence, as in JSON.parse.
- * Throws a SyntaxError for anything that is not a JSON text.
+ * LosslessNumber. Throws a SyntaxError for anything that is not a JSON text, for a member
+ * name repeated with another value (readers that keep the first and the last would see
+ * different answers), and for nesting deeper than `maxJsonDepth`, which is refused before
+ * it can overflow the stack here or in whatever later walks the value.
+ * A member repeated with the same value is read once, in the place where it first stood.
  */
 export function parseJsonText(text: string): JsonValue {
   const reader = new Reader(text);
   reader.skipWhitespace();
-  const value = reader.readValue();
+  const value = reader.readValue(0);
   reader.skipWhitespace();
   if (reader.position < text.length) {
     reader.fail('unexpected text after the value');
@@ -53,13 +58,17 @@ class Reader {
     }
   }
 
-  readValue(): JsonValue {
+  /** The value that starts here, inside `depth` open objects and arrays. */
+  readValue(depth: number): JsonValue {
     const c = this.text[this.position];
+    if ((c === '{' || c === '[') && depth === maxJsonDepth) {
+      this.fail(`nested deeper than ${maxJsonDepth} levels`);
+    }
     switch (c) {
       case '{':
-        return this.readObject();
+        return this.readObject(depth + 1);
       case '[':
-        return this.readArray();
+        return this.readArray(depth + 1);
       case '"':
         return this.readString();
       case 't':
@@ -137,7 +146,7 @@ class Reader {
     return this.fail('unterminated string');
   }
 
-  private readArray(): JsonValue[] {
+  private readArray(depth: number): JsonValue[] {
     this.position += 1;
     const items: JsonValue[] = [];
     this.skipWhitespace();
@@ -147,7 +156,7 @@ class Reader {
     }
     for (;;) {
       this.skipWhitespace();
-      items.push(this.readValue());
+      items.push(this.readValue(depth));
       this.skipWhitespace();
       const c = this.text[this.position];
       this.position += 1;
@@ -161,7 +170,7 @@ class Reader {
     }
   }
 
-  private readObject(): JsonObject {
+  private readObject(depth: number): JsonObject {
     this.position += 1;
     const object: JsonObject = {};
     this.skipWhitespace();
@@ -181,14 +190,20 @@ class Reader {
       }
       this.position += 1;
       this.skipWhitespace();
-      const value = this.readValue();
-      // defineProperty so that a member named "__proto__" stays an ordinary member.
-      Object.defineProperty(object, key, {
-        value,
-        writable: true,
-        enumerable: true,
-        configurable: true,
-      });
+      const valueAt = this.position;
+      const value = this.readValue(depth);
+      if (!Object.prototype.hasOwnProperty.call(object, key)) {
+        // defineProperty so that a member named "__proto__" stays an ordinary member.
+        Object.defineProperty(object, key, {
+          value,
+          writable: true,
+          enumerable: true,
+          configurable: true,
+        });
+      } else if (!sameJsonValue(object[key], value)) {
+        this.position = valueAt;
+        this.fail(`member "${key}" repeated with another value`);
+      }
       this.skipWhitespace();
       const c = this.text[this.position];
       this.position += 1;
@@ -201,4 +216,32 @@ class Reader {
       }
     }
   }
+}
+
+/**
+ * Equal as JSON values: numbers by their source text (the screen shows 1 and 1.0
+ * differently), objects by their members whatever their order, arrays item by item.
+ * Both values lie within the depth limit, so the recursion is bounded.
+ */
+function sameJsonValue(a: JsonValue, b: JsonValue): boolean {
+  if (a === b) return true;
+  if (isLosslessNumber(a) || isLosslessNumber(b)) {
+    return isLosslessNumber(a) && isLosslessNumber(b) && a.value === b.value;
+  }
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return (
+      Array.isArray(a) &&
+      Array.isArray(b) &&
+      a.length === b.length &&
+      a.every((item, index) => sameJsonValue(item, b[index]))
+    );
+  }
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const keys = Object.keys(a);
+  return (
+    keys.length === Object.keys(b).length &&
+    keys.every(
+      (key) => Object.prototype.hasOwnProperty.call(b, key) && sameJsonValue(a[key], b[key]),
+    )
+  );
 }

@@ -1,7 +1,14 @@
 import { LosslessNumber } from 'lossless-json';
 
 import { Failure } from './failures';
-import { charsetOf, decodeResponseBody, unavailableMessage } from './response-body';
+import {
+  type BodySource,
+  charsetOf,
+  decodeResponseBody,
+  maxBodyBytes,
+  readResponseBytes,
+  unavailableMessage,
+} from './response-body';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const bytesOf = (...parts: (string | number[])[]) =>
@@ -129,6 +136,12 @@ describe('decodeResponseBody', () => {
     ['a JSON text', 'application/json', utf8('"data"')],
     ['JSON null', 'application/json', utf8('null')],
     ['invalid JSON', 'application/json', utf8('{"data":{},}')],
+    ['a member name repeated with another value', 'application/json', utf8('{"m":"a","m":"b"}')],
+    [
+      'nesting deeper than 64 levels',
+      'application/json',
+      utf8(`{"a":${'['.repeat(64)}${']'.repeat(64)}}`),
+    ],
   ])('fails on %s', (_, contentType, bytes) => {
     let thrown: unknown;
     try {
@@ -140,9 +153,98 @@ describe('decodeResponseBody', () => {
     expect((thrown as Failure).message).toBe(unavailableMessage);
   });
 
-  test('a repeated member name is accepted: the last one wins', () => {
-    expect(decodeResponseBody(utf8('{"message":"a","message":"b"}'), 'application/json')).toEqual({
-      message: 'b',
+  test('a member name repeated with the same value is read once', () => {
+    expect(decodeResponseBody(utf8('{"message":"a","message":"a"}'), 'application/json')).toEqual({
+      message: 'a',
     });
+  });
+
+  test('an envelope 64 levels deep is read', () => {
+    const text = `{"a":${'['.repeat(63)}${']'.repeat(63)}}`;
+    expect(() => decodeResponseBody(utf8(text), 'application/json')).not.toThrow();
+  });
+});
+
+describe('readResponseBytes', () => {
+  /** A response as the phone's fetch gives it where there is no body stream. */
+  function withoutStream(size: number, contentLength?: string) {
+    const reads: number[] = [];
+    const response: BodySource = {
+      headers: new Headers(contentLength === undefined ? {} : { 'Content-Length': contentLength }),
+      body: null,
+      arrayBuffer: async () => {
+        reads.push(size);
+        return new ArrayBuffer(size);
+      },
+    };
+    return { response, reads };
+  }
+
+  /** A stream of `count` chunks of `size` bytes that counts what was pulled from it. */
+  function streamed(count: number, size: number, contentLength?: string) {
+    const state = { pulled: 0, cancelled: false };
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (state.pulled === count) {
+          controller.close();
+          return;
+        }
+        state.pulled += 1;
+        controller.enqueue(new Uint8Array(size).fill(0x20));
+      },
+      cancel() {
+        state.cancelled = true;
+      },
+    });
+    const response: BodySource = {
+      headers: new Headers(contentLength === undefined ? {} : { 'Content-Length': contentLength }),
+      body,
+      arrayBuffer: () => Promise.reject(new Error('the stream should have been read')),
+    };
+    return { response, state };
+  }
+
+  test('a stream is read to its end', async () => {
+    const { response, state } = streamed(3, 1_000);
+    await expect(readResponseBytes(response)).resolves.toHaveLength(3_000);
+    expect(state.cancelled).toBe(false);
+  });
+
+  test('a stream is cancelled at the chunk that passes the cap', async () => {
+    const chunk = 1024 * 1024;
+    const { response, state } = streamed(200, chunk);
+    await expect(readResponseBytes(response)).rejects.toThrow(unavailableMessage);
+    expect(state.pulled).toBeLessThanOrEqual(maxBodyBytes / chunk + 2);
+    expect(state.cancelled).toBe(true);
+  });
+
+  test.each([
+    ['without a stream', () => withoutStream(10)],
+    ['with a stream', () => streamed(1, 10)],
+  ])('an announced length above the cap is refused unread, %s', async (_, make) => {
+    const made = make();
+    const response = { ...made.response, headers: new Headers({ 'Content-Length': '209715200' }) };
+    await expect(readResponseBytes(response)).rejects.toThrow(unavailableMessage);
+    if ('reads' in made) expect(made.reads).toEqual([]);
+    if ('state' in made) expect(made.state).toEqual({ pulled: 0, cancelled: true });
+  });
+
+  test.each([
+    ['at the cap', String(maxBodyBytes)],
+    ['with white space', ' 10 '],
+    ['in a form that is no number', '10, 10'],
+  ])('a length %s is not refused', async (_, contentLength) => {
+    await expect(
+      readResponseBytes(withoutStream(10, contentLength).response),
+    ).resolves.toHaveLength(10);
+  });
+
+  test('without a stream the body is read whole: up to the cap it is kept, past it refused', async () => {
+    await expect(readResponseBytes(withoutStream(maxBodyBytes).response)).resolves.toHaveLength(
+      maxBodyBytes,
+    );
+    await expect(readResponseBytes(withoutStream(maxBodyBytes + 1).response)).rejects.toThrow(
+      unavailableMessage,
+    );
   });
 });

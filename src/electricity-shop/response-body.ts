@@ -6,6 +6,9 @@ import { isJsonObject, type JsonObject } from './shop-records';
 
 export const unavailableMessage = 'The electricity service is unavailable. Please try again.';
 
+/** The most of an answer that is read, in bytes; the service's records are a few KB. */
+export const maxBodyBytes = 4 * 1024 * 1024;
+
 export type BodyCharset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
 // IANA names and aliases, lower-cased (the registry compares without case). "utf8" is not
@@ -35,6 +38,65 @@ const charsetNames: Readonly<Record<string, BodyCharset>> = Object.freeze({
   cp367: 'us-ascii',
   csascii: 'us-ascii',
 });
+
+/** The part of a fetch response whose body the channel reads. */
+export interface BodySource {
+  readonly headers: { get(name: string): string | null };
+  /** A stream where the platform gives one (undici, browsers, expo/fetch). */
+  readonly body?: { getReader(): BodyReader } | null;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+interface BodyReader {
+  read(): Promise<{ done: boolean; value?: Uint8Array }>;
+  cancel(reason?: unknown): Promise<void>;
+}
+
+/**
+ * The whole body, or a failure once it passes `maxBodyBytes`, so that a runaway answer
+ * cannot take the phone's memory: refused at once when its Content-Length says so,
+ * otherwise read as a stream and cancelled at the cap. Only where the platform gives no
+ * stream is the body read whole, and refused afterwards.
+ */
+export async function readResponseBytes(response: BodySource): Promise<Uint8Array> {
+  const stream = typeof response.body?.getReader === 'function' ? response.body : undefined;
+  const declared = response.headers.get('content-length');
+  if (declared !== null && /^[0-9]+$/.test(declared.trim()) && Number(declared) > maxBodyBytes) {
+    if (stream !== undefined) drop(stream.getReader());
+    throw new Failure(unavailableMessage);
+  }
+  if (stream === undefined) {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (bytes.length > maxBodyBytes) throw new Failure(unavailableMessage);
+    return bytes;
+  }
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (value === undefined) continue;
+    length += value.length;
+    if (length > maxBodyBytes) {
+      drop(reader);
+      throw new Failure(unavailableMessage);
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
+}
+
+/** Cancels the rest of a body; not awaited, since nothing is to be read from it. */
+function drop(reader: BodyReader): void {
+  reader.cancel().catch(() => undefined);
+}
 
 /**
  * The encoding of an answer by its Content-Type value (null when the header is missing):

@@ -201,6 +201,14 @@ describe('request and headers', () => {
     expect(received[0].url).toBe('/api/v1/electricity-shop/quotes');
   });
 
+  test('a path that the URI reader cannot read is refused like an insecure address', async () => {
+    // fast-uri decodes the fragment and throws on an escape that is no UTF-8.
+    const error = await failureOf(makeApi().request('purchases/R1#%E3'));
+    expect(error).toBeInstanceOf(Failure);
+    expect((error as Failure).message).toBe(secureAddressMessage);
+    expect(received).toHaveLength(0);
+  });
+
   test('the path goes into the address unchanged', async () => {
     await makeApi().request('purchases/REF-9/paynow?x=1');
     expect(received[0].url).toBe('/api/v1/electricity-shop/purchases/REF-9/paynow?x=1');
@@ -253,7 +261,11 @@ describe('answers', () => {
     [500, 'application/json', '{}', notCompletedMessage],
     [500, 'application/json', '{"message":null}', notCompletedMessage],
     [500, 'text/plain', 'Internal Server Error', unavailableMessage],
-    [400, 'application/json', '{"message":""}', ''],
+    // A blank message would show no banner at all: as good as saying nothing happened.
+    [400, 'application/json', '{"message":""}', notCompletedMessage],
+    [400, 'application/json', '{"message":"   "}', notCompletedMessage],
+    [503, 'application/json', '{"message":"\\t\\r\\n"}', notCompletedMessage],
+    [503, 'application/json', '{"message":" Meter locked "}', ' Meter locked '],
     [422, 'application/json', '{"message":42.50}', '42.5'],
     [422, 'application/json', '{"message":17}', '17'],
     [409, 'application/json', '{"message":{"meter":["taken"]}}', '{"meter":["taken"]}'],
@@ -266,6 +278,26 @@ describe('answers', () => {
     const error = await failureOf(makeApi().request('quotes', { data: {} }));
     expect(error).toBeInstanceOf(Failure);
     expect((error as Failure).message).toBe(expected);
+  });
+
+  const nested = (depth: number) => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
+  // Arrays keep the body small: under jest-expo undici stalls on bodies of some 15 KB.
+  const deepArray = '['.repeat(3_000) + ']'.repeat(3_000);
+  test.each([
+    ['a record member nested 3,000 deep', 200, `{"data":{"amount":${deepArray}}}`],
+    ['a failure message nested 3,000 deep', 500, `{"message":${deepArray}}`],
+    ['a failure message one level past the limit', 503, `{"message":${nested(64)}}`],
+  ])('%s is undecodable, not a stack overflow', async (_, status, body) => {
+    handler = reply(status, 'application/json', body);
+    const error = await failureOf(makeApi().request('purchases/R1'));
+    expect(error).toBeInstanceOf(Failure);
+    expect((error as Failure).message).toBe(unavailableMessage);
+  });
+
+  test('a failure message nested up to the limit is shown in its text form', async () => {
+    handler = reply(503, 'application/json', `{"message":${nested(63)}}`);
+    const error = await failureOf(makeApi().request('purchases/R1'));
+    expect((error as Failure).message).toBe(nested(63));
   });
 
   const emDash = Buffer.from('{"data":{"m":"—"}}', 'utf8');
@@ -299,6 +331,31 @@ describe('answers', () => {
       handler = reply(status, contentType, body);
       await expect(makeApi().request('configuration')).rejects.toThrow(unavailableMessage);
     }
+  });
+});
+
+describe('answer size', () => {
+  // The phone's fetch where it gives no body stream: the download can only be stopped by
+  // aborting the request.
+  test('an announced length above the cap fails unread and drops the download', async () => {
+    let signal: AbortSignal | undefined;
+    const arrayBuffer = jest.fn(async () => new ArrayBuffer(0));
+    const api = makeApi({
+      fetch: async (_, init) => {
+        signal = init.signal;
+        return {
+          status: 200,
+          headers: new Headers({ 'Content-Length': String(200 * 1024 * 1024) }),
+          body: null,
+          arrayBuffer,
+        };
+      },
+    });
+    const error = await failureOf(api.request('configuration'));
+    expect(error).toBeInstanceOf(Failure);
+    expect((error as Failure).message).toBe(unavailableMessage);
+    expect(arrayBuffer).not.toHaveBeenCalled();
+    expect(signal?.aborted).toBe(true);
   });
 });
 

@@ -1,10 +1,10 @@
-import { parse as parseUri } from 'fast-uri';
+import { parse as parseUri, type URIComponent } from 'fast-uri';
 import { Platform } from 'react-native';
 
 import { type Clock, systemClock } from '../platform/clock';
 import { TimeoutFailure, withTimeLimit } from '../platform/time-limit';
 import { Failure, NotFoundFailure } from './failures';
-import { decodeResponseBody } from './response-body';
+import { type BodySource, decodeResponseBody, readResponseBytes } from './response-body';
 import { shopApiBaseUrl } from './settings';
 import {
   isJsonObject,
@@ -32,11 +32,9 @@ export interface ShopFetchInit {
 }
 
 /** The part of a fetch response that the channel reads. */
-export interface ShopFetchResponse {
+export interface ShopFetchResponse extends BodySource {
   readonly status: number;
   readonly type?: string;
-  readonly headers: { get(name: string): string | null };
-  arrayBuffer(): Promise<ArrayBuffer>;
 }
 
 export type ShopFetch = (url: string, init: ShopFetchInit) => Promise<ShopFetchResponse>;
@@ -124,9 +122,9 @@ export class ShopApi implements ShopChannel {
         'electricity service exchange',
       );
     } catch (error) {
-      if (error instanceof TimeoutFailure) {
-        // Only the wait ends: the service may still act on the request. Its late answer
-        // is dropped with the connection.
+      if (error instanceof TimeoutFailure || error instanceof Failure) {
+        // Only the wait ends: the service may still act on the request. A late answer, or
+        // one refused for its size, is dropped with the connection.
         controller.abort(error);
       } else if (this.closed && controller.signal.aborted) {
         throw new ClientClosedError();
@@ -182,11 +180,11 @@ export class ShopApi implements ShopChannel {
         return {
           status: response.status,
           contentType: response.headers.get('content-type'),
-          bytes: new Uint8Array(await response.arrayBuffer()),
+          bytes: await readResponseBytes(response),
         } satisfies Answer;
       }
       // Read the redirect's own body so that its connection can be used again.
-      await response.arrayBuffer();
+      await readResponseBytes(response);
       if (hops === maxRedirects) {
         throw new TypeError(`More than ${maxRedirects} redirects in a row.`);
       }
@@ -214,12 +212,14 @@ export class ShopApi implements ShopChannel {
  */
 function checkTransportRule(url: string): void {
   let whatwg: URL;
+  let rfc3986: URIComponent;
   try {
     whatwg = new URL(url);
+    // Throws on some escapes that are no UTF-8, such as "#%E3".
+    rfc3986 = parseUri(url);
   } catch {
     throw new Failure(secureAddressMessage);
   }
-  const rfc3986 = parseUri(url);
   const scheme = rfc3986.scheme?.toLowerCase();
   if (scheme === 'https' && whatwg.protocol === 'https:') {
     return;
@@ -248,5 +248,7 @@ function openEnvelope(status: number, envelope: JsonObject): JsonRecord {
     throw new NotFoundFailure(notAvailableMessage);
   }
   const message = member(envelope, 'message');
-  throw new Failure(isPresent(message) ? textForm(message) : notCompletedMessage);
+  const text = isPresent(message) ? textForm(message) : '';
+  // A blank message would leave the user with no banner, as if nothing had gone wrong.
+  throw new Failure(text.trim() === '' ? notCompletedMessage : text);
 }

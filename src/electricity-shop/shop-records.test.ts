@@ -176,10 +176,8 @@ describe('JSON text', () => {
     );
   });
 
-  test('a repeated member name keeps the last value in the first place', () => {
-    const value = parseJsonText('{"a":"b","x":1,"a":"c"}') as JsonObject;
-    expect(Object.keys(value)).toEqual(['a', 'x']);
-    expect(value.a).toBe('c');
+  test('a member name repeated with another value is refused', () => {
+    expect(() => parseJsonText('{"a":"b","x":1,"a":"c"}')).toThrow(SyntaxError);
   });
 
   test('a member named __proto__ is an ordinary member', () => {
