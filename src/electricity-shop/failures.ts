@@ -6,8 +6,16 @@ export class Failure extends Error {
   }
 }
 
+/** The service read the request and refused it, with an answer of its own: a known outcome. */
+export class ServiceRefusal extends Failure {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ServiceRefusal';
+  }
+}
+
 /** The service answered 404: it does not have what the path names. */
-export class NotFoundFailure extends Failure {
+export class NotFoundFailure extends ServiceRefusal {
   constructor(message: string) {
     super(message);
     this.name = 'NotFoundFailure';

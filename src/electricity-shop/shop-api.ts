@@ -3,7 +3,7 @@ import { Platform } from 'react-native';
 
 import { type Clock, systemClock } from '../platform/clock';
 import { TimeoutFailure, withTimeLimit } from '../platform/time-limit';
-import { Failure, NotFoundFailure } from './failures';
+import { Failure, NotFoundFailure, ServiceRefusal } from './failures';
 import { type BodySource, decodeResponseBody, readResponseBytes } from './response-body';
 import { shopApiBaseUrl } from './settings';
 import {
@@ -250,5 +250,5 @@ function openEnvelope(status: number, envelope: JsonObject): JsonRecord {
   const message = member(envelope, 'message');
   const text = isPresent(message) ? textForm(message) : '';
   // A blank message would leave the user with no banner, as if nothing had gone wrong.
-  throw new Failure(text.trim() === '' ? notCompletedMessage : text);
+  throw new ServiceRefusal(text.trim() === '' ? notCompletedMessage : text);
 }

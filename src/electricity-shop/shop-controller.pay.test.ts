@@ -269,7 +269,9 @@ describe('outcome of a payment', () => {
   describe('a payment whose outcome is unknown is never sent again blind', () => {
     const purchaseRoute = shop('GET', 'purchases/PR-1001');
 
-    async function payingFails(how: 'times out' | 'is cut off'): Promise<void> {
+    type Failing = 'times out' | 'is cut off' | 'is answered unreadably';
+
+    async function payingFails(how: Failing): Promise<void> {
       await quotedWith([]);
       if (how === 'times out') {
         h.server.queue(simulateRoute, { ...answer('completed'), delayMs: 'never' });
@@ -277,14 +279,17 @@ describe('outcome of a payment', () => {
         await h.timeOutRequest(simulateRoute);
         await paying;
       } else {
-        h.server.queue(simulateRoute, { cut: true });
+        h.server.queue(
+          simulateRoute,
+          how === 'is cut off' ? { cut: true } : { status: 200, body: '{"data":{"status":' },
+        );
         await c.confirm();
       }
       expect(c.errorText).not.toBe('');
       expect(c.paymentOutcomeUnknown).toBe(true);
     }
 
-    test.each(['times out', 'is cut off'] as const)(
+    test.each<Failing>(['times out', 'is cut off', 'is answered unreadably'])(
       'after a request that %s, paying again sends nothing until a refresh tells',
       async (how) => {
         await payingFails(how);

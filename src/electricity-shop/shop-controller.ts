@@ -9,7 +9,7 @@ import { TextFieldModel } from '../platform/text-field-model';
 import { type ShareOutcome, type TextSharer, textSharer } from '../platform/text-sharer';
 import { TimeoutFailure } from '../platform/time-limit';
 import { type UrlLauncher, urlLauncher } from '../platform/url-launcher';
-import { Failure, NotFoundFailure } from './failures';
+import { Failure, NotFoundFailure, ServiceRefusal } from './failures';
 import { parseIsoDateTime } from './iso-date';
 import { checkedPaymentLink } from './payment-link';
 import { PurchaseStore, storeKeys } from './purchase-store';
@@ -372,10 +372,9 @@ export class ShopController extends Lifecycle {
       try {
         answer = await this.api.request(path, { data: body });
       } catch (error) {
-        // The service's own refusal is a known outcome; a time-out or a cut connection is not.
-        if (!(error instanceof Failure) || error instanceof TimeoutFailure) {
-          this.paymentOutcomeUnknown = true;
-        }
+        // Only the service's own refusal is a known outcome. A time-out, a cut connection or
+        // an answer that cannot be read may each hide a payment that went through.
+        if (!(error instanceof ServiceRefusal)) this.paymentOutcomeUnknown = true;
         throw error;
       }
       await this._show(answer);
