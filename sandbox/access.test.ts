@@ -1,6 +1,7 @@
 import { networkInterfaces } from 'node:os';
 
 import { controlKeyNeeded } from './control-key';
+import { describeStart } from './options';
 import type { TestSandbox } from './test-client';
 import { openSandbox } from './test-client';
 
@@ -190,6 +191,9 @@ describe('control key off loopback', () => {
         expect([host, answer.status]).toEqual([host, 200]);
       }
       expect((await any.call('GET', '/sandbox/purchases')).status).toBe(403);
+      const start = describeStart(any.sandbox, {}).join('\n');
+      expect(start).toContain(`operator console: ${any.sandbox.consoleUrl}`);
+      expect(start).toContain(`?key=${any.sandbox.controlKey}`);
     } finally {
       await any.close();
     }
