@@ -1,6 +1,9 @@
 import { describeStart, parseCommand } from './options';
 import { startSandbox } from './server';
 
+// Expo's types make NODE_ENV a required member of the environment.
+const env = (vars: Record<string, string>) => vars as NodeJS.ProcessEnv;
+
 describe('command line', () => {
   test.each([
     [['--payment-timeout', '90'], {}, { paymentTimeoutMs: 90_000, allowedHosts: [] }],
@@ -15,8 +18,8 @@ describe('command line', () => {
       { SANDBOX_ALLOWED_HOSTS: 'phone.test, [fd00::2]:8080' },
       { allowedHosts: ['phone.test', '[fd00::2]:8080'] },
     ],
-  ])('%j with %j', (argv, env, expected) => {
-    expect(parseCommand(argv, env).options).toMatchObject(expected);
+  ])('%j with %j', (argv, vars, expected) => {
+    expect(parseCommand(argv, env(vars)).options).toMatchObject(expected);
   });
 
   test.each([
@@ -25,7 +28,7 @@ describe('command line', () => {
     [['--allow-host', 'evil.example/x'], 'allow-host'],
     [['--allow-host', 'fd00::2'], 'allow-host'],
   ])('%j is refused', (argv, flag) => {
-    expect(() => parseCommand(argv, {})).toThrow(flag);
+    expect(() => parseCommand(argv, env({}))).toThrow(flag);
   });
 
   test('the start lines give the console address and the payment time-out', async () => {
