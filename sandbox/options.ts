@@ -1,7 +1,8 @@
+import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { parseAllowedHost } from './host-check';
+import { parseAllowedHost, WILDCARDS } from './host-check';
 import type { RunningSandbox, SandboxOptions } from './server';
 import { parseHostList } from './settings';
 
@@ -170,6 +171,17 @@ export function describeStart(sandbox: RunningSandbox, options: SandboxOptions):
       `auto-approve ${auto === null ? 'off' : `${auto / 1000} s`}, ` +
       `unanswered payments cancelled after ${settings.paymentTimeoutMs / 1000} s`,
   ];
+  if (WILDCARDS.includes(sandbox.host)) {
+    for (const entry of Object.values(networkInterfaces()).flat()) {
+      if (!entry || entry.internal || (sandbox.host === '0.0.0.0' && entry.family !== 'IPv4')) {
+        continue;
+      }
+      const address = entry.family === 'IPv6' ? `[${entry.address}]` : entry.address;
+      lines.push(
+        `  from the network: ${sandbox.consoleUrl.replace(url, `http://${address}:${sandbox.port}`)}`,
+      );
+    }
+  }
   if (sandbox.controlKey !== null) {
     lines.push(
       `  Reachable from the network (${sandbox.host}): the console and the control routes need the key`,

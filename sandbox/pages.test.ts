@@ -62,7 +62,7 @@ test('the build page reloads itself into the app once the build is done', async 
   const t = await openSandbox({ staticDir: webDir, building: true });
   try {
     await page.goto(t.sandbox.url);
-    await page.getByText('Kelvo Electricity is being built').waitFor();
+    await page.getByText('Kelvo Electricity is being built').waitFor({ timeout: 10_000 });
     t.sandbox.buildDone();
     await page.waitForFunction(() => document.title === 'The app', undefined, { timeout: 10_000 });
   } finally {

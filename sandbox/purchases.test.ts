@@ -107,9 +107,9 @@ describe('Paynow payments', () => {
   });
 
   test.each([
-    ['hosted checkout', { method: 'hosted' }],
-    ['EcoCash prompt', ECOCASH],
-  ])('while a %s waits, no second payment is started', async (_case, body) => {
+    ['a hosted checkout', { method: 'hosted' }],
+    ['an EcoCash prompt', ECOCASH],
+  ])('while %s waits, no second payment is started', async (_case, body) => {
     const { reference } = await t.quote();
     const first = (await pay(reference, 'paynow', body)).json.data;
     for (const [resource, again] of [
@@ -304,9 +304,9 @@ describe('a payment nobody answers', () => {
   const TEN_MINUTES = 10 * 60_000;
 
   test.each([
-    ['hosted checkout', { method: 'hosted' }, 'Paynow checkout'],
-    ['EcoCash prompt', ECOCASH, 'EcoCash prompt'],
-  ])('a %s ends cancelled after 10 minutes, with its message', async (_case, body, words) => {
+    ['a hosted checkout', { method: 'hosted' }, 'Paynow checkout'],
+    ['an EcoCash prompt', ECOCASH, 'EcoCash prompt'],
+  ])('%s ends cancelled after 10 minutes, with its message', async (_case, body, words) => {
     const { reference } = await t.quote();
     await pay(reference, 'paynow', body);
     t.advance(TEN_MINUTES - 1);

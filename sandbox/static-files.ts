@@ -38,6 +38,7 @@ const MISSING_BUILD = `<!doctype html><meta charset="utf-8"><title>Web build mis
 const BUILDING = `<!doctype html><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Building Kelvo Electricity…</title>
+<style>body { font: 16px/1.5 system-ui, sans-serif; margin: 24px; background: #F4F7F5; color: #1b1f1d; }</style>
 <p>Kelvo Electricity is being built. This page reloads itself when the app is ready.</p>
 <p id="gone" hidden>The sandbox does not answer. See the terminal where <code>npm start</code> runs.</p>
 <p>The operator console is already at <a href="/sandbox/">/sandbox/</a>.</p>
