@@ -22,6 +22,9 @@ export const SHOP_ROOT = '/api/v1/electricity-shop/';
 const CONTROL_ROOT = '/sandbox/';
 const DEFAULT_BODY_LIMIT = 64 * 1024;
 const HOP = /^hop\/\d+$/;
+const KEY_NEEDED =
+  'This sandbox is reachable from the network, so its console and controls need the key printed ' +
+  'at start: open the console address shown there (/sandbox/?key=…).';
 
 export interface SandboxOptions extends Partial<SandboxSettings> {
   /** 127.0.0.1 unless told otherwise. */
@@ -196,20 +199,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
         return write(res, messageReply(403, 'Sandbox controls answer only their own origin.'));
       }
       const path = pathname.slice(CONTROL_ROOT.length);
-      // A hop only redirects within the sandbox, and the app on a phone must be able to follow it.
       const given = requestKey(url.searchParams, req.headers);
-      if (controlKey !== null && !HOP.test(path)) {
-        if (!given || !keyMatches(controlKey, given.key)) {
-          return write(
-            res,
-            messageReply(
-              403,
-              'This sandbox is reachable from the network, so its console and controls need the ' +
-                'key printed at start: open the console address shown there (/sandbox/?key=…).',
-            ),
-          );
-        }
-      }
+      // A hop only redirects within the sandbox, and the app on a phone must be able to follow it.
+      const keyRefused =
+        controlKey !== null && !HOP.test(path) && !(given && keyMatches(controlKey, given.key));
+      if (keyRefused) return write(res, messageReply(403, KEY_NEEDED));
       const reply = routeControl(control, method, path, url.searchParams, body.bytes);
       if (controlKey !== null && given?.fromQuery) {
         reply.headers = { ...reply.headers, 'set-cookie': keyCookie(controlKey) };
