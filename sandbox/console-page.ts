@@ -19,6 +19,21 @@ export const CONSOLE_PAGE = `<!doctype html>
   button.primary { background: #07594E; color: #fff; }
   .muted { color: #5c6661; }
   #error { color: #b3261e; }
+  pre { white-space: pre-wrap; overflow-wrap: anywhere; }
+  /* On a phone each row becomes a card of labelled lines, so nothing needs a sideways scroll. */
+  @media (max-width: 640px) {
+    header { padding: 12px 16px; }
+    main { padding: 12px; }
+    section { padding: 10px 12px; }
+    thead { display: none; }
+    table, tbody, tr, td { display: block; }
+    tr { border-bottom: 1px solid #dde4e0; padding: 6px 0; }
+    td { border: none; padding: 2px 0; display: flex; gap: 12px; justify-content: space-between; overflow-wrap: anywhere; }
+    td::before { content: attr(data-label); color: #5c6661; flex: none; }
+    td.actions { justify-content: flex-start; padding-top: 6px; }
+    td.actions::before { content: none; }
+    button { padding: 8px 18px; }
+  }
 </style>
 </head>
 <body>
@@ -32,6 +47,7 @@ export const CONSOLE_PAGE = `<!doctype html>
       <tbody id="waiting"></tbody>
     </table>
     <p id="no-waiting" class="muted">No payment is waiting.</p>
+    <p id="timeout" class="muted"></p>
   </section>
   <section>
     <h2>All purchases</h2>
@@ -60,11 +76,18 @@ export const CONSOLE_PAGE = `<!doctype html>
     return envelope.data;
   }
 
+  // Each cell carries its column's name, which the phone layout shows in front of the value.
   function cell(row, text) {
     const td = document.createElement('td');
     td.textContent = text == null ? '' : String(text);
+    const heading = row.closest('table').tHead.rows[0].cells[row.cells.length];
+    td.dataset.label = heading ? heading.textContent : '';
     row.appendChild(td);
     return td;
+  }
+
+  function duration(ms) {
+    return ms % 60000 === 0 ? ms / 60000 + ' min' : ms / 1000 + ' s';
   }
 
   function button(parent, label, primary, action) {
@@ -98,6 +121,7 @@ export const CONSOLE_PAGE = `<!doctype html>
           cell(row, pay.method + (pay.realMoney ? ' (real money)' : ''));
           cell(row, p.updatedAt);
           const actions = cell(row, '');
+          actions.className = 'actions';
           button(actions, 'Approve', true, () => call('POST', '/sandbox/purchases/' + p.reference + '/approve', {}));
           button(actions, 'Decline', false, () => call('POST', '/sandbox/purchases/' + p.reference + '/decline', {}));
         }
@@ -113,6 +137,8 @@ export const CONSOLE_PAGE = `<!doctype html>
       }
       document.getElementById('no-waiting').hidden = waiting.rows.length > 0;
       document.getElementById('settings').textContent = JSON.stringify(settings, null, 2);
+      document.getElementById('timeout').textContent =
+        'Unanswered payments are cancelled after ' + duration(settings.paymentTimeoutMs) + '.';
     } catch (e) {
       errorLine.textContent = 'Cannot reach the sandbox: ' + e.message;
     }

@@ -15,6 +15,8 @@ export interface ControlContext {
   clockOffset(): number;
   advanceClock(ms: number): void;
   reset(): void;
+  /** Whether a redirect target stays on the sandbox. */
+  isOwnLocation(location: string): boolean;
 }
 
 /** The operator's and the tests' routes under /sandbox/; `path` is what follows "/sandbox/". */
@@ -34,7 +36,7 @@ export function routeControl(
   }
 
   const hop = /^hop\/(\d+)$/.exec(path);
-  if (hop) return hopReply(Number(hop[1]), query);
+  if (hop) return hopReply(Number(hop[1]), query, context.isOwnLocation);
 
   const parsed = method === 'POST' ? parseJsonObject(body, true) : { value: {} };
   if ('error' in parsed) return parsed.error;
@@ -97,12 +99,22 @@ export function routeControl(
   return messageReply(404, `Unknown sandbox route: ${method} /sandbox/${path}.`);
 }
 
-/** One step of a redirect chain: /sandbox/hop/<n>?to=<url>&status=<3xx> sends n more redirects. */
-function hopReply(remaining: number, query: URLSearchParams): Reply {
+/**
+ * One step of a redirect chain: /sandbox/hop/<n>?to=<location>&status=<3xx> sends n more
+ * redirects. Anyone can be sent such a link, so it leads only to the sandbox itself.
+ */
+function hopReply(
+  remaining: number,
+  query: URLSearchParams,
+  isOwnLocation: (location: string) => boolean,
+): Reply {
   const to = query.get('to');
   const status = Number(query.get('status') ?? 302);
   if (!to || ![301, 302, 303, 307, 308].includes(status)) {
     return messageReply(400, 'A hop needs ?to=<location> and a redirect status.');
+  }
+  if (!isOwnLocation(to)) {
+    return messageReply(400, 'A hop leads only to a path on the sandbox, such as /sandbox/.');
   }
   const location = remaining > 1 ? hopLocation(remaining - 1, to, status) : to;
   return {

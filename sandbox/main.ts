@@ -17,7 +17,7 @@ async function main(): Promise<void> {
     ...command.options,
     log: command.verbose ? (line) => console.log(line) : undefined,
   });
-  for (const line of describeStart(sandbox.url, command.options)) console.log(line);
+  for (const line of describeStart(sandbox, command.options)) console.log(line);
   const stop = () => {
     sandbox.close().then(() => process.exit(0));
   };

@@ -1,7 +1,9 @@
+import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import type { SandboxOptions } from './server';
+import { parseAllowedHost, WILDCARDS } from './host-check';
+import type { RunningSandbox, SandboxOptions } from './server';
 import { parseHostList } from './settings';
 
 export const USAGE = `Options (each flag has an environment variable; the flag wins):
@@ -11,9 +13,12 @@ export const USAGE = `Options (each flag has an environment variable; the flag w
   --no-static                                        serve no web build
   --data FILE              SANDBOX_DATA              keep purchases in FILE across restarts (memory only)
   --cors-origin ORIGIN     SANDBOX_CORS_ORIGINS      web origin allowed to call the API; repeat or comma-separate (none)
+  --allow-host NAME[:PORT] SANDBOX_ALLOWED_HOSTS     another Host name to answer besides loopback and the bound
+                                                     address; repeat or comma-separate (none)
   --quote-ttl SECONDS      SANDBOX_QUOTE_TTL         how long a quote stays payable (300)
   --fulfilment-delay SEC   SANDBOX_FULFILMENT_DELAY  approved payment to completed (3)
   --auto-approve SECONDS   SANDBOX_AUTO_APPROVE      approve waiting payments by themselves after SECONDS (off)
+  --payment-timeout SEC    SANDBOX_PAYMENT_TIMEOUT   cancel a payment nobody answers after SEC (600)
   --real-money METHOD      SANDBOX_REAL_MONEY        paynow_ecocash or paynow_hosted charges real money (off)
   --test-mode-off          SANDBOX_TEST_MODE=false   configuration answers testMode false
   --paynow-hosts LIST      EXPO_PUBLIC_PAYNOW_HOSTS  gateway hosts (paynow.co.zw,www.paynow.co.zw)
@@ -46,6 +51,8 @@ export function parseCommand(
       'no-static': { type: 'boolean' },
       data: { type: 'string' },
       'cors-origin': { type: 'string', multiple: true },
+      'allow-host': { type: 'string', multiple: true },
+      'payment-timeout': { type: 'string' },
       'quote-ttl': { type: 'string' },
       'fulfilment-delay': { type: 'string' },
       'auto-approve': { type: 'string' },
@@ -75,13 +82,14 @@ export function parseCommand(
   const data = text('data', 'SANDBOX_DATA');
   if (data) options.dataFile = resolve(data);
 
-  const origins = [
-    ...((values['cors-origin'] as string[] | undefined) ?? []),
-    ...(values['cors-origin'] ? [] : (env.SANDBOX_CORS_ORIGINS ?? '').split(',')),
-  ]
-    .flatMap((origin) => origin.split(','))
-    .map((origin) => origin.trim())
-    .filter((origin) => origin !== '');
+  // A repeatable flag, or else its comma-separated variable.
+  const list = (flag: string, variable: string): string[] =>
+    ((values[flag] as string[] | undefined) ?? [env[variable] ?? ''])
+      .flatMap((item) => item.split(','))
+      .map((item) => item.trim())
+      .filter((item) => item !== '');
+
+  const origins = list('cors-origin', 'SANDBOX_CORS_ORIGINS');
   for (const origin of origins) {
     if (origin === '*' || new URL(origin).origin !== origin) {
       throw new Error(
@@ -90,6 +98,15 @@ export function parseCommand(
     }
   }
   options.corsOrigins = origins;
+  const allowedHosts = list('allow-host', 'SANDBOX_ALLOWED_HOSTS');
+  for (const host of allowedHosts) {
+    if (!parseAllowedHost(host, 0)) {
+      throw new Error(
+        `--allow-host takes a host name such as phone.test or phone.test:8080, not ${host}`,
+      );
+    }
+  }
+  options.allowedHosts = allowedHosts;
 
   const ttl = text('quote-ttl', 'SANDBOX_QUOTE_TTL');
   if (ttl !== undefined) options.quoteTtlMs = seconds(ttl, 'quote-ttl');
@@ -97,6 +114,11 @@ export function parseCommand(
   if (fulfilment !== undefined) options.fulfilmentDelayMs = seconds(fulfilment, 'fulfilment-delay');
   const auto = text('auto-approve', 'SANDBOX_AUTO_APPROVE');
   if (auto !== undefined) options.autoApproveMs = seconds(auto, 'auto-approve');
+  const timeout = text('payment-timeout', 'SANDBOX_PAYMENT_TIMEOUT');
+  if (timeout !== undefined) {
+    options.paymentTimeoutMs = seconds(timeout, 'payment-timeout');
+    if (options.paymentTimeoutMs === 0) throw new Error('--payment-timeout must be above 0');
+  }
 
   const realMoney = text('real-money', 'SANDBOX_REAL_MONEY');
   if (realMoney !== undefined) {
@@ -137,17 +159,39 @@ function seconds(text: string, name: string): number {
 }
 
 /** The lines printed at start, so the operator sees where everything is and how it is set. */
-export function describeStart(url: string, options: SandboxOptions): string[] {
+export function describeStart(sandbox: RunningSandbox, options: SandboxOptions): string[] {
+  const { url, settings } = sandbox;
+  const auto = settings.autoApproveMs;
   const lines = [
     `Kelvo Electricity sandbox (test mode) listening on ${url}`,
     `  web app:          ${url}/${options.staticDir ? `  (from ${options.staticDir})` : '  (no web build)'}`,
     `  shop API:         ${url}/api/v1/electricity-shop/`,
-    `  operator console: ${url}/sandbox/`,
-    `  testMode ${options.testMode !== false}, real-money method ${options.realMoneyMethod ?? 'none'}, ` +
-      `auto-approve ${options.autoApproveMs === undefined || options.autoApproveMs === null ? 'off' : `${options.autoApproveMs / 1000} s`}`,
+    `  operator console: ${sandbox.consoleUrl}`,
+    `  testMode ${settings.testMode}, real-money method ${settings.realMoneyMethod ?? 'none'}, ` +
+      `auto-approve ${auto === null ? 'off' : `${auto / 1000} s`}, ` +
+      `unanswered payments cancelled after ${settings.paymentTimeoutMs / 1000} s`,
   ];
+  if (WILDCARDS.includes(sandbox.host)) {
+    for (const entry of Object.values(networkInterfaces()).flat()) {
+      if (!entry || entry.internal || (sandbox.host === '0.0.0.0' && entry.family !== 'IPv4')) {
+        continue;
+      }
+      const address = entry.family === 'IPv6' ? `[${entry.address}]` : entry.address;
+      lines.push(
+        `  from the network: ${sandbox.consoleUrl.replace(url, `http://${address}:${sandbox.port}`)}`,
+      );
+    }
+  }
+  if (sandbox.controlKey !== null) {
+    lines.push(
+      `  Reachable from the network (${sandbox.host}): the console and the control routes need the key`,
+      `  in the console address above, as ?key=${sandbox.controlKey} or the cookie that address sets.`,
+    );
+  }
   if (options.dataFile) lines.push(`  data file:        ${options.dataFile}`);
   if (options.corsOrigins?.length)
     lines.push(`  CORS origins:     ${options.corsOrigins.join(', ')}`);
+  if (options.allowedHosts?.length)
+    lines.push(`  also answers as:  ${options.allowedHosts.join(', ')}`);
   return lines;
 }

@@ -1,12 +1,19 @@
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import {
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 
 import type { Currency } from './fixtures';
 import type { QuoteSplit } from './quote';
 
 export interface PaymentState {
   method: 'hosted' | 'ecocash';
-  status: 'pending' | 'paid' | 'failed';
+  status: 'pending' | 'paid' | 'failed' | 'cancelled';
   realMoney: boolean;
   disclosure?: string;
   message: string;
@@ -50,7 +57,10 @@ export class PurchaseStore {
   private readonly purchases = new Map<string, Purchase>();
 
   constructor(private readonly dataFile?: string) {
-    if (dataFile) this.load(dataFile);
+    if (dataFile) {
+      removeStrayWrites(dataFile);
+      this.load(dataFile);
+    }
   }
 
   get(reference: string): Purchase | undefined {
@@ -103,5 +113,31 @@ export class PurchaseStore {
       throw new Error(`${file} is not a sandbox data file`);
     }
     for (const purchase of content.purchases) this.purchases.set(purchase.reference, purchase);
+  }
+}
+
+/** Removes the temporary files of writes whose sandbox was killed before it could rename them. */
+function removeStrayWrites(dataFile: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(dirname(dataFile));
+  } catch {
+    return;
+  }
+  const prefix = `${basename(dataFile)}.`;
+  for (const name of names) {
+    const pid = name.startsWith(prefix) ? /^(\d+)\.tmp$/.exec(name.slice(prefix.length)) : null;
+    if (pid && !isRunning(Number(pid[1]))) unlinkSync(join(dirname(dataFile), name));
+  }
+}
+
+/** Another sandbox on the same file may be writing right now; its file is left alone. */
+function isRunning(pid: number): boolean {
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }

@@ -1,4 +1,4 @@
-import { PAYER_MESSAGE } from './shop-service';
+import { PAYER_MESSAGE, PAYMENT_IN_PROGRESS_MESSAGE } from './shop-service';
 import type { TestSandbox } from './test-client';
 import { openSandbox } from './test-client';
 
@@ -106,15 +106,34 @@ describe('Paynow payments', () => {
     }
   });
 
-  test('a retry of the same payment returns it unchanged', async () => {
+  test.each([
+    ['a hosted checkout', { method: 'hosted' }],
+    ['an EcoCash prompt', ECOCASH],
+  ])('while %s waits, no second payment is started', async (_case, body) => {
     const { reference } = await t.quote();
-    const first = await pay(reference, 'paynow', { method: 'hosted' });
+    const first = (await pay(reference, 'paynow', body)).json.data;
+    for (const [resource, again] of [
+      ['paynow', body],
+      ['paynow', { method: 'hosted' }],
+      ['paynow', ECOCASH],
+      ['simulate', { paymentMethod: 'card_test' }],
+    ] as const) {
+      const answer = await pay(reference, resource, again);
+      expect([resource, answer.status]).toEqual([resource, 409]);
+      expect(answer.json).toEqual({ message: PAYMENT_IN_PROGRESS_MESSAGE });
+    }
+    expect(await get(reference)).toEqual(first);
+  });
+
+  test.each([
+    ['declined', 'decline'],
+    ['approved', 'approve'],
+  ])('a payment request after the payment was %s returns the record as it is', async (_c, act) => {
+    const { reference } = await t.quote();
+    await pay(reference, 'paynow', { method: 'hosted' });
+    const settled = (await t.control('POST', `purchases/${reference}/${act}`)).json.data;
     const again = await pay(reference, 'paynow', { method: 'hosted' });
-    expect(again.json.data).toEqual(first.json.data);
-    const switched = await pay(reference, 'paynow', ECOCASH);
-    expect(switched.status).toBe(409);
-    const simulated = await pay(reference, 'simulate', { paymentMethod: 'card_test' });
-    expect(simulated.status).toBe(409);
+    expect([again.status, again.json.data]).toEqual([200, settled]);
   });
 
   test('EcoCash waits with instructions that name the phone and the charge', async () => {
@@ -278,6 +297,56 @@ describe('settling by the operator', () => {
     await t.control('POST', 'settings', { autoApproveMs: 0, fulfilmentDelayMs: 0 });
     const reference = await waiting();
     expect((await get(reference)).status).toBe('completed');
+  });
+});
+
+describe('a payment nobody answers', () => {
+  const TEN_MINUTES = 10 * 60_000;
+
+  test.each([
+    ['a hosted checkout', { method: 'hosted' }, 'Paynow checkout'],
+    ['an EcoCash prompt', ECOCASH, 'EcoCash prompt'],
+  ])('%s ends cancelled after 10 minutes, with its message', async (_case, body, words) => {
+    const { reference } = await t.quote();
+    await pay(reference, 'paynow', body);
+    t.advance(TEN_MINUTES - 1);
+    expect((await get(reference)).status).toBe('awaiting_confirmation');
+    t.advance(1);
+    const ended = await get(reference);
+    expect(ended).toMatchObject({ status: 'cancelled', payment: { status: 'cancelled' } });
+    expect(ended.payment.message).toContain(words);
+    expect(ended.payment.message).toContain('No money was taken');
+    expect(ended).not.toHaveProperty('token');
+    const approve = await t.control('POST', `purchases/${reference}/approve`);
+    expect(approve.status).toBe(409);
+    expect((await t.control('GET', 'purchases')).json.data[0].status).toBe('cancelled');
+  });
+
+  test('the time is a setting, and the operator list ends payments too', async () => {
+    const settings = await t.control('POST', 'settings', { paymentTimeoutMs: 30_000 });
+    expect(settings.json.data.paymentTimeoutMs).toBe(30_000);
+    const { reference } = await t.quote();
+    await pay(reference, 'paynow', ECOCASH);
+    t.advance(30_000);
+    expect((await t.control('GET', 'purchases')).json.data[0].status).toBe('cancelled');
+    expect((await get(reference)).payment.status).toBe('cancelled');
+  });
+
+  test.each([
+    ['auto-approval due first wins', 60_000, 'completed'],
+    ['the time-out due first wins', 11 * 60_000, 'cancelled'],
+  ])('%s', async (_case, autoApproveMs, status) => {
+    await t.control('POST', 'settings', { autoApproveMs, fulfilmentDelayMs: 0 });
+    const { reference } = await t.quote();
+    await pay(reference, 'paynow', { method: 'hosted' });
+    t.advance(60 * 60_000);
+    expect((await get(reference)).status).toBe(status);
+  });
+
+  test.each([0, -1, 1.5, null, '600000'])('a payment time-out of %j is refused', async (value) => {
+    const answer = await t.control('POST', 'settings', { paymentTimeoutMs: value });
+    expect(answer.status).toBe(400);
+    expect(answer.json.message).toContain('paymentTimeoutMs');
   });
 });
 

@@ -21,8 +21,15 @@ export type ScenarioInput = Record<string, unknown>;
 
 const REDIRECT_STATUSES = [301, 302, 303, 307, 308];
 
-/** Checks a control request's scenario; returns the scenario or a message for the first bad member. */
-export function parseScenario(input: ScenarioInput, id: number): Scenario | string {
+/**
+ * Checks a control request's scenario; returns the scenario or a message for the first bad member.
+ * `isOwnLocation` tells whether a redirect target stays on the sandbox.
+ */
+export function parseScenario(
+  input: ScenarioInput,
+  id: number,
+  isOwnLocation: (location: string) => boolean,
+): Scenario | string {
   const known = [
     'method',
     'path',
@@ -78,6 +85,9 @@ export function parseScenario(input: ScenarioInput, id: number): Scenario | stri
       typeof redirect.location !== 'string'
     ) {
       return 'redirect must be an object with a location text.';
+    }
+    if (!isOwnLocation(redirect.location)) {
+      return 'redirect.location must be a path on the sandbox, such as /api/v1/electricity-shop/quotes.';
     }
     const status = redirect.status ?? 302;
     if (typeof status !== 'number' || !REDIRECT_STATUSES.includes(status)) {
@@ -141,8 +151,10 @@ export class ScenarioList {
   private scenarios: Scenario[] = [];
   private nextId = 1;
 
+  constructor(private readonly isOwnLocation: (location: string) => boolean) {}
+
   add(input: ScenarioInput): Scenario | string {
-    const scenario = parseScenario(input, this.nextId);
+    const scenario = parseScenario(input, this.nextId, this.isOwnLocation);
     if (typeof scenario === 'string') return scenario;
     this.nextId += 1;
     this.scenarios.push(scenario);

@@ -3,10 +3,12 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 
+import { controlKeyNeeded, keyCookie, keyMatches, newControlKey, requestKey } from './control-key';
 import type { ControlContext } from './control-routes';
 import { hopLocation, locationHeaders, routeControl } from './control-routes';
 import type { Reply } from './envelope';
 import { headerText, messageReply } from './envelope';
+import { HostCheck, WILDCARDS } from './host-check';
 import { PurchaseStore } from './purchase-store';
 import type { Scenario } from './scenarios';
 import { RequestLog, ScenarioList } from './scenarios';
@@ -19,6 +21,10 @@ import { serveStatic } from './static-files';
 export const SHOP_ROOT = '/api/v1/electricity-shop/';
 const CONTROL_ROOT = '/sandbox/';
 const DEFAULT_BODY_LIMIT = 64 * 1024;
+const HOP = /^hop\/\d+$/;
+const KEY_NEEDED =
+  'This sandbox is reachable from the network, so its console and controls need the key printed ' +
+  'at start: open the console address shown there (/sandbox/?key=…).';
 
 export interface SandboxOptions extends Partial<SandboxSettings> {
   /** 127.0.0.1 unless told otherwise. */
@@ -31,6 +37,10 @@ export interface SandboxOptions extends Partial<SandboxSettings> {
   dataFile?: string;
   /** Origins of web apps served elsewhere that may call the API; no wildcard. */
   corsOrigins?: string[];
+  /** Host names beyond loopback and the bound address: "name" (the sandbox's port) or "name:port". */
+  allowedHosts?: string[];
+  /** A web build is being made: "/" waits for it until `buildDone()`. */
+  building?: boolean;
   /** The clock that expiry and settling follow; tests pass their own. */
   now?: () => number;
   bodyLimit?: number;
@@ -39,12 +49,19 @@ export interface SandboxOptions extends Partial<SandboxSettings> {
 }
 
 export interface RunningSandbox {
+  /** An address that reaches the sandbox; loopback when it is bound to every address. */
   url: string;
   port: number;
   host: string;
   /** The base address the app is built with: `${url}/api/v1`. */
   apiBaseUrl: string;
+  /** Needed by the console and the control routes when the sandbox is reachable off loopback. */
+  controlKey: string | null;
+  /** The console's address, with the key where one is needed. */
+  consoleUrl: string;
   settings: SandboxSettings;
+  /** Ends the wait of `building`: "/" serves the web build again. */
+  buildDone(): void;
   /** Clears purchases, scenarios, logged requests and the clock offset; restores the start settings. */
   reset(): void;
   advanceClock(ms: number): void;
@@ -59,6 +76,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
     quoteTtlMs: options.quoteTtlMs ?? DEFAULT_SETTINGS.quoteTtlMs,
     fulfilmentDelayMs: options.fulfilmentDelayMs ?? DEFAULT_SETTINGS.fulfilmentDelayMs,
     autoApproveMs: options.autoApproveMs ?? DEFAULT_SETTINGS.autoApproveMs,
+    paymentTimeoutMs: options.paymentTimeoutMs ?? DEFAULT_SETTINGS.paymentTimeoutMs,
     paynowHosts: [...(options.paynowHosts ?? DEFAULT_SETTINGS.paynowHosts)],
   };
   const settings: SandboxSettings = {
@@ -71,7 +89,12 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
 
   const store = new PurchaseStore(options.dataFile);
   const service = new ShopService(store, settings, now);
-  const scenarios = new ScenarioList();
+  // Known once the server listens; nothing is answered before.
+  let hosts: HostCheck;
+  let controlKey: string | null = null;
+  let building = options.building ?? false;
+  const isOwnLocation = (location: string) => hosts.isOwnLocation(location);
+  const scenarios = new ScenarioList(isOwnLocation);
   const requests = new RequestLog();
   const staticDir = options.staticDir === undefined ? resolve('dist') : options.staticDir;
   const corsOrigins = new Set(options.corsOrigins ?? []);
@@ -97,6 +120,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
     clockOffset: () => offset,
     advanceClock,
     reset,
+    isOwnLocation,
   };
 
   const delay = (ms: number) =>
@@ -115,6 +139,17 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
     const method = req.method ?? 'GET';
     const url = new URL(req.url ?? '/', 'http://sandbox.invalid');
     const pathname = url.pathname;
+
+    if (!hosts.accepts(req.headers.host)) {
+      return write(
+        res,
+        messageReply(
+          421,
+          `This sandbox answers only requests addressed to ${hosts.list().join(', ')}. ` +
+            'Start it with --allow-host NAME to add a name.',
+        ),
+      );
+    }
 
     if (pathname.startsWith(SHOP_ROOT) || pathname === SHOP_ROOT.slice(0, -1)) {
       const path = pathname.slice(SHOP_ROOT.length);
@@ -152,7 +187,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
     if (pathname === CONTROL_ROOT.slice(0, -1)) {
       return write(res, {
         status: 301,
-        headers: { location: CONTROL_ROOT },
+        headers: { location: `${CONTROL_ROOT}${url.search}` },
         body: Buffer.alloc(0),
       });
     }
@@ -164,7 +199,16 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
         return write(res, messageReply(403, 'Sandbox controls answer only their own origin.'));
       }
       const path = pathname.slice(CONTROL_ROOT.length);
-      return write(res, routeControl(control, method, path, url.searchParams, body.bytes));
+      const given = requestKey(url.searchParams, req.headers);
+      // A hop only redirects within the sandbox, and the app on a phone must be able to follow it.
+      const keyRefused =
+        controlKey !== null && !HOP.test(path) && !(given && keyMatches(controlKey, given.key));
+      if (keyRefused) return write(res, messageReply(403, KEY_NEEDED));
+      const reply = routeControl(control, method, path, url.searchParams, body.bytes);
+      if (controlKey !== null && given?.fromQuery) {
+        reply.headers = { ...reply.headers, 'set-cookie': keyCookie(controlKey) };
+      }
+      return write(res, reply);
     }
 
     if (pathname.startsWith('/api/')) {
@@ -173,7 +217,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
     if (method !== 'GET' && method !== 'HEAD') {
       return write(res, messageReply(405, 'The web build is read-only.', { allow: 'GET, HEAD' }));
     }
-    return write(res, await serveStatic(staticDir, pathname));
+    return write(res, await serveStatic(staticDir, pathname, building));
   };
 
   const server: Server = createServer((req, res) => {
@@ -198,8 +242,12 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
       ready();
     });
   });
-  const port = (server.address() as AddressInfo).port;
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const bound = server.address() as AddressInfo;
+  const port = bound.port;
+  hosts = new HostCheck(bound.address, port, options.allowedHosts);
+  if (controlKeyNeeded(bound.address)) controlKey = newControlKey();
+  const reachable = WILDCARDS.includes(bound.address) ? '127.0.0.1' : bound.address;
+  const url = `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
 
   let closing: Promise<void> | null = null;
   const close = () => {
@@ -215,7 +263,21 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
     return closing;
   };
 
-  return { url, port, host, apiBaseUrl: `${url}/api/v1`, settings, reset, advanceClock, close };
+  return {
+    url,
+    port,
+    host,
+    apiBaseUrl: `${url}/api/v1`,
+    controlKey,
+    consoleUrl: `${url}${CONTROL_ROOT}${controlKey === null ? '' : `?key=${controlKey}`}`,
+    settings,
+    buildDone: () => {
+      building = false;
+    },
+    reset,
+    advanceClock,
+    close,
+  };
 }
 
 function scenarioReply(scenario: Scenario | undefined): Reply | null {

@@ -19,6 +19,8 @@ export interface SandboxSettings {
   fulfilmentDelayMs: number;
   /** Waiting payments approve themselves after this long; null waits for the operator. */
   autoApproveMs: number | null;
+  /** A payment nobody answers is cancelled after this long, as the gateway would. */
+  paymentTimeoutMs: number;
   /** Gateway hosts; the authorization link uses the www one where given. */
   paynowHosts: string[];
 }
@@ -29,6 +31,7 @@ export const DEFAULT_SETTINGS: SandboxSettings = {
   quoteTtlMs: 5 * 60_000,
   fulfilmentDelayMs: 3_000,
   autoApproveMs: null,
+  paymentTimeoutMs: 10 * 60_000,
   paynowHosts: ['paynow.co.zw', 'www.paynow.co.zw'],
 };
 
@@ -84,6 +87,12 @@ export function updateSettings(
       case 'fulfilmentDelayMs':
         if (!isDuration(value)) return `${key} must be a non-negative integer of milliseconds.`;
         next[key] = value;
+        break;
+      case 'paymentTimeoutMs':
+        if (!isDuration(value) || value === 0) {
+          return 'paymentTimeoutMs must be a positive integer of milliseconds.';
+        }
+        next.paymentTimeoutMs = value;
         break;
       case 'autoApproveMs':
         if (value !== null && !isDuration(value)) {

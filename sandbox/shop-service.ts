@@ -25,6 +25,10 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const PAYER_MESSAGE =
   'Enter the payer’s EcoCash number and email address. Never enter a wallet PIN here.';
 
+/** A second payment request while one waits, as after a lost answer: refused, never doubled. */
+export const PAYMENT_IN_PROGRESS_MESSAGE =
+  'A payment for this purchase is already in progress, so no second payment was started. Refresh the purchase to see how the first one ends.';
+
 const fail = (status: number, message: string): ServiceResult => ({ status, message });
 const ok = (data: object, status = 200): ServiceResult => ({ status, data });
 
@@ -117,9 +121,7 @@ export class ShopService {
       return fail(400, 'Paynow methods are paid through the purchase’s paynow resource.');
     }
     this.settle(purchase);
-    if (purchase.payment?.status === 'pending') {
-      return fail(409, 'A Paynow payment is already waiting for this purchase.');
-    }
+    if (purchase.payment?.status === 'pending') return fail(409, PAYMENT_IN_PROGRESS_MESSAGE);
     if (isOpen(purchase)) {
       purchase.paidWith = method.id;
       this.complete(purchase, this.now());
@@ -156,15 +158,7 @@ export class ShopService {
     }
 
     this.settle(purchase);
-    if (purchase.payment) {
-      if (purchase.payment.method !== kind && purchase.payment.status === 'pending') {
-        return fail(
-          409,
-          `A Paynow ${purchase.payment.method} payment is already waiting for this purchase.`,
-        );
-      }
-      return ok(this.record(purchase));
-    }
+    if (purchase.payment?.status === 'pending') return fail(409, PAYMENT_IN_PROGRESS_MESSAGE);
     if (!isOpen(purchase)) return ok(this.record(purchase));
 
     const now = this.now();
@@ -277,8 +271,9 @@ export class ShopService {
 
   /**
    * Moves a purchase along by the clock: quotes expire, waiting payments approve themselves when
-   * auto-approval is on, and fulfilment completes after its delay. Running it on every read keeps
-   * the sandbox free of timers, so an injected clock drives it all.
+   * auto-approval is on or are cancelled when nobody answers them in time, and fulfilment
+   * completes after its delay. Running it on every read keeps the sandbox free of timers, so an
+   * injected clock drives it all.
    */
   settle(purchase: Purchase, persist = true): boolean {
     const now = this.now();
@@ -287,10 +282,13 @@ export class ShopService {
       purchase.status = 'expired';
       purchase.updatedAt = purchase.expiresAt;
     }
-    const auto = this.settings.autoApproveMs;
-    if (purchase.payment?.status === 'pending' && auto !== null) {
-      const due = purchase.payment.startedAt + auto;
-      if (now >= due) this.approveAt(purchase, due);
+    if (purchase.payment?.status === 'pending') {
+      const { startedAt } = purchase.payment;
+      const auto = this.settings.autoApproveMs;
+      const approveAt = auto === null ? Infinity : startedAt + auto;
+      const lapseAt = startedAt + this.settings.paymentTimeoutMs;
+      if (approveAt <= lapseAt && now >= approveAt) this.approveAt(purchase, approveAt);
+      else if (lapseAt < approveAt && now >= lapseAt) this.lapse(purchase, lapseAt);
     }
     if (purchase.status === 'fulfilment_pending' && now >= (purchase.fulfilAt ?? 0)) {
       this.complete(purchase, purchase.fulfilAt ?? now);
@@ -307,6 +305,19 @@ export class ShopService {
     payment.message = 'Payment received. The electricity token is being issued.';
     purchase.status = 'fulfilment_pending';
     purchase.fulfilAt = at + this.settings.fulfilmentDelayMs;
+    purchase.updatedAt = at;
+  }
+
+  /** The gateway gives up on a prompt or checkout nobody answered; no money moves. */
+  private lapse(purchase: Purchase, at: number): void {
+    const payment = purchase.payment!;
+    payment.status = 'cancelled';
+    payment.settledAt = at;
+    payment.message =
+      payment.method === 'ecocash'
+        ? 'The EcoCash prompt was not answered in time and has been cancelled. No money was taken.'
+        : 'The Paynow checkout was not completed in time and has been cancelled. No money was taken.';
+    purchase.status = 'cancelled';
     purchase.updatedAt = at;
   }
 

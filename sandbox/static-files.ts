@@ -1,4 +1,4 @@
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 
 export interface StaticReply {
@@ -34,19 +34,50 @@ const MISSING_BUILD = `<!doctype html><meta charset="utf-8"><title>Web build mis
 <p>The sandbox is running, but there is no web build to serve. Run <code>npm start</code>, which builds the app into <code>dist/</code> first.</p>
 <p>The operator console is at <a href="/sandbox/">/sandbox/</a>.</p>`;
 
-/** Serves the web build; any path that is not a file gets index.html, so the app's own routes load. */
-export async function serveStatic(root: string | null, pathname: string): Promise<StaticReply> {
-  if (root) {
-    const file = await findFile(root, pathname);
-    if (file) return fileReply(file);
-    const index = resolve(root, 'index.html');
-    if (await isFile(index)) return fileReply(index);
+// Asks with HEAD until the build answers; a sandbox that stopped (a failed build) is said so.
+const BUILDING = `<!doctype html><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Building Kelvo Electricity…</title>
+<style>body { font: 16px/1.5 system-ui, sans-serif; margin: 24px; background: #F4F7F5; color: #1b1f1d; }</style>
+<p>Kelvo Electricity is being built. This page reloads itself when the app is ready.</p>
+<p id="gone" hidden>The sandbox does not answer. See the terminal where <code>npm start</code> runs.</p>
+<p>The operator console is already at <a href="/sandbox/">/sandbox/</a>.</p>
+<script>
+  async function check() {
+    try {
+      const answer = await fetch(location.href, { method: 'HEAD', cache: 'no-store' });
+      document.getElementById('gone').hidden = true;
+      if (answer.status !== 503) return location.reload();
+    } catch {
+      document.getElementById('gone').hidden = false;
+    }
+    setTimeout(check, 1000);
   }
-  return {
-    status: 404,
-    headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' },
-    body: Buffer.from(MISSING_BUILD),
-  };
+  setTimeout(check, 1000);
+</script>`;
+
+const htmlPage = (status: number, html: string, headers: Record<string, string> = {}) => ({
+  status,
+  headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache', ...headers },
+  body: Buffer.from(html),
+});
+
+/**
+ * Serves the web build; any path that is not a file gets index.html, so the app's own routes
+ * load. While a build is under way every path gets the page that waits for it, since the folder
+ * holds a mix of old and new files.
+ */
+export async function serveStatic(
+  root: string | null,
+  pathname: string,
+  building = false,
+): Promise<StaticReply> {
+  if (building) return htmlPage(503, BUILDING, { 'retry-after': '2' });
+  if (root) {
+    const file = (await findFile(root, pathname)) ?? (await findFile(root, '/index.html'));
+    if (file) return fileReply(file);
+  }
+  return htmlPage(404, MISSING_BUILD);
 }
 
 async function findFile(root: string, pathname: string): Promise<string | null> {
@@ -57,18 +88,16 @@ async function findFile(root: string, pathname: string): Promise<string | null> 
     return null;
   }
   if (decoded.includes('\0')) return null;
-  const base = resolve(root);
-  const file = resolve(base, `.${decoded}`);
-  // resolve() has already removed any "..", so a path outside the root can only be a traversal.
-  if (file !== base && !file.startsWith(base + sep)) return null;
-  return (await isFile(file)) ? file : null;
-}
-
-async function isFile(file: string): Promise<boolean> {
+  // Real paths on both sides: a link inside the folder must not lead out of it.
+  let base: string;
+  let file: string;
   try {
-    return (await stat(file)).isFile();
+    base = await realpath(resolve(root));
+    file = await realpath(resolve(base, `.${decoded}`));
+    if (file !== base && !file.startsWith(base + sep)) return null;
+    return (await stat(file)).isFile() ? file : null;
   } catch {
-    return false;
+    return null;
   }
 }
 

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { request } from 'node:http';
 
 import type { RunningSandbox, SandboxOptions } from './server';
 import { startSandbox } from './server';
@@ -38,14 +39,35 @@ export async function openSandbox(options: SandboxOptions = {}) {
     }
     const response = await fetch(sandbox.url + path, { method, headers, body, redirect: 'manual' });
     const text = await response.text();
-    let json: unknown;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      json = undefined;
-    }
-    return { status: response.status, headers: response.headers, text, json };
+    return { status: response.status, headers: response.headers, text, json: parseJson(text) };
   };
+
+  /**
+   * Sends the request target and headers exactly as written (fetch would normalise the target and
+   * never lets a caller choose the Host header).
+   */
+  const raw = (
+    method: string,
+    target: string,
+    init: { headers?: Record<string, string>; body?: string } = {},
+  ): Promise<Answer> =>
+    new Promise((done, failed) => {
+      const req = request(sandbox.url, { method, headers: init.headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString();
+          const headers = new Headers();
+          for (const [name, value] of Object.entries(res.headers)) {
+            for (const item of [value ?? []].flat()) headers.append(name, item);
+          }
+          done({ status: res.statusCode ?? 0, headers, text, json: parseJson(text) });
+        });
+      });
+      req.on('error', failed);
+      req.path = target;
+      req.end(init.body);
+    });
 
   /** A request to the shop root as the app makes it, with a purchase session. */
   const shop = (
@@ -80,6 +102,7 @@ export async function openSandbox(options: SandboxOptions = {}) {
   return {
     sandbox,
     call,
+    raw,
     shop,
     control,
     quoteRequest,
@@ -92,3 +115,11 @@ export async function openSandbox(options: SandboxOptions = {}) {
 }
 
 export type TestSandbox = Awaited<ReturnType<typeof openSandbox>>;
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}

@@ -1,4 +1,13 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,39 +19,31 @@ const APP_ORIGIN = 'http://127.0.0.1:19006';
 
 let t: TestSandbox;
 let webDir: string;
+let outsideDir: string;
 beforeAll(async () => {
   webDir = mkdtempSync(join(tmpdir(), 'sandbox-web-'));
   writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(webDir, 'app.js'), 'console.log(1);');
   writeFileSync(join(webDir, 'font.ttf'), Buffer.from([0, 1, 2]));
+  // Links out of the web folder, to a file and to a folder, and one that stays inside it.
+  outsideDir = mkdtempSync(join(tmpdir(), 'sandbox-outside-'));
+  writeFileSync(join(outsideDir, 'secret.txt'), 'outside secret');
+  symlinkSync(join(outsideDir, 'secret.txt'), join(webDir, 'leak.txt'));
+  symlinkSync(outsideDir, join(webDir, 'out'));
+  symlinkSync('/etc/passwd', join(webDir, 'passwd'));
+  mkdirSync(join(webDir, 'assets'));
+  symlinkSync(join(webDir, 'app.js'), join(webDir, 'assets', 'app-link.js'));
   t = await openSandbox({ staticDir: webDir, corsOrigins: [APP_ORIGIN] });
 });
 afterAll(async () => {
   await t.close();
   rmSync(webDir, { recursive: true, force: true });
+  rmSync(outsideDir, { recursive: true, force: true });
 });
 beforeEach(() => t.sandbox.reset());
 
-/** Sends a request target exactly as written, which fetch would normalise. */
-function rawGet(target: string): Promise<{ status: number; type?: string; body: string }> {
-  return new Promise((done, failed) => {
-    const options = { method: 'GET', headers: { 'x-purchase-session': 'session-a' } };
-    const req = request(`${t.sandbox.url}${target}`, options, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        done({
-          status: res.statusCode ?? 0,
-          type: res.headers['content-type'],
-          body: Buffer.concat(chunks).toString(),
-        }),
-      );
-    });
-    req.on('error', failed);
-    req.path = target;
-    req.end();
-  });
-}
+const rawGet = (target: string) =>
+  t.raw('GET', target, { headers: { 'x-purchase-session': 'session-a' } });
 
 describe('envelope and statuses', () => {
   test.each([
@@ -114,8 +115,8 @@ describe('envelope and statuses', () => {
   ])('odd target %s gets a JSON answer', async (target) => {
     const answer = await rawGet(target);
     expect(answer.status).toBe(404);
-    expect(answer.type).toBe('application/json; charset=utf-8');
-    expect(JSON.parse(answer.body)).toHaveProperty('message');
+    expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(answer.json).toHaveProperty('message');
   });
 });
 
@@ -183,10 +184,52 @@ describe('web build', () => {
     ['/font.ttf', 'font/ttf', '\u0000'],
     ['/%2e%2e/package.json', 'text/html; charset=utf-8', 'app</title>'],
     ['/..%2f..%2fetc%2fpasswd', 'text/html; charset=utf-8', 'app</title>'],
+    ['/assets/app-link.js', 'text/javascript; charset=utf-8', 'console.log'],
   ])('%s is served as %s', async (target, type, content) => {
     const answer = await rawGet(target);
-    expect([answer.status, answer.type]).toEqual([200, type]);
-    expect(answer.body).toContain(content);
+    expect([answer.status, answer.headers.get('content-type')]).toEqual([200, type]);
+    expect(answer.text).toContain(content);
+  });
+
+  test.each(['/leak.txt', '/out/secret.txt', '/passwd'])(
+    'a link out of the web folder is not followed: %s',
+    async (target) => {
+      const answer = await rawGet(target);
+      expect(answer.status).toBe(200);
+      expect(answer.text).toContain('app</title>');
+      expect(answer.text).not.toMatch(/outside secret|root:/);
+    },
+  );
+
+  test('a web folder that is itself a link is served', async () => {
+    const linked = join(outsideDir, 'dist-link');
+    symlinkSync(webDir, linked);
+    const other = await openSandbox({ staticDir: linked });
+    try {
+      expect((await other.call('GET', '/app.js')).text).toContain('console.log');
+      expect((await other.call('GET', '/leak.txt')).text).toContain('app</title>');
+    } finally {
+      await other.close();
+    }
+  });
+
+  test('while the web build is being made, / says so and waits for it', async () => {
+    const building = await openSandbox({ staticDir: webDir, building: true });
+    try {
+      for (const target of ['/', '/app.js', '/purchase/KEL-1']) {
+        const answer = await building.call('GET', target);
+        expect([target, answer.status]).toEqual([target, 503]);
+        expect(answer.headers.get('content-type')).toBe('text/html; charset=utf-8');
+        expect(answer.headers.get('retry-after')).toBe('2');
+        expect(answer.text).toContain('being built');
+        expect(answer.text).toContain('location.reload()');
+      }
+      expect((await building.shop('GET', 'configuration')).status).toBe(200);
+      building.sandbox.buildDone();
+      expect((await building.call('GET', '/')).text).toContain('app</title>');
+    } finally {
+      await building.close();
+    }
   });
 
   test('the console is at /sandbox/', async () => {
@@ -208,6 +251,34 @@ describe('web build', () => {
 });
 
 describe('data file', () => {
+  test('a temporary file left by a killed sandbox is removed at the next start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sandbox-data-'));
+    const dataFile = join(dir, 'state.json');
+    try {
+      const first = await openSandbox({ dataFile });
+      await first.quote();
+      await first.close();
+      // A process that has ended stands for a sandbox killed in the middle of a write.
+      const dead = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']);
+      const stray = `state.json.${dead.stdout.toString()}.tmp`;
+      writeFileSync(join(dir, stray), '{"version":1,"purch');
+      // A write under way in a running process is left alone.
+      const live = `state.json.${process.ppid}.tmp`;
+      writeFileSync(join(dir, live), '{');
+      writeFileSync(join(dir, 'other.json.1.tmp'), '{');
+
+      const second = await openSandbox({ dataFile });
+      try {
+        expect(readdirSync(dir).sort()).toEqual(['other.json.1.tmp', 'state.json', live].sort());
+        expect((await second.control('GET', 'purchases')).json.data).toHaveLength(1);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test('purchases survive a restart, written whole', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'sandbox-data-'));
     const dataFile = join(dir, 'nested', 'state.json');

@@ -14,13 +14,18 @@ async function main(): Promise<void> {
     );
     return;
   }
-  const sandbox = await startSandbox({
+  const host = command.flags.ios ? '127.0.0.1' : '10.0.2.2';
+  // The emulator's requests reach loopback but name 10.0.2.2 in their Host header.
+  const options = {
     ...command.options,
+    allowedHosts: [...(command.options.allowedHosts ?? []), ...(command.flags.ios ? [] : [host])],
+  };
+  const sandbox = await startSandbox({
+    ...options,
     log: command.verbose ? (line) => console.log(line) : undefined,
   });
-  for (const line of describeStart(sandbox.url, command.options)) console.log(line);
+  for (const line of describeStart(sandbox, options)) console.log(line);
 
-  const host = command.flags.ios ? '127.0.0.1' : '10.0.2.2';
   const apiBaseUrl = `http://${host}:${sandbox.port}/api/v1`;
   console.log(`Starting the Expo dev server; the app calls ${apiBaseUrl}\n`);
   const expo = spawn('npx', ['expo', 'start', '--clear', ...command.positionals], {

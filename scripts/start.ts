@@ -1,4 +1,5 @@
-// `npm start`: the sandbox first (so a busy port fails fast), then the web build pointed at it.
+// `npm start`: the sandbox first (so a busy port fails fast and the address can be opened at
+// once: "/" waits for the build), then the web build pointed at it.
 import { spawn } from 'node:child_process';
 
 import { describeStart, parseCommand, USAGE } from '../sandbox/options';
@@ -13,9 +14,11 @@ async function main(): Promise<void> {
     return;
   }
   const staticDir = command.options.staticDir ?? 'dist';
+  const build = !command.flags['skip-build'];
   const sandbox = await startSandbox({
     ...command.options,
     staticDir,
+    building: build,
     log: command.verbose ? (line) => console.log(line) : undefined,
   });
   const stop = (code: number) => {
@@ -26,25 +29,31 @@ async function main(): Promise<void> {
 
   // The app allows plain http only to 127.0.0.1, whatever address the sandbox is bound to.
   const apiBaseUrl = `http://127.0.0.1:${sandbox.port}/api/v1`;
-  if (!command.flags['skip-build']) {
-    console.log(`Building the web app for ${apiBaseUrl} ...`);
-    const code = await run(
-      'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', staticDir, '--clear'],
-      {
-        EXPO_OFFLINE: '1',
-        EXPO_PUBLIC_SHOP_API_BASE_URL: apiBaseUrl,
-      },
-    );
-    if (code !== 0) {
-      console.error(`The web build failed (exit code ${code}).`);
-      stop(1);
-      return;
-    }
+  for (const line of describeStart(sandbox, { ...command.options, staticDir })) console.log(line);
+  console.log(
+    `\nOpen http://127.0.0.1:${sandbox.port}/ in a browser` +
+      `${build ? ' (it shows the app once the build is done)' : ''}. Ctrl+C stops the sandbox.`,
+  );
+  if (!build) return;
+
+  console.log(`\nBuilding the web app for ${apiBaseUrl} ...`);
+  const code = await run(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', staticDir, '--clear'],
+    {
+      EXPO_OFFLINE: '1',
+      EXPO_PUBLIC_SHOP_API_BASE_URL: apiBaseUrl,
+    },
+  );
+  if (code !== 0) {
+    console.error(`The web build failed (exit code ${code}).`);
+    stop(1);
+    return;
   }
-  for (const line of describeStart(sandbox.url, { ...command.options, staticDir }))
-    console.log(line);
-  console.log(`\nOpen http://127.0.0.1:${sandbox.port}/ in a browser. Ctrl+C stops the sandbox.`);
+  sandbox.buildDone();
+  console.log(
+    `\nThe web app is ready at http://127.0.0.1:${sandbox.port}/. Ctrl+C stops the sandbox.`,
+  );
 }
 
 function run(program: string, args: string[], env: Record<string, string>): Promise<number> {
