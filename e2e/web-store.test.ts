@@ -118,11 +118,6 @@ describe('the store module on its own page', () => {
     return frame;
   }
 
-  async function reloadStore(page: Page, frame: Frame): Promise<Frame> {
-    if (frame === page.mainFrame()) return openStorePage(page);
-    return openFramedStore(page);
-  }
-
   /** Runs `body` in the page with `store` bound to the store module. */
   function inStore<T>(frame: Frame, body: string): Promise<T> {
     return frame.evaluate(`(async () => { const store = window.secureStore; ${body} })()`);
@@ -154,7 +149,7 @@ describe('the store module on its own page', () => {
       expect(seen).toEqual([null, '', 'x', null, null]);
       expect(matching(memoryWarning)).toHaveLength(memoryWarnings);
 
-      frame = await reloadStore(page, frame);
+      frame = await open(page);
       expect(await inStore(frame, `return store.read('a');`)).toBe(keptOnReload);
       expect(matching(memoryWarning)).toHaveLength(memoryWarnings * 2);
       expect(matching(undecryptableWarning)).toEqual([]);
