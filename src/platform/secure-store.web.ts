@@ -1,3 +1,4 @@
+import { inTurn } from './cross-tab-lock';
 import type { KeyValueStore } from './secure-store';
 
 export type { KeyValueStore } from './secure-store';
@@ -14,11 +15,18 @@ interface SealedEntry {
   data: ArrayBuffer;
 }
 
-let database: Promise<IDBDatabase> | undefined;
+/** Where the entries of this page live; `write` is given only present values. */
+interface Backend {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+let backend: Promise<Backend> | undefined;
 let cipherKey: Promise<CryptoKey> | undefined;
 
 function openDatabase(): Promise<IDBDatabase> {
-  database ??= new Promise((resolve, reject) => {
+  return new Promise((resolve, reject) => {
     const request = indexedDB.open(databaseName, 1);
     request.onupgradeneeded = () => {
       request.result.createObjectStore(keyStore);
@@ -27,91 +35,137 @@ function openDatabase(): Promise<IDBDatabase> {
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error);
   });
-  database.catch(() => (database = undefined));
-  return database;
 }
 
-async function transact<T>(
-  store: string,
-  mode: IDBTransactionMode,
-  work: (objects: IDBObjectStore) => IDBRequest,
-): Promise<T> {
-  const db = await openDatabase();
-  return new Promise<T>((resolve, reject) => {
-    const transaction = db.transaction(store, mode);
-    const request = work(transaction.objectStore(store));
-    transaction.oncomplete = () => resolve(request.result as T);
-    transaction.onerror = () => reject(transaction.error ?? request.error);
-    transaction.onabort = () => reject(transaction.error ?? new Error('Storage was aborted.'));
+// A sandboxed frame (and some private modes) refuses IndexedDB with a SecurityError. The app
+// then still works, from memory, and a reload starts afresh.
+function chooseBackend(): Promise<Backend> {
+  backend ??= openDatabase().then(sealedBackend, (error: unknown) => {
+    if (!(error instanceof DOMException && error.name === 'SecurityError')) throw error;
+    console.warn(
+      'This browser refuses storage to the page: the purchase session and the purchase under way are kept in this page’s memory only and are lost on reload.',
+    );
+    return memoryBackend();
   });
+  backend.catch(() => (backend = undefined));
+  return backend;
 }
 
-async function loadKey(): Promise<CryptoKey> {
-  const stored = await transact<CryptoKey | undefined>(keyStore, 'readonly', (s) => s.get(keyId));
-  if (stored) return stored;
-  const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-    'encrypt',
-    'decrypt',
-  ]);
-  // `add` fails if another tab stored a key first; then that one is used.
-  try {
-    await transact(keyStore, 'readwrite', (s) => s.add(created, keyId));
-    return created;
-  } catch {
-    const winner = await transact<CryptoKey | undefined>(keyStore, 'readonly', (s) => s.get(keyId));
-    if (!winner) throw new Error('The secure store has no key.');
-    return winner;
+function memoryBackend(): Backend {
+  const entries = new Map<string, string>();
+  return {
+    read: async (key) => entries.get(key) ?? null,
+    write: async (key, value) => void entries.set(key, value),
+    remove: async (key) => void entries.delete(key),
+  };
+}
+
+function sealedBackend(db: IDBDatabase): Backend {
+  function transact<T>(
+    store: string,
+    mode: IDBTransactionMode,
+    work: (objects: IDBObjectStore) => IDBRequest,
+  ): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const transaction = db.transaction(store, mode);
+      const request = work(transaction.objectStore(store));
+      transaction.oncomplete = () => resolve(request.result as T);
+      transaction.onerror = () => reject(transaction.error ?? request.error);
+      transaction.onabort = () => reject(transaction.error ?? new Error('Storage was aborted.'));
+    });
   }
-}
 
-function getKey(): Promise<CryptoKey> {
-  cipherKey ??= loadKey();
-  cipherKey.catch(() => (cipherKey = undefined));
-  return cipherKey;
-}
-
-// The entry's name is bound into the ciphertext, so one entry cannot be swapped for another.
-function additionalData(key: string): Uint8Array {
-  return new TextEncoder().encode(key);
-}
-
-export const secureStore = {
-  async read(key) {
-    const sealed = await transact<SealedEntry | undefined>(entryStore, 'readonly', (s) =>
-      s.get(key),
-    );
-    if (!sealed) return null;
-    const plain = await crypto.subtle.decrypt(
-      {
-        name: 'AES-GCM',
-        iv: sealed.iv as BufferSource,
-        additionalData: additionalData(key) as BufferSource,
-      },
-      await getKey(),
-      sealed.data,
-    );
-    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
-  },
-  async write(key, value) {
-    if (value === null) {
-      await transact(entryStore, 'readwrite', (s) => s.delete(key));
-      return;
+  async function loadKey(): Promise<CryptoKey> {
+    const stored = await transact<CryptoKey | undefined>(keyStore, 'readonly', (s) => s.get(keyId));
+    if (stored) return stored;
+    const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    // `add` fails if another tab stored a key first; then that one is used.
+    try {
+      await transact(keyStore, 'readwrite', (s) => s.add(created, keyId));
+      return created;
+    } catch {
+      const winner = await transact<CryptoKey | undefined>(keyStore, 'readonly', (s) =>
+        s.get(keyId),
+      );
+      if (!winner) throw new Error('The secure store has no key.');
+      return winner;
     }
+  }
+
+  function getKey(): Promise<CryptoKey> {
+    cipherKey ??= loadKey();
+    cipherKey.catch(() => (cipherKey = undefined));
+    return cipherKey;
+  }
+
+  const remove = (key: string) => transact<void>(entryStore, 'readwrite', (s) => s.delete(key));
+
+  async function read(key: string): Promise<string | null> {
+    const sealed = await transact<unknown>(entryStore, 'readonly', (s) => s.get(key));
+    if (sealed === undefined) return null;
+    const plain = await unseal(sealed, key, await getKey()).catch(() => null);
+    if (plain !== null) return plain;
+    // Sealed under a key that is gone (or not a sealed entry at all): nothing can ever open it,
+    // and keeping it would fail every start.
+    await remove(key);
+    console.warn('The secure store removed an entry that could not be decrypted.');
+    return null;
+  }
+
+  async function write(key: string, value: string): Promise<void> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(
-      {
-        name: 'AES-GCM',
-        iv: iv as BufferSource,
-        additionalData: additionalData(key) as BufferSource,
-      },
+      { name: 'AES-GCM', iv: iv as BufferSource, additionalData: additionalData(key) },
       await getKey(),
       new TextEncoder().encode(value) as BufferSource,
     );
     const sealed: SealedEntry = { iv, data };
     await transact(entryStore, 'readwrite', (s) => s.put(sealed, key));
+  }
+
+  // Each entry is used in turn across tabs; an empty read keeps the turn for the write that
+  // creates the entry, so two tabs starting together make one purchase session, not two.
+  const turn = (key: string) => `${databaseName}/${key}`;
+  return {
+    read: (key) =>
+      inTurn(
+        turn(key),
+        () => read(key),
+        (value) => value === null,
+      ),
+    write: (key, value) => inTurn(turn(key), () => write(key, value)),
+    remove: (key) => inTurn(turn(key), () => remove(key)),
+  };
+}
+
+async function unseal(sealed: unknown, key: string, cipherKey: CryptoKey): Promise<string> {
+  const { iv, data } = sealed as SealedEntry;
+  const plain = await crypto.subtle.decrypt(
+    { name: 'AES-GCM', iv: iv as BufferSource, additionalData: additionalData(key) },
+    cipherKey,
+    data,
+  );
+  return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+}
+
+// The entry's name is bound into the ciphertext, so one entry cannot be swapped for another.
+function additionalData(key: string): BufferSource {
+  return new TextEncoder().encode(key) as BufferSource;
+}
+
+export const secureStore = {
+  async read(key) {
+    return (await chooseBackend()).read(key);
+  },
+  async write(key, value) {
+    const store = await chooseBackend();
+    await (value === null ? store.remove(key) : store.write(key, value));
   },
   async delete(key) {
-    await transact(entryStore, 'readwrite', (s) => s.delete(key));
+    await (await chooseBackend()).remove(key);
   },
 } satisfies KeyValueStore;
 
