@@ -177,8 +177,8 @@ test('an unfinished purchase survives a reload, and the store keeps nothing in t
       Array.from(iv).join(',') + '|' + String.fromCharCode(...new Uint8Array(data)));
     return { count: entries.length, dump: dump.join('\\n'), local: JSON.stringify({ ...localStorage }) };
   })()`)) as { count: number; dump: string; local: string };
-  // Session, pending request and latest reference.
-  expect(storage.count).toBe(3);
+  // Session, pending request, latest reference and the list of recent purchases.
+  expect(storage.count).toBe(4);
   expect(storage.dump).not.toContain(storedReference);
   expect(storage.dump).not.toContain(meterWithDebt);
   expect(storage.local).not.toContain(storedReference);

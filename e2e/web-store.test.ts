@@ -282,14 +282,14 @@ describe('the web app on the store', () => {
     expect(sessions).toHaveLength(2);
     expect(sessions[0]).toBe(before);
     expect(sessions[1]).toMatch(/^[0-9a-f]{64}$/);
-    // Session, pending request and latest reference: each removed and logged once.
-    expect(matching(undecryptableWarning)).toHaveLength(3);
+    // Session, pending request, latest reference and recent list: each removed and logged once.
+    expect(matching(undecryptableWarning)).toHaveLength(4);
     expect(await page.evaluate(storedEntryNames)).toEqual([sessionEntry]);
 
     await page.reload();
     await connected(page.mainFrame());
     expect(await sessionsUsed()).toEqual(sessions);
-    expect(matching(undecryptableWarning)).toHaveLength(3);
+    expect(matching(undecryptableWarning)).toHaveLength(4);
   });
 
   test('two pages started together on an empty profile use one session', async () => {

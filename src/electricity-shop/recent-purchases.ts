@@ -57,7 +57,8 @@ export class RecentPurchases {
         this.fail('read', error);
         return;
       }
-      if (text === null) return;
+      // Some stores answer undefined for an absent entry: either way nothing is kept.
+      if (typeof text !== 'string') return;
       const list = readList(text);
       if (list === null) {
         // Shown half, a damaged list would mislead; an empty one is honest.
