@@ -271,3 +271,34 @@ test('a real-money option asks for consent before it can be paid', async () => {
     '{"method":"hosted","consentVersion":"sandbox-terms-2025-06"}',
   );
 });
+
+test('after two purchases the first token is still in the recent list after a reload', async () => {
+  await openApp();
+  await quote(meterWithZwgAccount, 'ZWG 100');
+  await page.getByRole('button', { name: 'Complete test purchase' }).click();
+  await shown(page.getByText('Test purchase completed'));
+  const firstToken =
+    (await page
+      .getByText(/NOT A USABLE TOKEN/)
+      .first()
+      .textContent()) ?? '';
+  expect(firstToken).toContain('TEST-ONLY');
+  await page.getByRole('button', { name: 'Buy for another meter' }).click();
+
+  await quote(meterWithDebt, 'ZWG 200');
+  await page.getByRole('button', { name: 'Complete test purchase' }).click();
+  await shown(page.getByText('Test purchase completed'));
+  await page.getByRole('button', { name: 'Buy for another meter' }).click();
+  await shown(page.getByText('Recent purchases', { exact: true }));
+
+  await page.reload();
+  await until(page.getByRole('button', { name: 'Continue to review' }), isEnabled, 20_000);
+  await shown(page.getByText('Recent purchases', { exact: true }));
+  await shown(page.getByText(firstToken, { exact: true }));
+  expect(await page.getByRole('button', { name: /^Share token for meter/ }).count()).toBe(2);
+  await shown(
+    page.getByRole('button', {
+      name: new RegExp(`^Open purchase for meter ${meterWithZwgAccount}`),
+    }),
+  );
+});
