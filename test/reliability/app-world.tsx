@@ -14,6 +14,7 @@ import { FakeLifecycle, flushPromises, MemoryStore } from '../fakes';
 import { gatewayHosts, ShopProviders } from '../render-screen';
 import { HarnessClock } from './harness-clock';
 import { SandboxControl } from './sandbox-control';
+import { undiciExchange } from './undici-exchange';
 
 export type Phase = 'connect' | 'quote' | 'pay' | 'poll' | 'resume';
 export type PointKind = 'read' | 'write' | 'remove' | 'request' | 'launch';
@@ -134,6 +135,7 @@ export class AppWorld {
    * so "in" means the sandbox carried the request out and answered.
    */
   fetchPort(app: AppProcess, agent: Agent): ShopFetch {
+    const send = undiciExchange(agent);
     return (url, init) => {
       const path = url.slice(url.indexOf('/electricity-shop/') + '/electricity-shop/'.length);
       return this.pass(app, 'request', `${init.method} ${generalised(path)}`, async (point) => {
@@ -147,7 +149,7 @@ export class AppWorld {
           this.blindPayments.push(`#${point.index} ${point.target}`);
         }
         if (payment !== undefined) this.unknownPayments.add(payment);
-        const exchange = this.exchange(url, init, agent);
+        const exchange = send(url, init);
         if (faulty && plan.fault.scenario.delayMs !== undefined) {
           await this.untilScenarioTaken();
           // The app's own limit ends the wait; the sandbox still holds the request.
@@ -166,37 +168,6 @@ export class AppWorld {
         }
         return answer;
       });
-    };
-  }
-
-  /**
-   * undici's own request rather than its fetch: under jest-expo a fetch body that the
-   * server cuts off never ends, where the client fails it as the phone's fetch does.
-   */
-  private async exchange(
-    url: string,
-    init: Parameters<ShopFetch>[1],
-    agent: Agent,
-  ): Promise<ShopFetchResponse> {
-    const response = await agent.request({
-      origin: new URL(url).origin,
-      path: url.slice(new URL(url).origin.length),
-      method: init.method,
-      headers: init.headers,
-      body: init.body,
-      signal: init.signal,
-    });
-    const bytes = await response.body.arrayBuffer();
-    const headers = response.headers;
-    return {
-      status: response.statusCode,
-      headers: {
-        get: (name) => {
-          const value = headers[name.toLowerCase()];
-          return value === undefined ? null : Array.isArray(value) ? value.join(', ') : value;
-        },
-      },
-      arrayBuffer: async () => bytes,
     };
   }
 

@@ -13,17 +13,22 @@ const checkTitles: Record<CheckName, string> = {
 };
 
 /** The checks a row must pass: a fault row also needs its banner. */
-export function requiredChecks(row: RowResult, faultRow: boolean): CheckName[] {
+export function requiredChecks(faultRow: boolean): CheckName[] {
   return checkNames.filter((name) => faultRow || name !== 'banner');
 }
 
 export function rowPassed(row: RowResult, faultRow: boolean): boolean {
-  return requiredChecks(row, faultRow).every((name) => row.checks[name] === true);
+  return requiredChecks(faultRow).every((name) => row.checks[name] === true);
 }
 
 /** A plain-text table, one line per row, as `npm run reliability` prints it. */
-export function formatTable(title: string, rows: RowResult[], faultRow: boolean): string {
-  const names = requiredChecks(rows[0] ?? ({} as RowResult), faultRow);
+export function formatTable(
+  title: string,
+  rows: RowResult[],
+  faultRow: boolean,
+  footer: string[] = [],
+): string {
+  const names = requiredChecks(faultRow);
   const header = [
     '#',
     'phase',
@@ -57,6 +62,7 @@ export function formatTable(title: string, rows: RowResult[], faultRow: boolean)
     `${title}: ${rows.length} rows, ${passed} passed, ${rows.length - passed} failed`,
     render(header),
     ...lines.map(render),
+    ...footer,
     '',
   ].join('\n');
 }

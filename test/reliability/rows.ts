@@ -12,6 +12,8 @@ import {
 import { carryOn, describeApp, type PaymentKind, walk } from './person';
 import type { SandboxRequest } from './sandbox-control';
 
+export const unreached = 'the walk did not reach this point';
+
 /** The sandbox failing the next request, in each way a service or a network fails. */
 export const serviceFaults: readonly ServiceFault[] = [
   {
@@ -100,7 +102,7 @@ export async function runRow(
     }
     const reached = world.points[expected.index];
     if (!stopped || !samePoint(reached, expected)) {
-      result.note = `the walk did not reach this point (${reached ? label(reached) : 'ended'})`;
+      result.note = `${unreached} (${reached ? label(reached) : 'ended'})`;
       return result;
     }
     world.plan = { kind: 'none' };

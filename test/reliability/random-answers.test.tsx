@@ -1,0 +1,204 @@
+import { act } from '@testing-library/react-native';
+import * as fc from 'fast-check';
+
+import { storeKeys } from '../../src/electricity-shop/shop-controller';
+import type { MemoryStore } from '../fakes';
+import {
+  configurationRecord,
+  ControllerRig,
+  definedTexts,
+  quoteRecord,
+  reference,
+  session,
+  waitingRecord,
+} from './controller-rig';
+import { answerCases, expectedOutcome, rawAnswer } from './random-answers';
+import { RawServer, recordAnswer } from './raw-server';
+import { keepReport } from './report';
+import { changedRecord, wrongTypeCases } from './wrong-types';
+
+const purchasePath = `purchases/${reference}`;
+const summaries: string[] = [];
+
+let server: RawServer;
+beforeAll(async () => {
+  server = await RawServer.start();
+});
+afterAll(async () => {
+  await server.close();
+  keepReport('properties', summaries.join('\n'));
+});
+
+/** Runs a property, keeps its summary for the report, and fails with its counterexample. */
+async function holds<T>(title: string, property: fc.IAsyncProperty<T>, numRuns: number) {
+  // RELIABILITY_SEED replays a run whose seed the report gave.
+  const seed = process.env.RELIABILITY_SEED;
+  const details = await fc.check(property, {
+    numRuns,
+    ...(seed ? { seed: Number(seed) } : {}),
+  });
+  const found = details.failed
+    ? `counterexample after ${details.numShrinks} shrinks: ${fc.stringify(details.counterexample)}\n  ${details.errorInstance instanceof Error ? details.errorInstance.message : String(details.errorInstance)}`
+    : 'no counterexample';
+  summaries.push(`${title}: ${details.numRuns} runs (seed ${details.seed}), ${found}`);
+  expect(details.failed ? fc.defaultReportMessage(details) : null).toBeNull();
+}
+
+/** Why the store no longer looks as the app writes it, or null. */
+function storeProblem(store: MemoryStore): string | null {
+  if (store.entries.get(storeKeys.session) !== session) return 'the session changed';
+  const pending = store.entries.get(storeKeys.pending);
+  if (pending !== undefined) {
+    try {
+      const request = JSON.parse(pending) as Record<string, unknown>;
+      const members = ['meterNumber', 'purchaseAmount', 'currency', 'externalReference'];
+      if (!members.every((key) => typeof request[key] === 'string'))
+        return 'a pending request of another shape';
+    } catch {
+      return 'a pending request that is not JSON';
+    }
+  }
+  return null;
+}
+
+function fail(reason: string, rig: ControllerRig): never {
+  const c = rig.controller;
+  throw new Error(
+    `${reason} (busy ${c.busy}, connected ${c.connected}, error text ${JSON.stringify(c.errorText)}, ` +
+      `purchase ${JSON.stringify(c.purchase?.status ?? null)}, store ${JSON.stringify([...rig.store.entries])})`,
+  );
+}
+
+async function askForQuote(rig: ControllerRig): Promise<void> {
+  rig.controller.meterController.set('01234567890');
+  rig.controller.amountController.set('20');
+  rig.controller.currency = 'USD';
+  await rig.run(() => rig.controller.getQuote());
+}
+
+type Operation = 'connect' | 'quote' | 'refresh';
+
+test('any answer ends in its record or a defined failure, not busy, the store intact', async () => {
+  const property = fc.asyncProperty(
+    fc.constantFrom<Operation>('connect', 'quote', 'refresh'),
+    answerCases,
+    async (operation, answer) => {
+      server.clear();
+      const record =
+        operation === 'connect'
+          ? configurationRecord()
+          : operation === 'quote'
+            ? quoteRecord()
+            : { ...waitingRecord(), status: 'fulfilment_pending' };
+      const raw = rawAnswer(answer, record);
+      const expected = expectedOutcome(answer, raw, operation === 'refresh');
+      server.set(
+        'GET',
+        'configuration',
+        operation === 'connect' ? raw : recordAnswer(configurationRecord()),
+      );
+      server.set('GET', purchasePath, recordAnswer(waitingRecord()));
+      const store = ControllerRig.usedStore(
+        operation === 'refresh' ? { [storeKeys.latestReference]: reference } : {},
+      );
+      const rig = new ControllerRig(server, store);
+      try {
+        await rig.connect();
+        const c = rig.controller;
+        if (operation === 'quote') {
+          server.set('POST', 'quotes', raw);
+          await askForQuote(rig);
+        } else if (operation === 'refresh') {
+          server.set('GET', purchasePath, raw);
+          await rig.run(() => c.refreshStatus());
+        }
+        if (c.busy) fail('still busy', rig);
+        const problem = storeProblem(store);
+        if (problem !== null) fail(problem, rig);
+        const latest = store.entries.get(storeKeys.latestReference);
+
+        if ('record' in expected) {
+          if (c.errorText !== '') fail('the record was refused', rig);
+          const taken =
+            operation === 'connect'
+              ? c.connected
+              : operation === 'quote'
+                ? c.purchase?.reference === reference && latest === reference
+                : c.purchase?.status === 'fulfilment_pending' && latest === reference;
+          if (!taken) fail('the record was not taken', rig);
+          return;
+        }
+        const acceptable = expected.texts.length === 0 ? definedTexts : new Set(expected.texts);
+        if (!acceptable.has(c.errorText)) {
+          fail(
+            `expected ${JSON.stringify(expected.texts[0] ?? 'a text of the app')} for ${expected.note}`,
+            rig,
+          );
+        }
+        const gone =
+          expected.texts[0] ===
+          'This purchase is no longer known to the service. Start a new purchase.';
+        const keptAsItWas =
+          operation === 'connect'
+            ? !c.connected && store.entries.size === 1
+            : operation === 'quote'
+              ? c.purchase === null && latest === undefined && store.entries.has(storeKeys.pending)
+              : gone
+                ? c.purchase === null && latest === undefined
+                : c.purchase?.status === 'awaiting_confirmation' && latest === reference;
+        if (!keptAsItWas) fail('the failure changed what it should have left alone', rig);
+      } finally {
+        await rig.close();
+      }
+    },
+  );
+  await holds('Random answers over HTTP', property, 300);
+}, 240_000);
+
+test('records with members of the wrong type end defined, not busy, the store intact', async () => {
+  const property = fc.asyncProperty(wrongTypeCases, async (wrong) => {
+    server.clear();
+    const changed = recordAnswer(changedRecord(wrong));
+    const store = ControllerRig.usedStore(
+      wrong.step === 'resume' ? { [storeKeys.latestReference]: reference } : {},
+    );
+    server.set(
+      'GET',
+      'configuration',
+      wrong.step === 'configuration' ? changed : recordAnswer(configurationRecord()),
+    );
+    server.set(
+      'GET',
+      purchasePath,
+      wrong.step === 'resume' ? changed : recordAnswer(waitingRecord()),
+    );
+    server.set('POST', 'quotes', wrong.step === 'quote' ? changed : recordAnswer(quoteRecord()));
+    server.set('POST', `${purchasePath}/paynow`, changed);
+    const rig = new ControllerRig(server, store);
+    try {
+      rig.show();
+      await rig.connect();
+      const c = rig.controller;
+      if (['quote', 'payment', 'refresh'].includes(wrong.step)) await askForQuote(rig);
+      if (wrong.step === 'payment') await rig.run(() => c.confirm());
+      if (wrong.step === 'refresh') {
+        server.set('GET', purchasePath, changed);
+        await rig.run(() => c.refreshStatus());
+      }
+      // A tick of the countdown reads the record's expiry too.
+      await act(() => rig.clock.advance(1_000));
+      if (c.busy) fail('still busy', rig);
+      if (c.errorText !== '' && !definedTexts.has(c.errorText))
+        fail('a failure the app does not define', rig);
+      if (!rig.screenStands) fail('the screen broke', rig);
+      const problem = storeProblem(store);
+      if (problem !== null) fail(problem, rig);
+    } finally {
+      await rig.close();
+    }
+    if (!(await ControllerRig.laterStartSucceeds(server, store))) {
+      throw new Error(`a later start failed over the store ${JSON.stringify([...store.entries])}`);
+    }
+  });
+  await holds('Records with members of the wrong type', property, 150);
+}, 240_000);

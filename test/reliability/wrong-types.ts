@@ -1,0 +1,116 @@
+import * as fc from 'fast-check';
+
+import type { JsonRecord } from '../../src/electricity-shop/shop-records';
+import { configurationRecord, quoteRecord, waitingRecord } from './controller-rig';
+import type { JsonLike } from './random-answers';
+
+/** The answer that gets members of the wrong type, and the records it starts from. */
+export type RecordStep = 'configuration' | 'quote' | 'payment' | 'refresh' | 'resume';
+
+export const baseRecords: Record<RecordStep, () => JsonRecord> = {
+  configuration: configurationRecord,
+  quote: quoteRecord,
+  payment: waitingRecord,
+  refresh: () => ({ ...waitingRecord(), status: 'completed', token: 'TEST-ONLY 0000 1234' }),
+  resume: waitingRecord,
+};
+
+type MemberPath = readonly (string | number)[];
+
+const purchaseMembers: MemberPath[] = [
+  ['reference'],
+  ['status'],
+  ['meterNumber'],
+  ['accountHolder'],
+  ['currency'],
+  ['amount'],
+  ['deduction'],
+  ['recoveryRule'],
+  ['recoveryRule', 'percentage'],
+  ['electricityValue'],
+  ['rate'],
+  ['accountCredit'],
+  ['expiresAt'],
+  ['paymentMethods'],
+  ['paymentMethods', 0],
+  ['paymentMethods', 0, 'id'],
+  ['paymentMethods', 0, 'realMoney'],
+  ['token'],
+];
+
+const paymentMembers: MemberPath[] = [
+  ['payment'],
+  ['payment', 'method'],
+  ['payment', 'status'],
+  ['payment', 'realMoney'],
+  ['payment', 'message'],
+  ['payment', 'authorizationUrl'],
+  ['payment', 'instructions'],
+  ['payment', 'disclosure'],
+];
+
+const members: Record<RecordStep, MemberPath[]> = {
+  configuration: [
+    ['testMode'],
+    ['currencies'],
+    ['currencies', 0],
+    ['paymentMethods'],
+    ['paymentMethods', 0],
+    ['paymentMethods', 0, 'id'],
+    ['paymentMethods', 0, 'label'],
+    ['paymentMethods', 0, 'realMoney'],
+  ],
+  quote: purchaseMembers,
+  payment: [...purchaseMembers, ...paymentMembers],
+  refresh: [...purchaseMembers, ...paymentMembers],
+  resume: [...purchaseMembers, ...paymentMembers],
+};
+
+const wrongValues = fc.constantFrom<JsonLike>(
+  0,
+  12.5,
+  -1,
+  true,
+  false,
+  null,
+  '',
+  'text',
+  [],
+  [1, 'a'],
+  {},
+  { a: 1 },
+  [[{}]],
+);
+
+export interface WrongTypeCase {
+  step: RecordStep;
+  changes: { path: MemberPath; value: JsonLike }[];
+}
+
+export const wrongTypeCases: fc.Arbitrary<WrongTypeCase> = fc
+  .constantFrom<RecordStep>('configuration', 'quote', 'payment', 'refresh', 'resume')
+  .chain((step) =>
+    fc.record({
+      step: fc.constant(step),
+      changes: fc.uniqueArray(
+        fc.record({ path: fc.constantFrom(...members[step]), value: wrongValues }),
+        { minLength: 1, maxLength: 3, selector: (change) => change.path.join('.') },
+      ),
+    }),
+  );
+
+/** The step's record with the changed members; a member whose parent is gone stays gone. */
+export function changedRecord(wrong: WrongTypeCase): JsonLike {
+  const record = structuredClone(baseRecords[wrong.step]()) as JsonLike;
+  for (const { path, value } of wrong.changes) {
+    let parent: unknown = record;
+    for (const key of path.slice(0, -1)) {
+      parent = typeof parent === 'object' && parent !== null ? (parent as never)[key] : undefined;
+    }
+    if (typeof parent === 'object' && parent !== null) {
+      // A copy: the same value may come twice, once inside the other.
+      (parent as Record<string | number, JsonLike>)[path[path.length - 1]] = structuredClone(value);
+    }
+  }
+  return record;
+}
