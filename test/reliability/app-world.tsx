@@ -136,38 +136,40 @@ export class AppWorld {
    */
   fetchPort(app: AppProcess, agent: Agent): ShopFetch {
     const send = undiciExchange(agent);
-    return (url, init) => {
+    return async (url, init) => {
       const path = url.slice(url.indexOf('/electricity-shop/') + '/electricity-shop/'.length);
-      return this.pass(app, 'request', `${init.method} ${generalised(path)}`, async (point) => {
+      const payment = /^purchases\/([^/]+)\/(?:simulate|paynow)$/.exec(path)?.[1];
+      const fetched = /^purchases\/([^/]+)$/.exec(path)?.[1];
+      const target = `${init.method} ${generalised(path)}`;
+      const answer = await this.pass(app, 'request', target, async (point) => {
         const plan = this.plan;
         const faulty = plan.kind === 'fault' && plan.index === point.index;
         if (faulty) {
           await this.sandbox.addScenario({ method: init.method, path, ...plan.fault.scenario });
         }
-        const payment = /^purchases\/([^/]+)\/(?:simulate|paynow)$/.exec(path)?.[1];
-        if (payment !== undefined && this.unknownPayments.has(payment)) {
-          this.blindPayments.push(`#${point.index} ${point.target}`);
+        if (payment !== undefined) {
+          if (this.unknownPayments.has(payment))
+            this.blindPayments.push(`#${point.index} ${target}`);
+          this.unknownPayments.add(payment);
         }
-        if (payment !== undefined) this.unknownPayments.add(payment);
         const exchange = send(url, init);
         if (faulty && plan.fault.scenario.delayMs !== undefined) {
           await this.untilScenarioTaken();
           // The app's own limit ends the wait; the sandbox still holds the request.
           void app.clock.advance(slowAnswerMs);
         }
-        let answer: ShopFetchResponse;
         try {
-          answer = await exchange;
+          return await exchange;
         } finally {
           if (faulty) this.faulted = true;
         }
-        const fetched = /^purchases\/([^/]+)$/.exec(path)?.[1];
-        if (payment !== undefined) this.unknownPayments.delete(payment);
-        if (fetched !== undefined && answer.status >= 200 && answer.status <= 299) {
-          this.unknownPayments.delete(fetched);
-        }
-        return answer;
       });
+      // Only an answer the app itself received tells it how the payment ended.
+      if (payment !== undefined) this.unknownPayments.delete(payment);
+      if (fetched !== undefined && answer.status >= 200 && answer.status <= 299) {
+        this.unknownPayments.delete(fetched);
+      }
+      return answer;
     };
   }
 

@@ -1,12 +1,6 @@
-import { paymentKinds } from './person';
+import { kindTitles, paymentKinds } from './person';
 import { formatTable, keepReport, rowPassed } from './report';
 import { describeVariant, recordWalk, type RowResult, runRow, unreached, variantsOf } from './rows';
-
-const kindTitles = {
-  simulate: 'simulated payment',
-  hosted: 'Paynow hosted checkout',
-  ecocash: 'Paynow EcoCash prompt',
-} as const;
 
 describe.each(paymentKinds)('a purchase by %s', (kind) => {
   test('survives the app being killed at every wait', async () => {

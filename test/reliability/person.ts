@@ -6,6 +6,11 @@ import type { AppProcess, AppWorld, Phase } from './app-world';
 
 export type PaymentKind = 'simulate' | 'hosted' | 'ecocash';
 export const paymentKinds: readonly PaymentKind[] = ['simulate', 'hosted', 'ecocash'];
+export const kindTitles: Record<PaymentKind, string> = {
+  simulate: 'simulated payment',
+  hosted: 'Paynow hosted checkout',
+  ecocash: 'Paynow EcoCash prompt',
+};
 
 /** What the person types; the same every time they start again. */
 export const inputs = {

@@ -2,6 +2,7 @@ import { act } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 
 import { storeKeys } from '../../src/electricity-shop/shop-controller';
+import { isJsonObject, isWaitingStatus } from '../../src/electricity-shop/shop-records';
 import type { MemoryStore } from '../fakes';
 import {
   configurationRecord,
@@ -70,10 +71,13 @@ function fail(reason: string, rig: ControllerRig): never {
 }
 
 async function askForQuote(rig: ControllerRig): Promise<void> {
-  rig.controller.meterController.set('01234567890');
-  rig.controller.amountController.set('20');
-  rig.controller.currency = 'USD';
-  await rig.run(() => rig.controller.getQuote());
+  const c = rig.controller;
+  await rig.run(() => {
+    c.meterController.set('01234567890');
+    c.amountController.set('20');
+    c.currency = 'USD';
+    return c.getQuote();
+  });
 }
 
 type Operation = 'connect' | 'quote' | 'refresh';
@@ -152,7 +156,7 @@ test('any answer ends in its record or a defined failure, not busy, the store in
       }
     },
   );
-  await holds('Random answers over HTTP', property, 300);
+  await holds('Random answers over HTTP', property, 1_000);
 }, 240_000);
 
 test('records with members of the wrong type end defined, not busy, the store intact', async () => {
@@ -191,6 +195,15 @@ test('records with members of the wrong type end defined, not busy, the store in
       if (c.errorText !== '' && !definedTexts.has(c.errorText))
         fail('a failure the app does not define', rig);
       if (!rig.screenStands) fail('the screen broke', rig);
+      if (wrong.step === 'payment') {
+        const payment = c.purchase?.payment;
+        const link = isJsonObject(payment) ? payment.authorizationUrl : undefined;
+        const opened = rig.launcher.launched.map((launch) => launch.url);
+        if (opened.some((url) => url !== link)) fail(`the browser got ${opened.join(', ')}`, rig);
+        if (isWaitingStatus(c.purchase?.status) && typeof link !== 'string' && c.errorText === '') {
+          fail('a waiting checkout without a link, and no word about it', rig);
+        }
+      }
       const problem = storeProblem(store);
       if (problem !== null) fail(problem, rig);
     } finally {

@@ -82,6 +82,16 @@ const wrongValues = fc.constantFrom<JsonLike>(
   [[{}]],
 );
 
+// Links as a gateway writes them: escapes that must reach the browser as they are, and one
+// that no URI parser can read.
+export const oddLinks = [
+  'https://www.paynow.co.zw/payment/Confirm%20Payment/?guid=7f1c',
+  'https://www.paynow.co.zw/payment/confirm/?ref=a%2Fb#a%23b',
+  'https://www.paynow.co.zw/payment/confirm/?guid=7f1c#%E3',
+];
+
+const linkValues = fc.oneof(wrongValues, fc.constantFrom<JsonLike>(...oddLinks));
+
 export interface WrongTypeCase {
   step: RecordStep;
   changes: { path: MemberPath; value: JsonLike }[];
@@ -93,7 +103,12 @@ export const wrongTypeCases: fc.Arbitrary<WrongTypeCase> = fc
     fc.record({
       step: fc.constant(step),
       changes: fc.uniqueArray(
-        fc.record({ path: fc.constantFrom(...members[step]), value: wrongValues }),
+        fc.constantFrom(...members[step]).chain((path) =>
+          fc.record({
+            path: fc.constant(path),
+            value: path.at(-1) === 'authorizationUrl' ? linkValues : wrongValues,
+          }),
+        ),
         { minLength: 1, maxLength: 3, selector: (change) => change.path.join('.') },
       ),
     }),
