@@ -1,11 +1,7 @@
 import { act, render, type RenderResult } from '@testing-library/react-native';
 import { Agent } from 'undici';
 
-import {
-  ShopApi,
-  type ShopFetch,
-  type ShopFetchResponse,
-} from '../../src/electricity-shop/shop-api';
+import { ShopApi, type ShopFetch } from '../../src/electricity-shop/shop-api';
 import { ShopController } from '../../src/electricity-shop/shop-controller';
 import { ShopScreen } from '../../src/electricity-shop/shop-screen';
 import type { KeyValueStore } from '../../src/platform/secure-store';

@@ -97,21 +97,34 @@ const plainValue: fc.Arbitrary<JsonLike> = fc.constantFrom<JsonLike>(
   { code: 7 },
 );
 
+/** Mostly nothing: each oddity alone, so one does not hide another. */
+function rarely<T>(arbitrary: fc.Arbitrary<T>): fc.Arbitrary<T | null> {
+  return fc.oneof({ arbitrary: fc.constant(null), weight: 3 }, { arbitrary, weight: 1 });
+}
+
 const messages: fc.Arbitrary<JsonLike> = fc.oneof(
-  fc.constantFrom<JsonLike>(
-    '',
-    '   ',
-    '\t\n',
-    'The meter is blocked.',
-    'Upstream Exception: ledger offline',
-    'Zahlung abgelehnt — bitte später erneut versuchen.',
-  ),
-  plainValue,
+  {
+    weight: 2,
+    arbitrary: fc.constantFrom<JsonLike>(
+      '',
+      '   ',
+      '\t\n',
+      'The meter is blocked.',
+      'Upstream Exception: ledger offline',
+      'Zahlung abgelehnt — bitte später erneut versuchen.',
+    ),
+  },
+  { weight: 1, arbitrary: plainValue },
 );
 
 const statuses = fc.oneof(
-  fc.constantFrom(200, 201, 299, 301, 400, 404, 409, 422, 500, 502, 503, 599),
-  fc.integer({ min: 200, max: 599 }).filter((status) => ![204, 205, 304].includes(status)),
+  { weight: 3, arbitrary: fc.constantFrom(200, 201, 299, 301, 400, 404, 409, 422, 500, 503, 599) },
+  {
+    weight: 1,
+    arbitrary: fc
+      .integer({ min: 200, max: 599 })
+      .filter((status) => ![204, 205, 304].includes(status)),
+  },
 );
 
 const bodies: fc.Arbitrary<BodyCase> = fc.record({
@@ -130,21 +143,19 @@ const bodies: fc.Arbitrary<BodyCase> = fc.record({
       .map((value) => ({ value })),
   ),
   message: fc.oneof(
-    fc.constant<MessageCase>(null),
-    messages.map((value) => ({ value })),
-    fc.oneof(shallow, deep).map((depth) => ({ depth })),
+    { weight: 1, arbitrary: fc.constant<MessageCase>(null) },
+    { weight: 4, arbitrary: messages.map((value) => ({ value })) },
+    { weight: 1, arbitrary: fc.oneof(shallow, deep).map((depth) => ({ depth })) },
   ),
-  note: fc.option(fc.constantFrom('café', '— 1 USD = 26.7541 ZWG —', 'Ñandú ü', '€ 12,50')),
-  badBytes: fc.option(
-    fc.constantFrom([0xff], [0xc3, 0x28], [0x80], [0xe2, 0x82], [0xed, 0xa0, 0x80]),
-  ),
-  duplicate: fc.option(
+  note: rarely(fc.constantFrom('café', '— 1 USD = 26.7541 ZWG —', 'Ñandú ü', '€ 12,50')),
+  badBytes: rarely(fc.constantFrom([0xff], [0xc3, 0x28], [0x80], [0xe2, 0x82], [0xed, 0xa0, 0x80])),
+  duplicate: rarely(
     fc.record({
       where: fc.constantFrom<'envelope' | 'data'>('envelope', 'data'),
       same: fc.boolean(),
     }),
   ),
-  nesting: fc.option(fc.oneof(shallow, deep)),
+  nesting: rarely(fc.oneof(shallow, deep)),
   otherValue: plainValue.filter(
     (value) => typeof value !== 'object' || value === null || Array.isArray(value),
   ),
