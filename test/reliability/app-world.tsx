@@ -74,7 +74,6 @@ export class AppWorld {
   /** Set once the plan's fault has been answered. */
   faulted = false;
   private clock = new HarnessClock(Date.parse('2025-06-02T08:00:00.000Z'));
-  private processes = 0;
   // Per reference: a payment request went out and the app never learnt how it ended.
   private readonly unknownPayments = new Set<string>();
 
@@ -94,9 +93,8 @@ export class AppWorld {
 
   /** Starts the app as a person opens it: a new process, its screen, its first connect. */
   async launch(): Promise<AppProcess> {
-    this.processes += 1;
     this.clock = new HarnessClock(this.now());
-    const app = new AppProcess(this, this.processes, this.clock);
+    const app = new AppProcess(this, this.clock);
     this.app = app;
     await app.open();
     return app;
@@ -210,8 +208,7 @@ export class AppProcess {
   private view: RenderResult | null = null;
 
   constructor(
-    readonly world: AppWorld,
-    readonly id: number,
+    world: AppWorld,
     readonly clock: HarnessClock,
   ) {
     this.controller = new ShopController({
@@ -280,7 +277,8 @@ export class AppProcess {
     this.dead = true;
     this.view?.unmount();
     this.view = null;
-    void this.agent.destroy();
+    // Its connections go with it; one closed already has nothing left to drop.
+    this.agent.destroy().catch(() => undefined);
   }
 
   /** Closed as the registry closes it when the person leaves the app. */
