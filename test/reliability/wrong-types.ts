@@ -61,7 +61,13 @@ const members: Record<RecordStep, MemberPath[]> = {
     ['paymentMethods', 0, 'realMoney'],
   ],
   quote: purchaseMembers,
-  payment: [...purchaseMembers, ...paymentMembers],
+  // The link is what the browser is handed, so it comes up more often.
+  payment: [
+    ...purchaseMembers,
+    ...paymentMembers,
+    ['payment', 'authorizationUrl'],
+    ['payment', 'authorizationUrl'],
+  ],
   refresh: [...purchaseMembers, ...paymentMembers],
   resume: [...purchaseMembers, ...paymentMembers],
 };
@@ -90,7 +96,10 @@ export const oddLinks = [
   'https://www.paynow.co.zw/payment/confirm/?guid=7f1c#%E3',
 ];
 
-const linkValues = fc.oneof(wrongValues, fc.constantFrom<JsonLike>(...oddLinks));
+const linkValues = fc.oneof(
+  { weight: 1, arbitrary: wrongValues },
+  { weight: 2, arbitrary: fc.constantFrom<JsonLike>(...oddLinks) },
+);
 
 export interface WrongTypeCase {
   step: RecordStep;
@@ -98,7 +107,7 @@ export interface WrongTypeCase {
 }
 
 export const wrongTypeCases: fc.Arbitrary<WrongTypeCase> = fc
-  .constantFrom<RecordStep>('configuration', 'quote', 'payment', 'refresh', 'resume')
+  .constantFrom<RecordStep>('configuration', 'quote', 'payment', 'payment', 'refresh', 'resume')
   .chain((step) =>
     fc.record({
       step: fc.constant(step),
