@@ -25,7 +25,14 @@ export const serviceFaults: readonly ServiceFault[] = [
   { name: `${slowAnswerMs / 1000} s delay`, scenario: { delayMs: slowAnswerMs } },
 ];
 
-export const checkNames = ['banner', 'remembered', 'completed', 'oneQuote', 'onePayment', 'store'];
+export const checkNames = [
+  'banner',
+  'remembered',
+  'completed',
+  'oneQuote',
+  'onePayment',
+  'store',
+] as const;
 export type CheckName = (typeof checkNames)[number];
 
 export interface RowResult {
