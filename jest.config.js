@@ -37,6 +37,14 @@ module.exports = {
       transformIgnorePatterns: [`node_modules/(?!(?:.pnpm/)?(?:${allowed}))`],
     },
     {
+      // The controller against the real sandbox over real HTTP, killed and failed at every wait.
+      displayName: 'reliability',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/test/reliability/**/*.test.ts?(x)'],
+      setupFiles: ['<rootDir>/test/setup.ts'],
+      transformIgnorePatterns: [`node_modules/(?!(?:.pnpm/)?(?:${allowed}))`],
+    },
+    {
       displayName: 'sandbox',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/sandbox/**/*.test.ts'],

@@ -1,0 +1,291 @@
+import { act, render, type RenderResult } from '@testing-library/react-native';
+import { Agent } from 'undici';
+
+import { ShopApi, type ShopFetch } from '../../src/electricity-shop/shop-api';
+import { ShopController } from '../../src/electricity-shop/shop-controller';
+import { ShopScreen } from '../../src/electricity-shop/shop-screen';
+import type { KeyValueStore } from '../../src/platform/secure-store';
+import type { UrlLauncher } from '../../src/platform/url-launcher';
+import { FakeLifecycle, flushPromises, MemoryStore } from '../fakes';
+import { gatewayHosts, ShopProviders } from '../render-screen';
+import { HarnessClock } from './harness-clock';
+import { SandboxControl } from './sandbox-control';
+import { undiciExchange } from './undici-exchange';
+
+export type Phase = 'connect' | 'quote' | 'pay' | 'poll' | 'resume';
+export type PointKind = 'read' | 'write' | 'remove' | 'request' | 'launch';
+
+/** One place where the app waits on something outside itself. */
+export interface WaitPoint {
+  index: number;
+  phase: Phase;
+  kind: PointKind;
+  /** The store key, the request ("POST quotes"), or the link handed to the browser. */
+  target: string;
+}
+
+/** out: the operation had not happened when the app died; in: it had, its answer unseen. */
+export type Variant = 'in' | 'out';
+
+export interface ServiceFault {
+  name: string;
+  /** A sandbox scenario, without its method and path. */
+  scenario: Record<string, unknown>;
+}
+
+export type Plan =
+  | { kind: 'none' }
+  | { kind: 'kill'; index: number; variant: Variant }
+  | { kind: 'fault'; index: number; fault: ServiceFault };
+
+/** Thrown into the walk once the app it drives has died. */
+export class Killed extends Error {
+  constructor() {
+    super('The app was killed.');
+    this.name = 'Killed';
+  }
+}
+
+const never = <T,>(): Promise<T> => new Promise<T>(() => {});
+const realTimeLimitMs = 10_000;
+// A time-out must pass the channel's 20-second limit by a margin, as a slow service would.
+export const slowAnswerMs = 21_000;
+
+/** The sandbox's references, written as a placeholder so the walk reads the same each run. */
+function generalised(path: string): string {
+  return path.replace(/KEL-[0-9A-Z]+/g, '{reference}');
+}
+
+/**
+ * Everything that outlives one run of the app: the sandbox, the secure store, the browser's
+ * history and the time. Each run of the app is an `AppProcess`; its store, network and
+ * launcher are ports of this world, which count every wait and can kill the app at one.
+ */
+export class AppWorld {
+  readonly store = new MemoryStore();
+  /** Links the browser was handed, in order. */
+  readonly opened: string[] = [];
+  readonly points: WaitPoint[] = [];
+  /** Payment requests sent while an earlier one's outcome was unknown and not refreshed. */
+  readonly blindPayments: string[] = [];
+  phase: Phase = 'connect';
+  plan: Plan = { kind: 'none' };
+  app: AppProcess | null = null;
+  /** Set once the plan's fault has been answered. */
+  faulted = false;
+  private clock = new HarnessClock(Date.parse('2025-06-02T08:00:00.000Z'));
+  // Per reference: a payment request went out and the app never learnt how it ended.
+  private readonly unknownPayments = new Set<string>();
+
+  private constructor(readonly sandbox: SandboxControl) {}
+
+  static async create(plan: Plan = { kind: 'none' }): Promise<AppWorld> {
+    let world: AppWorld | null = null;
+    const sandbox = await SandboxControl.start(() => world!.now());
+    world = new AppWorld(sandbox);
+    world.plan = plan;
+    return world;
+  }
+
+  now(): number {
+    return this.clock.now();
+  }
+
+  /** Starts the app as a person opens it: a new process, its screen, its first connect. */
+  async launch(): Promise<AppProcess> {
+    this.clock = new HarnessClock(this.now());
+    const app = new AppProcess(this, this.clock);
+    this.app = app;
+    await app.open();
+    return app;
+  }
+
+  async dispose(): Promise<void> {
+    this.app?.kill();
+    await this.sandbox.close();
+  }
+
+  /** The store as this process sees it: each call is a wait point. */
+  storePort(app: AppProcess): KeyValueStore {
+    return {
+      read: (key) => this.pass(app, 'read', key, () => this.store.read(key)),
+      write: (key, value) => this.pass(app, 'write', key, () => this.store.write(key, value)),
+      delete: (key) => this.pass(app, 'remove', key, () => this.store.delete(key)),
+    };
+  }
+
+  launcherPort(app: AppProcess): UrlLauncher {
+    return {
+      launch: (url) =>
+        this.pass(app, 'launch', 'authorization link', async () => {
+          this.opened.push(url);
+          return true;
+        }),
+    };
+  }
+
+  /**
+   * The network as this process sees it. The answer is read whole before the app sees it,
+   * so "in" means the sandbox carried the request out and answered.
+   */
+  fetchPort(app: AppProcess, agent: Agent): ShopFetch {
+    const send = undiciExchange(agent);
+    return async (url, init) => {
+      const path = url.slice(url.indexOf('/electricity-shop/') + '/electricity-shop/'.length);
+      const payment = /^purchases\/([^/]+)\/(?:simulate|paynow)$/.exec(path)?.[1];
+      const fetched = /^purchases\/([^/]+)$/.exec(path)?.[1];
+      const target = `${init.method} ${generalised(path)}`;
+      const answer = await this.pass(app, 'request', target, async (point) => {
+        const plan = this.plan;
+        const faulty = plan.kind === 'fault' && plan.index === point.index;
+        if (faulty) {
+          await this.sandbox.addScenario({ method: init.method, path, ...plan.fault.scenario });
+        }
+        if (payment !== undefined) {
+          if (this.unknownPayments.has(payment))
+            this.blindPayments.push(`#${point.index} ${target}`);
+          this.unknownPayments.add(payment);
+        }
+        const exchange = send(url, init);
+        if (faulty && plan.fault.scenario.delayMs !== undefined) {
+          await this.untilScenarioTaken();
+          // The app's own limit ends the wait; the sandbox still holds the request.
+          void app.clock.advance(slowAnswerMs);
+        }
+        try {
+          return await exchange;
+        } finally {
+          if (faulty) this.faulted = true;
+        }
+      });
+      // Only an answer the app itself received tells it how the payment ended.
+      if (payment !== undefined) this.unknownPayments.delete(payment);
+      if (fetched !== undefined && answer.status >= 200 && answer.status <= 299) {
+        this.unknownPayments.delete(fetched);
+      }
+      return answer;
+    };
+  }
+
+  private async untilScenarioTaken(): Promise<void> {
+    const end = Date.now() + realTimeLimitMs;
+    while ((await this.sandbox.scenarios()).some((scenario) => scenario.remaining > 0)) {
+      if (Date.now() > end) throw new Error('The sandbox never took the slow-answer scenario.');
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+  }
+
+  /** One wait of the app: counted, and the app killed there when the plan says so. */
+  private async pass<T>(
+    app: AppProcess,
+    kind: PointKind,
+    target: string,
+    effect: (point: WaitPoint) => Promise<T>,
+  ): Promise<T> {
+    if (app.dead) return never();
+    const point: WaitPoint = { index: this.points.length, phase: this.phase, kind, target };
+    this.points.push(point);
+    const plan = this.plan;
+    if (plan.kind !== 'kill' || plan.index !== point.index) return effect(point);
+    if (plan.variant === 'in') {
+      try {
+        await effect(point);
+      } catch {
+        // The app is gone either way; what the operation did is what counts.
+      }
+    }
+    app.dead = true;
+    return never();
+  }
+}
+
+/** One run of the app, from its start until it is closed or killed. */
+export class AppProcess {
+  readonly lifecycle = new FakeLifecycle();
+  readonly controller: ShopController;
+  dead = false;
+  private readonly agent = new Agent();
+  private view: RenderResult | null = null;
+
+  constructor(
+    world: AppWorld,
+    readonly clock: HarnessClock,
+  ) {
+    this.controller = new ShopController({
+      api: new ShopApi({
+        baseUrl: world.sandbox.apiBaseUrl,
+        fetch: world.fetchPort(this, this.agent),
+        clock,
+      }),
+      store: world.storePort(this),
+      launcher: world.launcherPort(this),
+      lifecycle: this.lifecycle,
+      clock,
+      paynowHosts: gatewayHosts,
+    });
+  }
+
+  /** The screen is built, then the registry starts the controller, as in the app. */
+  async open(): Promise<void> {
+    this.view = render(
+      <ShopProviders controller={this.controller}>
+        <ShopScreen />
+      </ShopProviders>,
+    );
+    act(() => this.controller.start());
+    await this.settle();
+  }
+
+  /**
+   * Waits, on real time, until the running action has ended; then throws `Killed` if the
+   * app died meanwhile.
+   */
+  async settle(): Promise<void> {
+    await act(async () => {
+      const end = Date.now() + realTimeLimitMs;
+      await flushPromises();
+      while (this.controller.busy && !this.dead) {
+        if (Date.now() > end) throw new Error('The app stayed busy.');
+        await flushPromises();
+      }
+      await flushPromises();
+    });
+    if (this.dead) throw new Killed();
+  }
+
+  /** Runs a person's gesture, then waits for what it started. */
+  async gesture(press: () => void): Promise<void> {
+    if (this.dead) throw new Killed();
+    act(press);
+    await this.settle();
+  }
+
+  /** Lets time pass on the app's clock; a poll that falls due runs to its end. */
+  async advance(ms: number): Promise<void> {
+    await act(() =>
+      this.clock.advance(ms, async () => {
+        await flushPromises();
+        const end = Date.now() + realTimeLimitMs;
+        while (this.controller.busy && !this.dead && Date.now() < end) await flushPromises();
+      }),
+    );
+    await this.settle();
+  }
+
+  /** Gone without a word: no `onClose`, timers left on a clock that never moves again. */
+  kill(): void {
+    this.dead = true;
+    this.view?.unmount();
+    this.view = null;
+    // Its connections go with it; one closed already has nothing left to drop.
+    this.agent.destroy().catch(() => undefined);
+  }
+
+  /** Closed as the registry closes it when the person leaves the app. */
+  async quit(): Promise<void> {
+    this.view?.unmount();
+    this.view = null;
+    this.controller.close();
+    await this.agent.close();
+  }
+}

@@ -1,0 +1,76 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { type CheckName, checkNames, label, type RowResult } from './rows';
+
+const checkTitles: Record<CheckName, string> = {
+  banner: 'banner',
+  remembered: 'kept',
+  completed: 'done',
+  oneQuote: '1 quote',
+  onePayment: 'no blind pay',
+  store: 'restart',
+};
+
+/** The checks a row must pass: a fault row also needs its banner. */
+export function requiredChecks(faultRow: boolean): CheckName[] {
+  return checkNames.filter((name) => faultRow || name !== 'banner');
+}
+
+export function rowPassed(row: RowResult, faultRow: boolean): boolean {
+  return requiredChecks(faultRow).every((name) => row.checks[name] === true);
+}
+
+/** A plain-text table, one line per row, as `npm run reliability` prints it. */
+export function formatTable(
+  title: string,
+  rows: RowResult[],
+  faultRow: boolean,
+  footer: string[] = [],
+): string {
+  const names = requiredChecks(faultRow);
+  const header = [
+    '#',
+    'phase',
+    'wait',
+    faultRow ? 'fault' : 'killed',
+    ...names.map((n) => checkTitles[n]),
+    'pays',
+    'note',
+  ];
+  const lines = rows.map((row) => [
+    String(row.point.index),
+    row.point.phase,
+    label(row.point),
+    row.how,
+    ...names.map((name) => (row.checks[name] === undefined ? '–' : row.checks[name] ? '✓' : '✗')),
+    String(row.payments),
+    row.note,
+  ]);
+  const widths = header.map((cell, column) =>
+    column === header.length - 1
+      ? 0
+      : Math.max(cell.length, ...lines.map((line) => line[column].length)),
+  );
+  const render = (cells: string[]) =>
+    cells
+      .map((cell, column) => cell.padEnd(widths[column]))
+      .join('  ')
+      .trimEnd();
+  const passed = rows.filter((row) => rowPassed(row, faultRow)).length;
+  return [
+    `${title}: ${rows.length} rows, ${passed} passed, ${rows.length - passed} failed`,
+    render(header),
+    ...lines.map(render),
+    ...footer,
+    '',
+  ].join('\n');
+}
+
+/** Keeps a table for `npm run reliability`, which names the folder; `npm test` names none. */
+export function keepReport(name: string, text: string): void {
+  const folder = process.env.RELIABILITY_REPORT_DIR;
+  if (!folder) return;
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, `${name}.txt`), text);
+}
