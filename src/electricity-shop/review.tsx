@@ -5,6 +5,7 @@ import { Button, Card, Divider, Icon, Text, TouchableRipple, useTheme } from 're
 
 import { Heading } from './accessibility';
 import { colors } from './colors';
+import { NewPurchaseButton, RefreshButton } from './purchase-actions';
 import { SelectField } from './select-field';
 import type { ShopController } from './shop-controller';
 import {
@@ -207,24 +208,8 @@ const FollowUp = observer(function FollowUp({ purchase }: { purchase: JsonRecord
           Continue to Paynow
         </Button>
       ) : null}
-      <Button
-        mode="text"
-        icon="refresh"
-        disabled={busy}
-        onPress={() => void controller.refreshStatus()}
-      >
-        Refresh purchase status
-      </Button>
-      {final ? (
-        <Button
-          mode="contained"
-          style={filledButtonStyle}
-          disabled={busy}
-          onPress={() => void controller.newPurchase()}
-        >
-          Start a new purchase
-        </Button>
-      ) : null}
+      <RefreshButton />
+      {final ? <NewPurchaseButton /> : null}
       {isRequoteStatus(purchase.status) ? (
         <Button mode="text" disabled={busy} onPress={() => void controller.newPurchase()}>
           Change meter or amount

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { createContext, useContext, useEffect, useRef, useState } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import {
   AccessibilityInfo,
   type HostInstance,
@@ -16,10 +16,10 @@ import { Heading, moveFocus, webOnly } from './accessibility';
 import { AppBarAction } from './app-bar-action';
 import { colors } from './colors';
 import { EntryForm } from './entry-form';
+import { NewPurchaseButton, RefreshButton } from './purchase-actions';
 import { RegionBoundary } from './region-boundary';
 import { Review } from './review';
 import { isCompletedStatus, isFinalStatus, isJsonObject, type JsonRecord } from './shop-records';
-import { filledButtonStyle } from './theme';
 import { useShopController } from './use-shop-controller';
 
 const helpText =
@@ -51,9 +51,10 @@ export function ShopScreen() {
   const helpHeading = useRef<HostInstance>(null);
   const helpWasOpen = useRef(false);
   const closeHelp = () => setHelpOpen(false);
-  const reveal = (top: number) => {
+  // Stable, so that the banner does not scroll or speak again when the screen rebuilds.
+  const reveal = useCallback((top: number) => {
     if (top < scrolledTo.current) scroll.current?.scrollTo({ y: Math.max(0, top - 16) });
-  };
+  }, []);
 
   useEffect(() => {
     // The web's modal layer gives focus back to the help button itself.
@@ -305,30 +306,15 @@ const MiddleRegion = observer(function MiddleRegion() {
 });
 
 /** In place of a region that could not be shown: a way on rather than an empty screen. */
-const RegionFailure = observer(function RegionFailure() {
-  const controller = useShopController();
+function RegionFailure() {
   return (
     <View style={styles.failure}>
       <Text>This purchase cannot be shown. Refresh its status, or start a new purchase.</Text>
-      <Button
-        mode="text"
-        icon="refresh"
-        disabled={controller.busy}
-        onPress={() => void controller.refreshStatus()}
-      >
-        Refresh purchase status
-      </Button>
-      <Button
-        mode="contained"
-        style={filledButtonStyle}
-        disabled={controller.busy}
-        onPress={() => void controller.newPurchase()}
-      >
-        Start a new purchase
-      </Button>
+      <RefreshButton />
+      <NewPurchaseButton />
     </View>
   );
-});
+}
 
 const Footer = observer(function Footer() {
   const controller = useShopController();
