@@ -72,7 +72,7 @@ export function SelectField({
   const anchor = useRef<View>(null);
   const items = useRef<(View | null)[]>([]);
   const focusedItem = useRef(-1);
-  const chosen = useRef(false);
+  const returnFocus = useRef(false);
   const listId = useId();
   const [placement, setPlacement] = useState<Placement | null>(null);
   const window = useWindowDimensions();
@@ -91,8 +91,8 @@ export function SelectField({
   }, []);
 
   useEffect(() => {
-    if (open || !chosen.current) return;
-    chosen.current = false;
+    if (open || !returnFocus.current) return;
+    returnFocus.current = false;
     // The web's modal layer gives focus back itself once it has gone.
     if (Platform.OS !== 'web') moveFocus(anchor.current as HostInstance | null);
   }, [open]);
@@ -107,7 +107,7 @@ export function SelectField({
     });
   };
   const close = () => {
-    chosen.current = true;
+    returnFocus.current = true;
     setPlacement(null);
   };
   const choose = (option: SelectOption) => {
