@@ -10,7 +10,7 @@ const config: ExpoConfig = {
   platforms: ['android', 'ios', 'web'],
   android: { package: 'com.kelvo.electricity' },
   ios: { bundleIdentifier: 'com.kelvo.electricity', supportsTablet: true },
-  web: { bundler: 'metro', output: 'single', name: 'Kelvo Electricity' },
+  web: { bundler: 'metro', output: 'single', name: 'Kelvo Electricity', lang: 'en-US' },
   plugins: ['expo-secure-store'],
 };
 

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { type RunningSandbox, startSandbox } from '../sandbox/server';
+import { type Focused, focused, headings, seriousViolations } from './accessibility';
 import { e2eDistDir, e2ePort, launchChromium } from './harness';
 
 jest.setTimeout(90_000);
@@ -79,7 +80,7 @@ async function openApp(): Promise<void> {
 }
 
 async function quote(meter: string, amountChip: string): Promise<void> {
-  await page.getByLabel('Meter number').fill(meter);
+  await page.getByLabel('Meter number', { exact: true }).fill(meter);
   await page.getByText(amountChip, { exact: true }).click();
   await page.getByRole('button', { name: 'Continue to review' }).click();
   await shown(page.getByText('Review your purchase'));
@@ -94,15 +95,15 @@ async function latestReference(): Promise<string> {
 
 async function sendEcoCashPrompt(phone: string, email: string): Promise<void> {
   await choosePaymentOption('EcoCash via Paynow — test');
-  await page.getByLabel('Payer’s EcoCash number').fill(phone);
-  await page.getByLabel('Payer’s email').fill(email);
+  await page.getByLabel('Payer’s EcoCash number', { exact: true }).fill(phone);
+  await page.getByLabel('Payer’s email', { exact: true }).fill(email);
   await page.getByRole('button', { name: 'Send EcoCash prompt' }).click();
   await shown(page.getByText('Approve on the payer’s phone'));
 }
 
 async function choosePaymentOption(label: string): Promise<void> {
-  await page.getByRole('button', { name: 'Payment option' }).click();
-  await page.getByRole('menuitem', { name: label }).click();
+  await page.getByRole('combobox', { name: 'Payment option' }).click();
+  await page.getByRole('option', { name: label }).click();
 }
 
 test('a whole test purchase: quote with its split, simulated payment, token and reference', async () => {
@@ -148,7 +149,7 @@ test('a whole test purchase: quote with its split, simulated payment, token and 
 
   await page.getByRole('button', { name: 'Buy for another meter' }).click();
   await shown(page.getByText('Buy electricity'));
-  expect(await page.getByLabel('Meter number').inputValue()).toBe('');
+  expect(await page.getByLabel('Meter number', { exact: true }).inputValue()).toBe('');
 });
 
 test('an unfinished purchase survives a reload, and the store keeps nothing in the clear', async () => {
@@ -238,7 +239,8 @@ test('a declined payment and an expired quote show what can still be done', asyn
   await until(page.getByText('Approve on the payer’s phone'), isGone);
   await until(page.getByRole('button', { name: 'Change meter or amount' }), isGone);
 
-  await page.getByRole('button', { name: 'Start a new purchase' }).click();
+  // The review's own button; the app bar's action has the same name.
+  await page.getByRole('button', { name: 'Start a new purchase' }).last().click();
   await shown(page.getByText('Buy electricity'));
 
   await quote(meterWithDebt, 'ZWG 200');
@@ -301,4 +303,212 @@ test('after two purchases the first token is still in the recent list after a re
       name: new RegExp(`^Open purchase for meter ${meterWithZwgAccount}`),
     }),
   );
+});
+
+describe('for screen readers and the keyboard', () => {
+  const phone = { width: 390, height: 844 };
+  const desktop = { width: 1280, height: 800 };
+  const brandRing = 'rgb(7, 89, 78)';
+
+  /** Waits until the keyboard focus is on the element of this role and name. */
+  async function focusOn(role: string, name: string | RegExp): Promise<Focused> {
+    const end = Date.now() + 10_000;
+    for (;;) {
+      const now = await focused(page);
+      if (now.role === role && (typeof name === 'string' ? now.name === name : name.test(now.name)))
+        return now;
+      if (Date.now() > end) {
+        throw new Error(`Focus is on ${now.role} "${now.name}", not on ${role} "${name}"`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /** Presses `key` and expects focus to land on a control with a visible ring. */
+  async function press(key: string, role: string, name: string | RegExp): Promise<void> {
+    await page.keyboard.press(key);
+    const now = await focusOn(role, name);
+    expect({ role, ring: now.ring >= 2, ringColor: now.ringColor }).toEqual({
+      role,
+      ring: true,
+      ringColor: brandRing,
+    });
+  }
+
+  async function expectNoSeriousViolations(state: string): Promise<void> {
+    // Animations and measured placements settle first.
+    await page.waitForTimeout(400);
+    expect({ state, violations: await seriousViolations(page) }).toEqual({ state, violations: [] });
+  }
+
+  test('the page is in US English with one level-1 heading and the regions below it', async () => {
+    await page.setViewportSize(phone);
+    await openApp();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+    expect(await headings(page)).toEqual([
+      'H1 Electricity',
+      'H2 Power for\nyour everyday.',
+      'H2 Buy electricity',
+    ]);
+    await quote(meterWithDebt, 'ZWG 100');
+    expect((await headings(page)).slice(2)).toEqual(['H2 Review your purchase']);
+    await page.getByRole('button', { name: 'Complete test purchase' }).click();
+    await shown(page.getByText('Test purchase completed'));
+    expect(await headings(page)).toEqual([
+      'H1 Electricity',
+      'H2 Your purchase\nis complete.',
+      'H2 Purchase result',
+    ]);
+  });
+
+  test('axe finds nothing serious on the entry form, its list, an error and the help', async () => {
+    await page.setViewportSize(phone);
+    await openApp();
+    await expectNoSeriousViolations('entry form');
+
+    await page.getByRole('combobox', { name: 'Currency' }).click();
+    await shown(page.getByRole('option', { name: 'USD' }));
+    await expectNoSeriousViolations('currency list');
+    await page.keyboard.press('Escape');
+    await until(page.getByRole('listbox'), isGone);
+
+    await page.getByLabel('Meter number', { exact: true }).fill('1234');
+    await page.getByRole('button', { name: 'Continue to review' }).click();
+    await shown(page.getByRole('alert'));
+    await expectNoSeriousViolations('error banner');
+
+    await page.getByRole('button', { name: 'How it works' }).click();
+    await shown(page.getByRole('dialog', { name: 'Pay by meter number' }));
+    await expectNoSeriousViolations('help sheet');
+  });
+
+  test.each([
+    'Mobile wallet — test',
+    'Bank card — test',
+    'Paynow checkout — test',
+    'EcoCash via Paynow — test',
+  ])('axe finds nothing serious on the review with %s', async (option) => {
+    await page.setViewportSize(phone);
+    await openApp();
+    await quote(meterWithZwgAccount, 'ZWG 100');
+    await choosePaymentOption(option);
+    await until(page.getByRole('combobox', { name: 'Payment option' }), async (field) =>
+      (await field.innerText()).includes(option),
+    );
+    await expectNoSeriousViolations(`review with ${option}`);
+  });
+
+  test('axe finds nothing serious on a refused payer, the EcoCash panel, a decline and a result', async () => {
+    await page.setViewportSize(phone);
+    await openApp();
+    await quote(meterWithDebt, 'ZWG 100');
+    await choosePaymentOption('EcoCash via Paynow — test');
+    await page.getByLabel('Payer’s EcoCash number', { exact: true }).fill('0712');
+    await page.getByLabel('Payer’s email', { exact: true }).fill('payer@example.com');
+    await page.getByRole('button', { name: 'Send EcoCash prompt' }).click();
+    const banner = page.getByRole('alert');
+    await shown(banner);
+    // On a phone the banner stands far above the pay button: it is scrolled into view.
+    await until(banner, async (alert) => {
+      const box = await alert.boundingBox();
+      return box !== null && box.y >= 0 && box.y + box.height <= phone.height;
+    });
+    await expectNoSeriousViolations('refused EcoCash number');
+
+    await page.getByLabel('Payer’s EcoCash number', { exact: true }).fill('0771234567');
+    await page.getByRole('button', { name: 'Send EcoCash prompt' }).click();
+    await shown(page.getByText('Approve on the payer’s phone'));
+    await expectNoSeriousViolations('EcoCash panel');
+
+    await control(`purchases/${await latestReference()}/decline`, {
+      message: 'The payer declined the prompt.',
+    });
+    await shown(page.getByText('The payer declined the prompt.'), 15_000);
+    await expectNoSeriousViolations('declined payment');
+
+    await page.getByRole('button', { name: 'Start a new purchase' }).last().click();
+    // All of USD 1 goes to the minimum deduction of USD 2.00.
+    await page.getByLabel('Meter number', { exact: true }).fill(meterWithDebt);
+    await page.getByRole('combobox', { name: 'Currency' }).click();
+    await page.getByRole('option', { name: 'USD' }).click();
+    await page.getByText('USD 1', { exact: true }).click();
+    await page.getByRole('button', { name: 'Continue to review' }).click();
+    await shown(
+      page.getByText(
+        'All of this amount goes to the municipal deduction. No electricity is bought.',
+      ),
+    );
+    await expectNoSeriousViolations('quote without electricity');
+
+    await page.getByRole('button', { name: 'Complete test purchase' }).click();
+    await shown(page.getByText('Test purchase completed'));
+    await expectNoSeriousViolations('result');
+  });
+
+  test('a whole purchase with the keyboard alone; focus lands where the next step is', async () => {
+    await page.setViewportSize(phone);
+    await openApp();
+
+    await press('Tab', 'button', 'How it works');
+    await press('Enter', 'heading', 'Pay by meter number');
+    await press('Tab', 'button', 'Close help');
+    await press('Enter', 'button', 'How it works');
+    await until(page.getByRole('dialog'), isGone);
+    await press('Space', 'heading', 'Pay by meter number');
+    await press('Escape', 'button', 'How it works');
+    await until(page.getByRole('dialog'), isGone);
+
+    // The fields' icons and the drop-down's arrow take no Tab stop.
+    await press('Tab', 'textbox', 'Meter number');
+    await page.keyboard.type(meterWithDebt);
+    await press('Tab', 'textbox', 'Purchase amount');
+    await press('Tab', 'combobox', 'Currency');
+    await press('Space', 'option', 'ZWG');
+    await press('ArrowUp', 'option', 'USD');
+    await press('Enter', 'combobox', 'Currency');
+    expect(await page.getByRole('combobox', { name: 'Currency' }).innerText()).toContain('USD');
+    await press('Tab', 'button', 'USD 1');
+    await press('Tab', 'button', 'USD 5');
+    await page.keyboard.press('Space');
+    expect(await page.getByLabel('Purchase amount', { exact: true }).inputValue()).toBe('5');
+    await press('Shift+Tab', 'button', 'USD 1');
+    await press('Shift+Tab', 'combobox', 'Currency');
+    await press('Shift+Tab', 'textbox', 'Purchase amount');
+
+    // Enter in the amount field asks for the quote; focus goes on from the review's heading.
+    await press('Enter', 'heading', 'Review your purchase');
+    await shown(page.getByText(/Quote expires in \d+s/));
+    await press('Tab', 'combobox', 'Payment option');
+    await press('ArrowDown', 'option', 'Mobile wallet — test');
+    await press('End', 'option', 'EcoCash via Paynow — test');
+    await press('Enter', 'combobox', 'Payment option');
+    await press('Tab', 'textbox', 'Payer’s EcoCash number');
+    await page.keyboard.type('0771234567');
+    await press('Tab', 'textbox', 'Payer’s email');
+    await page.keyboard.type('payer@example.com');
+    await press('Enter', 'heading', 'Review your purchase');
+    await shown(page.getByText('Approve on the payer’s phone'));
+    await press('Tab', 'button', 'Refresh purchase status');
+
+    await control(`purchases/${await latestReference()}/approve`, {});
+    // The next status poll brings the result, and focus moves to it.
+    await focusOn('heading', 'Purchase result');
+    await shown(page.getByText('Test purchase completed'));
+    await press('Tab', 'button', 'Buy for another meter');
+    await press('Space', 'heading', 'Buy electricity');
+    await press('Tab', 'textbox', 'Meter number');
+  });
+
+  test('on a desktop the currency list stays inside the column', async () => {
+    await page.setViewportSize(desktop);
+    await openApp();
+    const column = await page.getByRole('button', { name: 'Continue to review' }).boundingBox();
+    await page.getByRole('combobox', { name: 'Currency' }).click();
+    await shown(page.getByRole('option', { name: 'ZWG' }));
+    const list = await page.getByRole('listbox').boundingBox();
+    expect(list && column).toBeTruthy();
+    expect(list!.x).toBeGreaterThanOrEqual(column!.x);
+    expect(list!.x + list!.width).toBeLessThanOrEqual(column!.x + column!.width);
+    await expectNoSeriousViolations('currency list on a desktop');
+  });
 });

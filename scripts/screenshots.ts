@@ -24,7 +24,7 @@ async function main(): Promise<void> {
 
     await page.goto(sandbox.url);
     await page.getByRole('button', { name: 'Continue to review' }).waitFor();
-    await page.getByLabel('Meter number').fill('33333333333');
+    await page.getByLabel('Meter number', { exact: true }).fill('33333333333');
     await page.getByText('ZWG 520', { exact: true }).click();
     await page.waitForTimeout(500);
     await shot('entry-form');
@@ -33,10 +33,10 @@ async function main(): Promise<void> {
     await page.getByText(/Quote expires in \d+s/).waitFor();
     await shot('review');
 
-    await page.getByRole('button', { name: 'Payment option' }).click();
-    await page.getByRole('menuitem', { name: 'EcoCash via Paynow — test' }).click();
-    await page.getByLabel('Payer’s EcoCash number').fill('0771234567');
-    await page.getByLabel('Payer’s email').fill('payer@example.com');
+    await page.getByRole('combobox', { name: 'Payment option' }).click();
+    await page.getByRole('option', { name: 'EcoCash via Paynow — test' }).click();
+    await page.getByLabel('Payer’s EcoCash number', { exact: true }).fill('0771234567');
+    await page.getByLabel('Payer’s email', { exact: true }).fill('payer@example.com');
     await page.getByRole('button', { name: 'Send EcoCash prompt' }).click();
     await page.getByText('Approve on the payer’s phone').waitFor();
     await page.waitForTimeout(300);

@@ -2,6 +2,7 @@ import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { paperSettings } from '../src/electricity-shop/decorative-icon';
 import { ShopController } from '../src/electricity-shop/shop-controller';
 import { type JsonRecord, textForm } from '../src/electricity-shop/shop-records';
 import { ShopScreen } from '../src/electricity-shop/shop-screen';
@@ -60,7 +61,7 @@ export function ShopProviders({
 }) {
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>
-      <PaperProvider theme={testTheme}>
+      <PaperProvider theme={testTheme} settings={paperSettings}>
         <ShopControllerContext.Provider value={controller}>
           {children}
         </ShopControllerContext.Provider>
@@ -142,16 +143,21 @@ export function queryButton(name: string | RegExp) {
   return screen.queryByRole('button', { name });
 }
 
-/** Opens a drop-down by its label and picks the item with this text. */
+/** The drop-down with this label. */
+export function dropDown(label: string) {
+  return screen.getByRole('combobox', { name: label });
+}
+
+/** Opens a drop-down by its label and picks the option with this text. */
 export async function choose(
   user: ReturnType<typeof userEvent.setup>,
   label: string,
   item: string,
 ): Promise<void> {
-  await user.press(button(label));
-  // The menu measures its anchor before it shows, a few turns after the press.
+  await user.press(dropDown(label));
+  // The list measures its anchor before it shows, a few turns after the press.
   await flush();
-  await user.press(screen.getByRole('menuitem', { name: item }));
+  await user.press(screen.getByRole('option', { name: item }));
   await animationEnds();
 }
 

@@ -1,6 +1,6 @@
 import { screen } from '@testing-library/react-native';
 
-import { button, choose, renderShop, settle } from '../../test/render-screen';
+import { button, choose, dropDown, renderShop, settle } from '../../test/render-screen';
 import { configurationRecord, quoteRecord } from '../../test/scripted-channel';
 
 const meterField = () => screen.getByLabelText('Meter number');
@@ -64,7 +64,7 @@ describe('currency and quick amounts', () => {
       configuration: configurationRecord({ currencies: ['USD', 'ZWG', 'EUR'] }),
     });
     if (currency !== 'ZWG') await choose(user, 'Currency', currency);
-    expect(button('Currency')).toHaveAccessibilityValue({ text: currency });
+    expect(dropDown('Currency')).toHaveAccessibilityValue({ text: currency });
     expect(chipLabels()).toEqual(labels);
   });
 
@@ -72,8 +72,8 @@ describe('currency and quick amounts', () => {
     const { user } = await renderShop({
       configuration: configurationRecord({ currencies: ['ZWG', 'USD', 'EUR'] }),
     });
-    await user.press(button('Currency'));
-    const items = await screen.findAllByRole('menuitem');
+    await user.press(dropDown('Currency'));
+    const items = await screen.findAllByRole('option');
     expect(items.map((item) => item.props.accessibilityLabel)).toEqual(['ZWG', 'USD', 'EUR']);
   });
 
@@ -104,11 +104,11 @@ describe('currency and quick amounts', () => {
     const { user } = await renderShop({ store: { electricity_pending: pending } });
     expect(meterField()).toHaveDisplayValue('00012345678');
     expect(amountField()).toHaveDisplayValue('7');
-    expect(button('Currency').props.accessibilityValue.text).toBeUndefined();
+    expect(dropDown('Currency').props.accessibilityValue.text).toBeUndefined();
     expect(chipLabels()).toEqual(['EUR 1', 'EUR 5', 'EUR 10', 'EUR 20']);
 
     await choose(user, 'Currency', 'USD');
-    expect(button('Currency')).toHaveAccessibilityValue({ text: 'USD' });
+    expect(dropDown('Currency')).toHaveAccessibilityValue({ text: 'USD' });
     expect(chipLabels()).toEqual(['USD 1', 'USD 5', 'USD 10', 'USD 20']);
   });
 });
@@ -123,7 +123,7 @@ describe('asking for a quote', () => {
 
     expect(controller.busy).toBe(true);
     expect(screen.getByRole('progressbar')).toBeOnTheScreen();
-    expect(button('Currency')).toBeDisabled();
+    expect(dropDown('Currency')).toBeDisabled();
     expect(button('Continue to review')).toBeDisabled();
     expect(meterField()).toBeEnabled();
     expect(amountField()).toBeEnabled();
@@ -142,5 +142,49 @@ describe('asking for a quote', () => {
     await settle(controller);
     expect(screen.getByText('Review your purchase')).toBeOnTheScreen();
     expect(screen.queryByText('Buy electricity')).toBeNull();
+  });
+});
+
+describe('keyboard', () => {
+  test.each([
+    ['the meter-number field', meterField],
+    ['the amount field', amountField],
+  ])('Enter in %s asks for the quote', async (_case, field) => {
+    const { channel, controller, user } = await renderShop();
+    await user.paste(meterField(), '00012345678');
+    await user.paste(amountField(), '100');
+    channel.answer('quotes', quoteRecord());
+    await user.type(field(), '', { submitEditing: true });
+    await settle(controller);
+    expect(channel.paths()).toEqual(['configuration', 'quotes']);
+    expect(screen.getByText('Review your purchase')).toBeOnTheScreen();
+  });
+
+  test('Enter does nothing while "Continue to review" is disabled', async () => {
+    const { channel, controller, user } = await renderShop({
+      configuration: configurationRecord({ testMode: false }),
+    });
+    await user.paste(meterField(), '00012345678');
+    await user.type(amountField(), '100', { submitEditing: true });
+    await settle(controller);
+    expect(button('Continue to review')).toBeDisabled();
+    expect(channel.paths()).toEqual(['configuration']);
+  });
+});
+
+describe('text fields', () => {
+  test.each([
+    ['Meter number', meterField],
+    ['Purchase amount', amountField],
+  ])('%s has 18 of padding around its text and its start icon', async (_case, field) => {
+    await renderShop();
+    // The text starts on the line of the label, which Paper places 56 from the edge.
+    expect(field()).toHaveStyle({
+      paddingTop: 18,
+      paddingBottom: 18,
+      paddingRight: 18,
+      paddingLeft: 56,
+      marginLeft: 0,
+    });
   });
 });

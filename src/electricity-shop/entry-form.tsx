@@ -1,7 +1,9 @@
 import { observer } from 'mobx-react-lite';
-import { StyleSheet, View } from 'react-native';
-import { Button, Chip, Text } from 'react-native-paper';
+import { type Ref, useEffect, useRef } from 'react';
+import { type HostInstance, StyleSheet, View } from 'react-native';
+import { Button, Chip } from 'react-native-paper';
 
+import { Heading } from './accessibility';
 import { SelectField } from './select-field';
 import type { ShopController } from './shop-controller';
 import { ShopTextField } from './shop-text-field';
@@ -20,14 +22,26 @@ export function quickAmounts(currency: string): readonly string[] {
   return currency === 'ZWG' ? ['100', '200', '520', '1000'] : ['1', '5', '10', '20'];
 }
 
+/** Whether "Continue to review" can be used now; Enter in the form's fields asks the same. */
+function canContinue(controller: ShopController): boolean {
+  return controller.connected && !controller.busy;
+}
+
 /** The entry form: meter number, amount and currency, quick amounts, and the quote button. */
-export const EntryForm = observer(function EntryForm() {
+export const EntryForm = observer(function EntryForm({
+  headingRef,
+}: {
+  headingRef?: Ref<HostInstance>;
+}) {
   const controller = useShopController();
+  const submit = () => {
+    if (canContinue(controller)) void controller.getQuote();
+  };
   return (
     <>
-      <Text style={styles.heading} accessibilityRole="header">
+      <Heading level={2} style={styles.heading} ref={headingRef}>
         Buy electricity
-      </Text>
+      </Heading>
       <ShopTextField
         label="Meter number"
         helper="Use the full number, including any leading zeros"
@@ -35,6 +49,8 @@ export const EntryForm = observer(function EntryForm() {
         model={controller.meterController}
         keyboardType="number-pad"
         filter={meterNumberFilter}
+        onSubmit={submit}
+        returnKeyType="go"
       />
       <View style={styles.amountRow}>
         <ShopTextField
@@ -43,6 +59,8 @@ export const EntryForm = observer(function EntryForm() {
           icon="cash-multiple"
           model={controller.amountController}
           keyboardType="decimal-pad"
+          onSubmit={submit}
+          returnKeyType="go"
         />
         <CurrencySelect controller={controller} />
       </View>
@@ -57,6 +75,11 @@ const CurrencySelect = observer(function CurrencySelect({
 }: {
   controller: ShopController;
 }) {
+  // A choice replaces the drop-down; the fresh one takes the focus the old one had.
+  const chosen = useRef(false);
+  useEffect(() => {
+    chosen.current = false;
+  });
   return (
     <SelectField
       // A new currency from connecting or restoring brings a fresh drop-down.
@@ -66,8 +89,10 @@ const CurrencySelect = observer(function CurrencySelect({
       options={controller.currencies.map((code) => ({ value: code, label: code }))}
       value={controller.currency}
       onSelect={(code) => {
+        chosen.current = true;
         controller.currency = code;
       }}
+      autoFocus={chosen.current}
       disabled={controller.busy}
     />
   );
@@ -107,7 +132,7 @@ const ContinueButton = observer(function ContinueButton({
       mode="contained"
       icon="arrow-right"
       style={filledButtonStyle}
-      disabled={!controller.connected || controller.busy}
+      disabled={!canContinue(controller)}
       onPress={() => void controller.getQuote()}
     >
       Continue to review

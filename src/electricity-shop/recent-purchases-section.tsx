@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text, TouchableRipple } from 'react-native-paper';
 
+import { Heading } from './accessibility';
 import { colors } from './colors';
 import type { RecentPurchase } from './recent-purchases';
 import type { SharedToken, ShopController } from './shop-controller';
@@ -39,9 +40,9 @@ export const RecentPurchasesSection = observer(function RecentPurchasesSection()
   return (
     <View style={styles.section}>
       <View style={styles.headingRow}>
-        <Text style={styles.heading} role="heading" aria-level={2} accessibilityRole="header">
+        <Heading level={2} style={styles.heading}>
           Recent purchases
-        </Text>
+        </Heading>
         <Button mode="text" onPress={() => setAsking(true)}>
           Clear
         </Button>

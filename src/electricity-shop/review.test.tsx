@@ -4,6 +4,7 @@ import {
   animationEnds,
   button,
   choose,
+  dropDown,
   queryButton,
   renderShop,
   settle,
@@ -12,7 +13,7 @@ import {
   verbatim,
 } from '../../test/render-screen';
 import { configurationRecord, methods, num, quoteRecord } from '../../test/scripted-channel';
-import type { JsonRecord } from './shop-records';
+import { isJsonObject, isTerminalStatus, type JsonRecord } from './shop-records';
 import { SummaryLine } from './summary-line';
 
 // A spy that still renders the row, to count how often the summary is built.
@@ -22,14 +23,13 @@ jest.mock('./summary-line', () => {
 });
 
 const checkResult = 'Refresh to check your purchase result.';
-const terminal = ['expired', 'payment_failed'];
 
 /**
  * Shows `purchase` as after a restart, then lets the countdown tick once (42 s left for a
  * quote from `quoteRecord`). A terminal purchase arrives by a refresh, as it does in use.
  */
 async function openReview(purchase: JsonRecord, setup: ShopSetup = {}) {
-  const arrivesByRefresh = terminal.includes(String(purchase.status));
+  const arrivesByRefresh = isTerminalStatus(purchase.status);
   const shop = await renderShop({ ...setup, latest: arrivesByRefresh ? quoteRecord() : purchase });
   if (arrivesByRefresh) {
     shop.channel.answer('purchases/R1', purchase);
@@ -45,13 +45,15 @@ async function openReview(purchase: JsonRecord, setup: ShopSetup = {}) {
   return shop;
 }
 
-/** The review's own refresh button, beside the app bar's action of the same name. */
-function reviewRefresh() {
+/** The review's own buttons of this name, beside the app bar's action of the same name. */
+function inRegion(name: string) {
   const bar = within(screen.getByTestId('app-bar'));
   return screen
-    .getAllByRole('button', { name: 'Refresh purchase status' })
+    .queryAllByRole('button', { name })
     .filter((element) => !bar.queryAllByRole('button').includes(element));
 }
+
+const reviewRefresh = () => inRegion('Refresh purchase status');
 
 const row = (label: string, value: string) => screen.queryByLabelText(`${label}: ${value}`);
 
@@ -182,7 +184,7 @@ describe('situations', () => {
     await openReview(purchase);
     expect(screen.getByText('Review your purchase')).toBeOnTheScreen();
     expect(screen.getByText(statusLine)).toBeOnTheScreen();
-    expect(!!queryButton('Payment option')).toBe(controls);
+    expect(!!screen.queryByRole('combobox', { name: 'Payment option' })).toBe(controls);
     expect(!!queryButton('Complete test purchase')).toBe(controls);
     expect(reviewRefresh()).toHaveLength(1);
     expect(!!queryButton('Change meter or amount')).toBe(change);
@@ -198,7 +200,7 @@ describe('situations', () => {
     await tick(clock);
     expect(screen.queryByText(/^Quote expires/)).toBeNull();
     expect(queryButton('Complete test purchase')).toBeNull();
-    expect(queryButton('Payment option')).toBeNull();
+    expect(screen.queryByRole('combobox', { name: 'Payment option' })).toBeNull();
     expect(screen.getByText(checkResult)).toBeOnTheScreen();
     expect(button('Change meter or amount')).toBeEnabled();
   });
@@ -244,7 +246,7 @@ describe('payment controls', () => {
     ],
   ])('%s', async (_case, method, hint, payLabel, enabled, payerFields, consent) => {
     await openReview(quoteRecord({ paymentMethods: [method] }));
-    expect(button('Payment option')).toHaveAccessibilityValue({ text: method.label });
+    expect(dropDown('Payment option')).toHaveAccessibilityValue({ text: method.label });
     expect(screen.getByText(hint)).toBeOnTheScreen();
     expect(button(payLabel)).toHaveProp(
       'accessibilityState',
@@ -314,7 +316,7 @@ describe('payment controls', () => {
     await user.press(button('Send EcoCash prompt'));
     expect(controller.busy).toBe(true);
     for (const control of [
-      button('Payment option'),
+      dropDown('Payment option'),
       button('Send EcoCash prompt'),
       button('Change meter or amount'),
       ...reviewRefresh(),
@@ -352,7 +354,7 @@ describe('payment controls', () => {
     const { channel, controller, user } = await openReview(quoteRecord(), {
       configuration: configurationRecord({ paymentMethods: [] }),
     });
-    expect(button('Payment option')).toBeDisabled();
+    expect(dropDown('Payment option')).toBeDisabled();
     expect(screen.getByText(walletHint)).toBeOnTheScreen();
     channel.answer('purchases/R1/simulate', quoteRecord({ status: 'completed', token: '1111' }));
     await user.press(button('Complete test purchase'));
@@ -366,7 +368,7 @@ describe('payment controls', () => {
 
   test('a method without a label is offered by its id', async () => {
     await openReview(quoteRecord({ paymentMethods: [{ id: 'card_test' }] }));
-    expect(button('Payment option')).toHaveAccessibilityValue({ text: 'card_test' });
+    expect(dropDown('Payment option')).toHaveAccessibilityValue({ text: 'card_test' });
   });
 });
 
@@ -461,5 +463,185 @@ describe('result', () => {
     await settle(controller);
     expect(screen.getByText('Buy electricity')).toBeOnTheScreen();
     expect(store.entries.has('electricity_latest_reference')).toBe(false);
+  });
+});
+
+describe('a way on from every state', () => {
+  test('a new quote shows its countdown at once, before the first tick', async () => {
+    const { channel, controller, user } = await renderShop();
+    await user.paste(screen.getByLabelText('Meter number'), '00012345678');
+    await user.press(button('ZWG 100'));
+    channel.answer('quotes', quoteRecord());
+    await user.press(button('Continue to review'));
+    await settle(controller);
+    expect(screen.getByText('Quote expires in 43s')).toBeOnTheScreen();
+    expect(screen.queryByText(checkResult)).toBeNull();
+  });
+
+  const declined = {
+    method: 'hosted',
+    status: 'failed',
+    message: 'The payment was declined.',
+    authorizationUrl: 'https://www.paynow.co.zw/payment/abc',
+  };
+
+  test.each(['payment_failed', 'failed', 'cancelled', 'expired', 'reversed'])(
+    'a purchase settled as %s offers a new purchase below the refresh, and no dead link',
+    async (status) => {
+      const { controller, user } = await openReview(quoteRecord({ status, payment: declined }));
+      expect(screen.getByText('The payment was declined.')).toBeOnTheScreen();
+      expect(queryButton('Continue to Paynow')).toBeNull();
+      expect(reviewRefresh()).toHaveLength(1);
+      const [again] = inRegion('Start a new purchase');
+      expect(again).toBeEnabled();
+
+      await user.press(again!);
+      await settle(controller);
+      expect(screen.getByText('Buy electricity')).toBeOnTheScreen();
+    },
+  );
+
+  test.each([
+    ['an open quote', quoteRecord()],
+    ['a payment under way', quoteRecord({ status: 'fulfilment_pending', payment: hostedPaid })],
+    ['a completed purchase', quoteRecord({ status: 'completed', token: '1' })],
+  ])('%s has no new-purchase button of its own', async (_case, purchase) => {
+    await openReview(purchase);
+    expect(inRegion('Start a new purchase')).toHaveLength(0);
+  });
+
+  const zeroLine = 'All of this amount goes to the municipal deduction. No electricity is bought.';
+
+  test.each([
+    ['0', num('0'), true],
+    ['0.00', num('0.00'), true],
+    ['the text 0.00', '0.00', true],
+    ['0.01', num('0.01'), false],
+    ['null', null, false],
+  ] as [string, JsonRecord[string], boolean][])(
+    'an electricity value of %s: zero line shown %s',
+    async (_case, electricityValue, shown) => {
+      await openReview(quoteRecord({ electricityValue }));
+      expect(!!screen.queryByText(zeroLine)).toBe(shown);
+      expect(button('Complete test purchase')).toBeEnabled();
+    },
+  );
+
+  test('the zero line goes with the pay button once the quote has closed', async () => {
+    const { clock } = await openReview(quoteRecord({ electricityValue: num('0.00') }));
+    await tick(clock, 42_000);
+    expect(screen.queryByText(zeroLine)).toBeNull();
+  });
+
+  describe('a record the screen cannot show', () => {
+    const quiet = () => jest.spyOn(console, 'error').mockImplementation(() => {});
+    beforeEach(() => {
+      // The summary row takes text and numbers; a row given a record fails as it renders.
+      const actual = jest.requireActual('./summary-line').SummaryLine;
+      (SummaryLine as jest.Mock).mockImplementation((props: { value: unknown }) => {
+        if (isJsonObject(props.value as JsonRecord)) throw new TypeError('Not a row value.');
+        return actual(props);
+      });
+    });
+    afterEach(() => {
+      (SummaryLine as jest.Mock).mockImplementation(
+        jest.requireActual('./summary-line').SummaryLine,
+      );
+    });
+
+    test('shows a short message with a refresh and a new purchase', async () => {
+      const logged = quiet();
+      const odd = quoteRecord({ status: 'fulfilment_pending', meterNumber: { digits: '1' } });
+      const { channel, controller, user } = await openReview(odd);
+      expect(
+        screen.getByText('This purchase cannot be shown.', { exact: false }),
+      ).toBeOnTheScreen();
+      expect(screen.getByText('Power for\nyour everyday.', verbatim)).toBeOnTheScreen();
+
+      channel.answer('purchases/R1', quoteRecord({ status: 'fulfilment_pending' }));
+      await user.press(inRegion('Refresh purchase status')[0]!);
+      await settle(controller);
+      expect(screen.queryByText('This purchase cannot be shown.', { exact: false })).toBeNull();
+      expect(row('Meter number', '00012345678')).toBeOnTheScreen();
+      logged.mockRestore();
+    });
+
+    test('"Start a new purchase" leaves it for the entry form', async () => {
+      const logged = quiet();
+      const { controller, user } = await openReview(
+        quoteRecord({ status: 'fulfilment_pending', meterNumber: { digits: '1' } }),
+      );
+      await user.press(inRegion('Start a new purchase')[0]!);
+      await settle(controller);
+      expect(screen.getByText('Buy electricity')).toBeOnTheScreen();
+      logged.mockRestore();
+    });
+  });
+
+  test('an open drop-down that a status poll disables stays closed after the poll', async () => {
+    const { channel, clock, controller, user } = await openReview(
+      quoteRecord({ status: 'awaiting_confirmation' }),
+    );
+    await user.press(dropDown('Payment option'));
+    await animationEnds();
+    expect(screen.getAllByRole('option')).toHaveLength(2);
+
+    const poll = channel.hold('purchases/R1');
+    await tick(clock, 5_000);
+    expect(controller.busy).toBe(true);
+    expect(screen.queryAllByRole('option')).toHaveLength(0);
+
+    poll.resolve(quoteRecord({ status: 'awaiting_confirmation' }));
+    await settle(controller);
+    await animationEnds();
+    expect(screen.queryAllByRole('option')).toHaveLength(0);
+  });
+});
+
+describe('Enter in a payer field', () => {
+  test.each([
+    ['the EcoCash number', 'Payer’s EcoCash number'],
+    ['the email', 'Payer’s email'],
+  ])('in %s sends the prompt', async (_case, label) => {
+    const { channel, controller, user } = await openReview(
+      quoteRecord({ paymentMethods: [methods.ecocash] }),
+    );
+    await user.type(screen.getByLabelText('Payer’s EcoCash number'), '0771234567');
+    await user.type(screen.getByLabelText('Payer’s email'), 'payer@example.com');
+    channel.answer(
+      'purchases/R1/paynow',
+      quoteRecord({
+        status: 'awaiting_confirmation',
+        payment: { method: 'ecocash', status: 'pending' },
+      }),
+    );
+    await user.type(screen.getByLabelText(label), '', { submitEditing: true });
+    await settle(controller);
+    expect(channel.paths().at(-1)).toBe('purchases/R1/paynow');
+  });
+
+  test('does nothing while the pay button waits for consent', async () => {
+    const { channel, controller, user } = await openReview(
+      quoteRecord({ paymentMethods: [methods.ecocashReal] }),
+    );
+    await user.type(screen.getByLabelText('Payer’s EcoCash number'), '0771234567');
+    await user.type(screen.getByLabelText('Payer’s email'), 'payer@example.com', {
+      submitEditing: true,
+    });
+    await settle(controller);
+    expect(button('Send EcoCash prompt')).toBeDisabled();
+    expect(channel.paths()).toEqual(['configuration', 'purchases/R1']);
+  });
+
+  test('payer fields have 18 of padding on every side', async () => {
+    await openReview(quoteRecord({ paymentMethods: [methods.ecocash] }));
+    for (const label of ['Payer’s EcoCash number', 'Payer’s email']) {
+      expect(screen.getByLabelText(label)).toHaveStyle({
+        paddingTop: 18,
+        paddingBottom: 18,
+        paddingLeft: 18,
+        paddingRight: 18,
+      });
+    }
   });
 });

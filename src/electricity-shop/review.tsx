@@ -1,13 +1,17 @@
 import { observer, useLocalObservable } from 'mobx-react-lite';
-import { StyleSheet, View } from 'react-native';
+import type { Ref } from 'react';
+import { type HostInstance, StyleSheet, View } from 'react-native';
 import { Button, Card, Divider, Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
+import { Heading } from './accessibility';
 import { colors } from './colors';
+import { NewPurchaseButton, RefreshButton } from './purchase-actions';
 import { ShareTokenButton } from './recent-purchases-section';
 import { SelectField } from './select-field';
 import type { ShopController } from './shop-controller';
 import {
   isCompletedStatus,
+  isFinalStatus,
   isJsonObject,
   isPayableStatus,
   isPaymentStatus,
@@ -34,6 +38,7 @@ const texts = {
     'Stay on this screen. Approve the EcoCash request on the payer’s phone. Never enter a wallet PIN in this app.',
   recoveryNote:
     'A minimum can raise the deduction above the percentage. Recovery is capped by the purchase and eligible debt.',
+  noElectricity: 'All of this amount goes to the municipal deduction. No electricity is bought.',
 } as const;
 
 /** Looks at the payment alone; the controller's `realMoney` also falls back to the method. */
@@ -50,14 +55,25 @@ function joined(currency: JsonValue | undefined, amount: JsonValue | undefined):
   return `${textForm(currency)} ${textForm(amount)}`;
 }
 
+/** A number, or a number sent as text, that equals zero (0, 0.00, -0.0). */
+function isZero(value: JsonValue | undefined): boolean {
+  return /^-?0+(\.0+)?$/.test(textForm(value));
+}
+
 /** The review of a purchase, or its result once completed. */
-export const Review = observer(function Review({ purchase }: { purchase: JsonRecord }) {
+export const Review = observer(function Review({
+  purchase,
+  headingRef,
+}: {
+  purchase: JsonRecord;
+  headingRef?: Ref<HostInstance>;
+}) {
   const completed = isCompletedStatus(purchase.status);
   return (
     <>
-      <Text style={styles.heading} accessibilityRole="header">
+      <Heading level={2} style={styles.heading} ref={headingRef}>
         {completed ? 'Purchase result' : 'Review your purchase'}
-      </Text>
+      </Heading>
       <ReviewSummary purchase={purchase} />
       {completed ? <PurchaseResult purchase={purchase} /> : <FollowUp purchase={purchase} />}
     </>
@@ -176,6 +192,8 @@ const FollowUp = observer(function FollowUp({ purchase }: { purchase: JsonRecord
   const canPay = useCanPay(controller, purchase);
   const payment = objectMember(purchase, 'payment');
   const busy = controller.busy;
+  // A settled purchase can only be left: its payment link is dead.
+  const final = isFinalStatus(purchase.status);
   return (
     <>
       {canPay ? (
@@ -189,10 +207,13 @@ const FollowUp = observer(function FollowUp({ purchase }: { purchase: JsonRecord
       {canPay ? (
         <>
           <PaymentControls controller={controller} purchase={purchase} />
+          {isZero(purchase.electricityValue) ? (
+            <Text style={styles.notice}>{texts.noElectricity}</Text>
+          ) : null}
           <PayButton controller={controller} />
         </>
       ) : null}
-      {payment && isPresent(payment.authorizationUrl) ? (
+      {payment && isPresent(payment.authorizationUrl) && !final ? (
         <Button
           mode="outlined"
           icon="open-in-new"
@@ -202,14 +223,8 @@ const FollowUp = observer(function FollowUp({ purchase }: { purchase: JsonRecord
           Continue to Paynow
         </Button>
       ) : null}
-      <Button
-        mode="text"
-        icon="refresh"
-        disabled={busy}
-        onPress={() => void controller.refreshStatus()}
-      >
-        Refresh purchase status
-      </Button>
+      <RefreshButton />
+      {final ? <NewPurchaseButton /> : null}
       {isRequoteStatus(purchase.status) ? (
         <Button mode="text" disabled={busy} onPress={() => void controller.newPurchase()}>
           Change meter or amount
@@ -247,6 +262,9 @@ const PaymentControls = observer(function PaymentControls({
 }) {
   const busy = controller.busy;
   const methodId = controller.selectedMethodId;
+  const pay = () => {
+    if (canConfirm(controller)) void controller.confirm();
+  };
   const options = controller.paymentMethods.map((method) => ({
     value: textForm(method.id),
     label: textOr(method.label, textForm(method.id)),
@@ -273,6 +291,8 @@ const PaymentControls = observer(function PaymentControls({
             keyboardType="phone-pad"
             model={controller.payerPhoneController}
             disabled={busy}
+            onSubmit={pay}
+            returnKeyType="send"
           />
           <ShopTextField
             label="Payer’s email"
@@ -281,6 +301,8 @@ const PaymentControls = observer(function PaymentControls({
             autoCapitalize="none"
             model={controller.payerEmailController}
             disabled={busy}
+            onSubmit={pay}
+            returnKeyType="send"
           />
           <Text style={styles.small}>{texts.payerNote}</Text>
         </>
@@ -337,13 +359,17 @@ function payLabel(methodId: string): string {
   return 'Complete test purchase';
 }
 
+/** Whether the shown pay button can be used now; Enter in a payer field asks the same. */
+function canConfirm(controller: ShopController): boolean {
+  return !controller.busy && !(controller.realMoney && !controller.acceptedTerms);
+}
+
 const PayButton = observer(function PayButton({ controller }: { controller: ShopController }) {
-  const needsConsent = controller.realMoney && !controller.acceptedTerms;
   return (
     <Button
       mode="contained"
       style={filledButtonStyle}
-      disabled={controller.busy || needsConsent}
+      disabled={!canConfirm(controller)}
       onPress={() => void controller.confirm()}
     >
       {payLabel(controller.selectedMethodId)}
@@ -363,6 +389,7 @@ const styles = StyleSheet.create({
   token: { fontSize: 17, fontWeight: 'bold', textAlign: 'center' },
   stretch: { alignSelf: 'stretch' },
   statusLine: { fontSize: 12, textAlign: 'center' },
+  notice: { fontWeight: 'bold' },
   ecocash: {
     backgroundColor: colors.ecocashTint,
     borderColor: colors.brandBorder,

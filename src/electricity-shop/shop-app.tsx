@@ -4,6 +4,8 @@ import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { registry } from '../platform/registry';
+import { paperSettings } from './decorative-icon';
+import { FocusRingStyle } from './focus-ring';
 import { ShopController } from './shop-controller';
 import { ShopScreen } from './shop-screen';
 import { buildAppTheme } from './theme';
@@ -23,7 +25,8 @@ export function ElectricityShopApp() {
   return (
     // Known insets let the very first frame render, already showing the controller busy.
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={buildAppTheme()}>
+      <PaperProvider theme={buildAppTheme()} settings={paperSettings}>
+        <FocusRingStyle />
         <StatusBar style="dark" />
         <ShopScreen />
       </PaperProvider>

@@ -1,14 +1,26 @@
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
-import { Modal, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Icon, ProgressBar, Text, Tooltip } from 'react-native-paper';
+import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import {
+  AccessibilityInfo,
+  type HostInstance,
+  Modal,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
+import { Appbar, Button, Icon, ProgressBar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Heading, moveFocus, webOnly } from './accessibility';
+import { AppBarAction } from './app-bar-action';
 import { colors } from './colors';
 import { EntryForm } from './entry-form';
+import { NewPurchaseButton, RefreshButton } from './purchase-actions';
 import { RecentPurchasesSection } from './recent-purchases-section';
+import { RegionBoundary } from './region-boundary';
 import { Review } from './review';
-import { isCompletedStatus, isFinalStatus } from './shop-records';
+import { isCompletedStatus, isFinalStatus, isJsonObject, type JsonRecord } from './shop-records';
 import { useShopController } from './use-shop-controller';
 
 const helpText =
@@ -20,6 +32,10 @@ const helpText =
   'An explicitly labelled real-money demonstration charges through Paynow only after you accept its terms.';
 
 const maxContentWidth = 580;
+const helpTitle = 'Pay by meter number';
+
+/** Scrolls the body so that a block at `top` (from the top of the body) is in view. */
+const RevealContext = createContext<(top: number) => void>(() => {});
 
 /**
  * The app's one screen. It finds its controller through `useShopController`: the one the
@@ -30,7 +46,25 @@ export function ShopScreen() {
   useShopController();
   const [helpOpen, setHelpOpen] = useState(false);
   const insets = useSafeAreaInsets();
+  const scroll = useRef<ScrollView>(null);
+  const scrolledTo = useRef(0);
+  const helpButton = useRef<View>(null);
+  const helpHeading = useRef<HostInstance>(null);
+  const helpWasOpen = useRef(false);
   const closeHelp = () => setHelpOpen(false);
+  // Stable, so that the banner does not scroll or speak again when the screen rebuilds.
+  const reveal = useCallback((top: number) => {
+    if (top < scrolledTo.current) scroll.current?.scrollTo({ y: Math.max(0, top - 16) });
+  }, []);
+
+  useEffect(() => {
+    // The web's modal layer gives focus back to the help button itself.
+    if (helpWasOpen.current && !helpOpen && Platform.OS !== 'web') {
+      moveFocus(helpButton.current as HostInstance | null);
+    }
+    helpWasOpen.current = helpOpen;
+  }, [helpOpen]);
+
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.appBar} elevated={false} testID="app-bar">
@@ -39,8 +73,9 @@ export function ShopScreen() {
             <View
               style={styles.title}
               accessible
-              accessibilityRole={Platform.OS === 'web' ? ('heading' as 'header') : 'header'}
+              role="heading"
               accessibilityLabel="Electricity"
+              {...webOnly({ 'aria-level': 1 })}
             >
               <Icon source="lightning-bolt" size={30} color={colors.brand} />
               <Text style={styles.titleText}>Electricity</Text>
@@ -48,15 +83,15 @@ export function ShopScreen() {
           }
         />
         <StatusAction />
-        <Tooltip title="How it works">
-          <Appbar.Action
-            icon="help-circle-outline"
-            accessibilityLabel="How it works"
-            onPress={() => setHelpOpen(true)}
-          />
-        </Tooltip>
+        <AppBarAction
+          ref={helpButton}
+          icon="help-circle-outline"
+          tooltip="How it works"
+          onPress={() => setHelpOpen(true)}
+        />
       </Appbar.Header>
       <ScrollView
+        ref={scroll}
         style={styles.scroll}
         contentContainerStyle={[
           styles.body,
@@ -67,25 +102,37 @@ export function ShopScreen() {
           },
         ]}
         keyboardShouldPersistTaps="handled"
+        scrollEventThrottle={100}
+        onScroll={(event) => {
+          scrolledTo.current = event.nativeEvent.contentOffset.y;
+        }}
       >
-        <Body />
+        <RevealContext.Provider value={reveal}>
+          <Body />
+        </RevealContext.Provider>
       </ScrollView>
       <Modal
         visible={helpOpen}
         transparent
         animationType="fade"
         onRequestClose={closeHelp}
+        onShow={() => {
+          // On the web the modal layer focuses the heading, its first focusable element.
+          if (Platform.OS !== 'web') moveFocus(helpHeading.current);
+        }}
         statusBarTranslucent
+        aria-label={helpTitle}
       >
         <View style={styles.sheetArea} onAccessibilityEscape={closeHelp}>
-          <Pressable
+          {/* A tap on the scrim closes the sheet; the close button does so for everyone. */}
+          <View
             style={styles.scrim}
-            accessibilityRole="button"
-            accessibilityLabel="Close help"
-            onPress={closeHelp}
+            aria-hidden
+            onStartShouldSetResponder={() => true}
+            onResponderRelease={closeHelp}
           />
           <View style={[styles.sheet, { paddingBottom: 24 + insets.bottom }]}>
-            <HelpSheet />
+            <HelpSheet headingRef={helpHeading} onClose={closeHelp} />
           </View>
         </View>
       </Modal>
@@ -101,24 +148,36 @@ const StatusAction = observer(function StatusAction() {
   const final = isFinalStatus(purchase.status);
   const tooltip = final ? 'Start a new purchase' : 'Refresh purchase status';
   return (
-    <Tooltip title={tooltip}>
-      <Appbar.Action
-        icon={final ? 'plus-circle-outline' : 'refresh'}
-        accessibilityLabel={tooltip}
-        disabled={controller.busy}
-        onPress={() => void (final ? controller.newPurchase() : controller.refreshStatus())}
-      />
-    </Tooltip>
+    <AppBarAction
+      icon={final ? 'plus-circle-outline' : 'refresh'}
+      tooltip={tooltip}
+      disabled={controller.busy}
+      onPress={() => void (final ? controller.newPurchase() : controller.refreshStatus())}
+    />
   );
 });
 
-function HelpSheet() {
+function HelpSheet({
+  headingRef,
+  onClose,
+}: {
+  headingRef: React.Ref<HostInstance>;
+  onClose: () => void;
+}) {
   return (
     <View style={styles.sheetContent}>
-      <Text style={styles.sheetHeading} accessibilityRole="header">
-        Pay by meter number
-      </Text>
+      <Heading level={2} style={styles.sheetHeading} ref={headingRef}>
+        {helpTitle}
+      </Heading>
       <Text>{helpText}</Text>
+      <Button
+        mode="text"
+        style={styles.sheetClose}
+        accessibilityLabel="Close help"
+        onPress={onClose}
+      >
+        Close
+      </Button>
     </View>
   );
 }
@@ -148,9 +207,9 @@ const HeroBanner = observer(function HeroBanner() {
           <Text style={styles.pillText}>No sign-in</Text>
         </View>
       </View>
-      <Text style={styles.headline} accessibilityRole="header">
+      <Heading level={2} style={styles.headline}>
         {completed ? 'Your purchase\nis complete.' : 'Power for\nyour everyday.'}
-      </Text>
+      </Heading>
       <Text style={styles.heroLine}>
         {'Enter a meter. Choose an amount.\nSee the full split before you continue.'}
       </Text>
@@ -163,17 +222,41 @@ const BusyBar = observer(function BusyBar() {
   return controller.busy ? <ProgressBar indeterminate accessibilityLabel="Working" /> : null;
 });
 
+/**
+ * Announced as it appears, and scrolled into view: on a phone it stands at the top while
+ * the user is further down, at the pay button.
+ */
 const ErrorBanner = observer(function ErrorBanner() {
   const controller = useShopController();
+  const reveal = useContext(RevealContext);
   const text = controller.errorText;
+  const label = `Error: ${text}`;
+  const top = useRef<number | null>(null);
+
+  useEffect(() => {
+    if (text === '') {
+      top.current = null;
+      return;
+    }
+    // A banner that is already laid out shows a new text: no layout event comes.
+    if (top.current !== null) reveal(top.current);
+    // Live regions are Android's and the web's; iOS is told.
+    if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(label);
+  }, [text, label, reveal]);
+
   if (text === '') return null;
   return (
     <View
       style={styles.error}
       accessible
-      accessibilityRole="alert"
-      accessibilityLabel={`Error: ${text}`}
-      accessibilityLiveRegion="polite"
+      role="alert"
+      accessibilityLabel={label}
+      accessibilityLiveRegion="assertive"
+      onLayout={(event) => {
+        const first = top.current === null;
+        top.current = event.nativeEvent.layout.y;
+        if (first) reveal(top.current);
+      }}
     >
       <Text>{text}</Text>
     </View>
@@ -190,17 +273,52 @@ const ConnectButton = observer(function ConnectButton() {
   );
 });
 
+/** What the middle region shows; a change moves focus to its heading. */
+function regionOf(purchase: JsonRecord | null): string {
+  if (purchase === null) return 'entry';
+  if (isCompletedStatus(purchase.status)) return 'result';
+  if (isFinalStatus(purchase.status)) return 'settled';
+  return isJsonObject(purchase.payment) ? 'paying' : 'quote';
+}
+
 const MiddleRegion = observer(function MiddleRegion() {
   const controller = useShopController();
   const purchase = controller.purchase;
-  if (purchase !== null) return <Review purchase={purchase} />;
+  const heading = useRef<HostInstance>(null);
+  const region = regionOf(purchase);
+  const shown = useRef(region);
+
+  useEffect(() => {
+    if (shown.current === region) return;
+    shown.current = region;
+    // The region's new heading, so the next Tab goes on from there, not from the top.
+    moveFocus(heading.current);
+  }, [region]);
+
   return (
-    <>
-      <EntryForm />
-      <RecentPurchasesSection />
-    </>
+    <RegionBoundary resetKey={purchase} fallback={<RegionFailure />}>
+      {purchase === null ? (
+        <>
+          <EntryForm headingRef={heading} />
+          <RecentPurchasesSection />
+        </>
+      ) : (
+        <Review purchase={purchase} headingRef={heading} />
+      )}
+    </RegionBoundary>
   );
 });
+
+/** In place of a region that could not be shown: a way on rather than an empty screen. */
+function RegionFailure() {
+  return (
+    <View style={styles.failure}>
+      <Text>This purchase cannot be shown. Refresh its status, or start a new purchase.</Text>
+      <RefreshButton />
+      <NewPurchaseButton />
+    </View>
+  );
+}
 
 const Footer = observer(function Footer() {
   const controller = useShopController();
@@ -269,5 +387,7 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
   },
   sheetContent: { gap: 16, alignItems: 'flex-start' },
-  sheetHeading: { fontSize: 24, fontWeight: 'bold' },
+  sheetHeading: { fontSize: 24, lineHeight: 32, fontWeight: 'bold' },
+  sheetClose: { alignSelf: 'flex-end' },
+  failure: { gap: 12 },
 });

@@ -7,6 +7,8 @@ import {
 } from '@material/material-color-utilities';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
+import { colors } from './colors';
+
 /** The brand seed; the whole colour scheme is generated from it. */
 export const brandSeed = '#07594E';
 /** Page and app-bar background. */
@@ -75,11 +77,20 @@ export function buildAppTheme(): MD3Theme {
   };
 }
 
+/** Content padding of text fields, on every side. */
+export const fieldPadding = 18;
+/**
+ * The text of a field starts this much lower, below the label that floats over the top
+ * padding (its middle 18 from the top), so the two never overlap.
+ */
+export const floatingLabelBand = 10;
+
 /** Text fields: filled white, rounded 16, no underline, 18 of padding. */
 export const textFieldDecoration = {
   mode: 'flat',
   underlineColor: 'transparent',
-  activeUnderlineColor: 'transparent',
+  // Also the colour of the floating label and the cursor while the field has focus.
+  activeUnderlineColor: colors.brand,
   underlineStyle: { display: 'none' },
   style: {
     backgroundColor: fieldFill,
@@ -87,8 +98,25 @@ export const textFieldDecoration = {
     borderTopLeftRadius: controlRadius,
     borderTopRightRadius: controlRadius,
     overflow: 'hidden',
+    // Paper places the label and the text by this, not by the content style.
+    paddingHorizontal: fieldPadding,
   },
-  contentStyle: { paddingHorizontal: 18 },
+  // Each side named: Paper's own left and right, top and bottom win over a shorthand.
+  contentStyle: {
+    marginTop: floatingLabelBand,
+    paddingTop: fieldPadding,
+    paddingBottom: fieldPadding,
+    paddingLeft: fieldPadding,
+    paddingRight: fieldPadding,
+  },
+} as const;
+
+/** The ring around a focused text field: 2 px in the brand colour, outside the field. */
+export const fieldFocusRing = {
+  outlineColor: colors.focusRing,
+  outlineStyle: 'solid',
+  outlineWidth: 2,
+  outlineOffset: 2,
 } as const;
 
 /** Filled buttons: rounded rectangle of radius 16. */

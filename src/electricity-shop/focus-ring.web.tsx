@@ -1,0 +1,19 @@
+import { colors } from './colors';
+
+// Keyboard focus shows a 2 px ring in the brand colour (7:1 on the page) on every control.
+// Text fields draw their own ring around the whole field instead of around the bare input.
+const css = `
+:focus-visible:not(input):not(textarea) {
+  outline: 2px solid ${colors.focusRing} !important;
+  outline-offset: 2px;
+}
+/* Options fill their list, which clips anything outside them. */
+[role='option']:focus-visible {
+  outline-offset: -2px;
+}
+`;
+
+/** The web's focus ring; phones draw their own focus indication. */
+export function FocusRingStyle() {
+  return <style>{css}</style>;
+}
