@@ -494,6 +494,7 @@ describe('for screen readers and the keyboard', () => {
     // The next status poll brings the result, and focus moves to it.
     await focusOn('heading', 'Purchase result');
     await shown(page.getByText('Test purchase completed'));
+    await press('Tab', 'button', `Share token for meter ${meterWithDebt}`);
     await press('Tab', 'button', 'Buy for another meter');
     await press('Space', 'heading', 'Buy electricity');
     await press('Tab', 'textbox', 'Meter number');

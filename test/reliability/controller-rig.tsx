@@ -110,7 +110,7 @@ export class ControllerRig {
 
   /** Whether the screen is still there: a view that threw while drawing takes it down. */
   get screenStands(): boolean {
-    return screen.queryByRole('header', { name: 'Electricity' }) !== null;
+    return screen.queryByRole('heading', { name: 'Electricity' }) !== null;
   }
 
   async connect(): Promise<void> {

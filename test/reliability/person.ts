@@ -48,13 +48,13 @@ async function press(app: AppProcess, name: string): Promise<void> {
 
 /** Opens a drop-down and picks an item, unless the item is chosen already. */
 async function choose(app: AppProcess, label: string, item: string): Promise<void> {
-  const field = control(label);
+  const field = screen.queryAllByRole('combobox', { name: label })[0] ?? null;
   if (field === null) throw new Error(`The screen shows no "${label}".`);
   if (field.props.accessibilityValue?.text === item) return;
   await app.gesture(() => fireEvent.press(field));
   // The menu measures its anchor before it shows its items.
   await act(() => flushPromises());
-  const option = screen.getByRole('menuitem', { name: item });
+  const option = screen.getByRole('option', { name: item });
   await app.gesture(() => fireEvent.press(option));
   await animationEnds();
 }
@@ -141,17 +141,22 @@ export function describeApp(app: AppProcess): string {
 export async function carryOn(world: AppWorld, kind: PaymentKind): Promise<string> {
   const app = world.app!;
   for (let turn = 0; turn < patience; turn++) {
-    if (screen.queryByRole('header', { name: 'Purchase result' })) return 'completed';
+    if (screen.queryByRole('heading', { name: 'Purchase result' })) return 'completed';
     if (control('Connect to service')) {
       await press(app, 'Connect to service');
     } else if (control('Continue to review')) {
       await askForQuote(app);
-    } else if (control('Payment option')) {
+    } else if (screen.queryAllByRole('combobox', { name: 'Payment option' }).length > 0) {
       await pay(app, kind);
     } else {
       const held = (await world.sandbox.purchases()).find((p) => p.reference === reference(app));
       const link = held?.payment?.status === 'pending' ? held.payment.authorizationUrl : undefined;
-      if (kind === 'hosted' && link !== undefined && !world.opened.includes(link)) {
+      if (
+        kind === 'hosted' &&
+        link !== undefined &&
+        !world.opened.includes(link) &&
+        control('Continue to Paynow')
+      ) {
         // The payment page never opened: the person opens it before paying there.
         await press(app, 'Continue to Paynow');
         continue;
@@ -159,7 +164,7 @@ export async function carryOn(world: AppWorld, kind: PaymentKind): Promise<strin
       await approve(world, app);
       // A person waits a little, which lets an armed poll run, then asks again.
       await app.advance(pollDelayMs);
-      if (screen.queryByRole('header', { name: 'Purchase result' })) continue;
+      if (screen.queryByRole('heading', { name: 'Purchase result' })) continue;
       if (!control('Refresh purchase status')) break;
       await press(app, 'Refresh purchase status');
     }
