@@ -10,6 +10,7 @@ const checkTitles: Record<CheckName, string> = {
   oneQuote: '1 quote',
   onePayment: 'no blind pay',
   store: 'restart',
+  list: 'listed',
 };
 
 /** The checks a row must pass: a fault row also needs its banner. */

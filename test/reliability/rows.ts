@@ -1,4 +1,5 @@
 import { storeKeys } from '../../src/electricity-shop/purchase-store';
+import { waitingStatuses } from '../../src/electricity-shop/shop-records';
 import {
   type AppProcess,
   AppWorld,
@@ -32,6 +33,7 @@ export const checkNames = [
   'oneQuote',
   'onePayment',
   'store',
+  'list',
 ] as const;
 export type CheckName = (typeof checkNames)[number];
 
@@ -125,6 +127,8 @@ export async function runRow(
     const forgotten = await forgottenPurchase(world);
     result.checks.remembered = forgotten === null;
     if (forgotten !== null) notes.push(forgotten);
+    const unlisted = await unlistedPurchase(world);
+    if (unlisted !== null) notes.push(unlisted);
 
     const outcome = await carryOn(world, kind);
     const purchases = await world.sandbox.purchases();
@@ -151,6 +155,14 @@ export async function runRow(
     const c = later.controller;
     result.checks.store = c.connected && c.errorText === '' && c.purchase?.reference === shown;
     if (!result.checks.store) notes.push(`a later start: ${describeApp(later)}`);
+    await c.recentPurchases.load();
+    const listedLater = c.recentPurchases.entries.find((entry) => entry.reference === shown);
+    const listReadable = readableList(world.store.entries.get(storeKeys.recentPurchases));
+    result.checks.list = unlisted === null && listReadable && listedLater?.status === 'completed';
+    if (!listReadable) notes.push('the stored list of recent purchases cannot be read');
+    else if (listedLater?.status !== 'completed') {
+      notes.push(`a later start lists ${shown} as ${listedLater?.status ?? 'nothing'}`);
+    }
     await later.quit();
   } catch (error) {
     notes.push(`harness: ${error instanceof Error ? error.message : String(error)}`);
@@ -176,6 +188,29 @@ async function forgottenPurchase(world: AppWorld): Promise<string | null> {
     if (pending !== undefined && pending.includes(`"externalReference":"${key}"`)) return null;
   }
   return `the sandbox has ${held.reference} (${held.status}) but the app shows ${describeApp(world.app!)}`;
+}
+
+/**
+ * Null when a purchase the sandbox holds as waiting or completed is in the recent list of
+ * the app that came back (once it has connected); otherwise what is missing.
+ */
+async function unlistedPurchase(world: AppWorld): Promise<string | null> {
+  const [held] = await world.sandbox.purchases();
+  const c = world.app!.controller;
+  if (held === undefined || !c.connected) return null;
+  if (held.status !== 'completed' && !waitingStatuses.includes(held.status)) return null;
+  await c.recentPurchases.load();
+  if (c.recentPurchases.entries.some((entry) => entry.reference === held.reference)) return null;
+  return `the recent list lacks ${held.reference} (${held.status}) after the restart`;
+}
+
+function readableList(text: string | undefined): boolean {
+  if (text === undefined) return false;
+  try {
+    return Array.isArray(JSON.parse(text));
+  } catch {
+    return false;
+  }
 }
 
 function quoteKeys(requests: SandboxRequest[]): Set<string> {
