@@ -65,13 +65,14 @@ export class FakeClock implements Clock {
         .filter((timer) => timer.due <= end)
         .sort((a, b) => a.due - b.due || a.id - b.id)[0];
       if (!next) break;
-      this.time = next.due;
+      // Never backwards: a nested advance (a slow answer during a poll) may have gone further.
+      this.time = Math.max(this.time, next.due);
       if (next.every === null) this.timers.delete(next.id);
       else next.due += next.every;
       next.callback();
       await settle();
     }
-    this.time = end;
+    this.time = Math.max(this.time, end);
     await settle();
   }
 

@@ -6,9 +6,8 @@ import { ShopController } from '../../src/electricity-shop/shop-controller';
 import { ShopScreen } from '../../src/electricity-shop/shop-screen';
 import type { KeyValueStore } from '../../src/platform/secure-store';
 import type { UrlLauncher } from '../../src/platform/url-launcher';
-import { FakeLifecycle, flushPromises, MemoryStore } from '../fakes';
+import { FakeClock, FakeLifecycle, flushPromises, MemoryStore } from '../fakes';
 import { gatewayHosts, ShopProviders } from '../render-screen';
-import { HarnessClock } from './harness-clock';
 import { SandboxControl } from './sandbox-control';
 import { undiciExchange } from './undici-exchange';
 
@@ -73,7 +72,7 @@ export class AppWorld {
   app: AppProcess | null = null;
   /** Set once the plan's fault has been answered. */
   faulted = false;
-  private clock = new HarnessClock(Date.parse('2025-06-02T08:00:00.000Z'));
+  private clock = new FakeClock(Date.parse('2025-06-02T08:00:00.000Z'));
   // Per reference: a payment request went out and the app never learnt how it ended.
   private readonly unknownPayments = new Set<string>();
 
@@ -93,7 +92,7 @@ export class AppWorld {
 
   /** Starts the app as a person opens it: a new process, its screen, its first connect. */
   async launch(): Promise<AppProcess> {
-    this.clock = new HarnessClock(this.now());
+    this.clock = new FakeClock(this.now());
     const app = new AppProcess(this, this.clock);
     this.app = app;
     await app.open();
@@ -209,7 +208,7 @@ export class AppProcess {
 
   constructor(
     world: AppWorld,
-    readonly clock: HarnessClock,
+    readonly clock: FakeClock,
   ) {
     this.controller = new ShopController({
       api: new ShopApi({

@@ -6,9 +6,8 @@ import { ShopApi } from '../../src/electricity-shop/shop-api';
 import { ShopController, texts } from '../../src/electricity-shop/shop-controller';
 import type { JsonRecord } from '../../src/electricity-shop/shop-records';
 import { ShopScreen } from '../../src/electricity-shop/shop-screen';
-import { FakeLauncher, FakeLifecycle, flushPromises, MemoryStore } from '../fakes';
+import { FakeClock, FakeLauncher, FakeLifecycle, flushPromises, MemoryStore } from '../fakes';
 import { gatewayHosts, ShopProviders } from '../render-screen';
-import { HarnessClock } from './harness-clock';
 import { type RawServer, recordAnswer } from './raw-server';
 import { undiciExchange } from './undici-exchange';
 
@@ -70,7 +69,7 @@ export const waitingRecord = (): JsonRecord => ({
 
 /** A real controller over a real channel to `server`, on a clock that moves only when told. */
 export class ControllerRig {
-  readonly clock = new HarnessClock(start);
+  readonly clock = new FakeClock(start);
   readonly launcher = new FakeLauncher();
   readonly controller: ShopController;
   private readonly agent = new Agent();
