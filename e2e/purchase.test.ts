@@ -61,6 +61,11 @@ async function until(
 }
 
 const isEnabled = (locator: Locator) => locator.isEnabled();
+
+/** Waits until the app's progress bar is gone: no action is running. */
+function untilIdle(): Promise<void> {
+  return until(page.getByRole('progressbar'), isGone);
+}
 const isDisabled = (locator: Locator) => locator.isDisabled();
 const isGone = async (locator: Locator) => (await locator.count()) === 0;
 
@@ -85,6 +90,8 @@ async function quote(meter: string, amountChip: string): Promise<void> {
   await page.getByRole('button', { name: 'Continue to review' }).click();
   await shown(page.getByText('Review your purchase'));
   await shown(page.getByText(/Quote expires in \d+s/));
+  // The review's controls stay disabled until the quote has been stored.
+  await untilIdle();
 }
 
 /** The reference of the newest purchase the sandbox holds. */
@@ -478,6 +485,8 @@ describe('for screen readers and the keyboard', () => {
     // Enter in the amount field asks for the quote; focus goes on from the review's heading.
     await press('Enter', 'heading', 'Review your purchase');
     await shown(page.getByText(/Quote expires in \d+s/));
+    // The controls are disabled until the quote has been stored, as the progress bar shows.
+    await untilIdle();
     await press('Tab', 'combobox', 'Payment option');
     await press('ArrowDown', 'option', 'Mobile wallet — test');
     await press('End', 'option', 'EcoCash via Paynow — test');
@@ -488,12 +497,14 @@ describe('for screen readers and the keyboard', () => {
     await page.keyboard.type('payer@example.com');
     await press('Enter', 'heading', 'Review your purchase');
     await shown(page.getByText('Approve on the payer’s phone'));
+    await untilIdle();
     await press('Tab', 'button', 'Refresh purchase status');
 
     await control(`purchases/${await latestReference()}/approve`, {});
     // The next status poll brings the result, and focus moves to it.
     await focusOn('heading', 'Purchase result');
     await shown(page.getByText('Test purchase completed'));
+    await untilIdle();
     await press('Tab', 'button', `Share token for meter ${meterWithDebt}`);
     await press('Tab', 'button', 'Buy for another meter');
     await press('Space', 'heading', 'Buy electricity');

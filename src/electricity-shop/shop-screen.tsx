@@ -54,7 +54,9 @@ export function ShopScreen() {
   const closeHelp = () => setHelpOpen(false);
   // Stable, so that the banner does not scroll or speak again when the screen rebuilds.
   const reveal = useCallback((top: number) => {
-    if (top < scrolledTo.current) scroll.current?.scrollTo({ y: Math.max(0, top - 16) });
+    if (top < scrollOffset(scroll.current, scrolledTo.current)) {
+      scroll.current?.scrollTo({ y: Math.max(0, top - 16) });
+    }
   }, []);
 
   useEffect(() => {
@@ -336,6 +338,19 @@ const Footer = observer(function Footer() {
     </View>
   );
 });
+
+/**
+ * How far the body is scrolled. The web's own element knows it exactly; the offset kept from
+ * scroll events can lag behind a scroll just made (the browser bringing a tapped button into
+ * view), and the banner would then stay out of sight.
+ */
+function scrollOffset(view: ScrollView | null, tracked: number): number {
+  if (Platform.OS !== 'web' || view === null) return tracked;
+  const node = (
+    view as unknown as { getScrollableNode?: () => { scrollTop?: number } | null }
+  ).getScrollableNode?.();
+  return typeof node?.scrollTop === 'number' ? node.scrollTop : tracked;
+}
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.page },
