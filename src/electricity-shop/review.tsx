@@ -94,7 +94,8 @@ const ReviewHeading = memo(function ReviewHeading({
   );
 });
 
-// What the summary shows of a record; a poll's new record with the same values leaves it be.
+// Every member the summary card reads: a poll's new record with the same values leaves the
+// card as it is, so a row that reads another member must be listed here.
 const summaryMembers = [
   'meterNumber',
   'accountHolder',

@@ -1,13 +1,10 @@
 // First: React's renderer looks for the counter's hook once, as it loads.
-import '../../test/render-counter';
+import '../../test/devtools-hook';
 
-import {
-  commitsDuring,
-  counterAttached,
-  namesOf,
-  rootsOf,
-} from '../../test/render-counter';
-import { renderShop, settle, tick } from '../../test/render-screen';
+import { screen } from '@testing-library/react-native';
+
+import { commitsDuring, counterAttached, namesOf, rootsOf } from '../../test/render-counter';
+import { renderShop, settle, tick, verbatim } from '../../test/render-screen';
 import { methods, num, quoteRecord } from '../../test/scripted-channel';
 import type { JsonRecord } from './shop-records';
 
@@ -116,26 +113,31 @@ describe('a status poll that brings a changed record', () => {
       'completed',
       { status: 'completed', token: '1234 5678', payment: { ...hostedPayment, status: 'paid' } },
       ['HeroHeadline', 'ReviewHeading', 'PurchaseResult'],
+      () => screen.getByText('Your purchase\nis complete.', verbatim),
     ],
     [
       'failed payment',
       { status: 'payment_failed' },
       ['FollowUp', 'ActionButton Start a new purchase'],
+      () => screen.getAllByRole('button', { name: 'Start a new purchase' }),
     ],
     [
       'a new payment message',
       { payment: { ...hostedPayment, message: 'Still waiting for Paynow.' } },
       ['StatusLine'],
+      () => screen.getByText('Still waiting for Paynow.'),
     ],
-  ] as [string, JsonRecord, string[]][])(
+  ] as [string, JsonRecord, string[], () => unknown][])(
     '%s: the parts that show it are drawn again, no summary line',
-    async (_c, change, shown) => {
+    async (_c, change, parts, shown) => {
       const shop = await showWaiting(waiting.hosted);
       const { done } = await poll(shop, { ...waiting.hosted(), ...change });
       const names = namesOf(done);
-      for (const part of shown) expect(names).toContain(part);
+      for (const part of parts) expect(names).toContain(part);
       expect(names.filter((name) => name.startsWith('SummaryLine'))).toEqual([]);
       expect(names).not.toContain('ReviewSummary');
+      expect(shown()).toBeTruthy();
+      expect(screen.getByLabelText('Electricity value: USD 10.5')).toBeOnTheScreen();
     },
   );
 
@@ -146,6 +148,8 @@ describe('a status poll that brings a changed record', () => {
       'SummaryLine Electricity value',
     ]);
     expect(namesOf(done)).not.toContain('HeroHeadline');
+    expect(screen.getByLabelText('Electricity value: USD 10.25')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Total purchase: USD 12.5')).toBeOnTheScreen();
   });
 });
 
