@@ -1,4 +1,5 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
+import { Profiler, type ProfilerOnRenderCallback } from 'react';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -29,6 +30,8 @@ export interface ShopSetup {
   settle?: boolean;
   /** The share sheet; one that answers "shared" unless given. */
   sharer?: TextSharer;
+  /** Told of every commit of the whole tree. */
+  onCommit?: ProfilerOnRenderCallback;
 }
 
 // Paper's menu animates a shadowed surface, which React Native's development check reports on
@@ -94,10 +97,19 @@ export async function renderShop(setup: ShopSetup = {}) {
   });
   started.push(controller);
   const user = userEvent.setup();
-  render(
+  const screenTree = (
     <ShopProviders controller={controller}>
       <ShopScreen />
-    </ShopProviders>,
+    </ShopProviders>
+  );
+  render(
+    setup.onCommit ? (
+      <Profiler id="shop" onRender={setup.onCommit}>
+        {screenTree}
+      </Profiler>
+    ) : (
+      screenTree
+    ),
   );
   // Registration starts connecting before the first frame; here it runs just after.
   act(() => controller.start());

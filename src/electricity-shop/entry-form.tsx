@@ -1,9 +1,10 @@
 import { observer } from 'mobx-react-lite';
-import { type Ref, useEffect, useRef } from 'react';
+import { type Ref, useCallback, useEffect, useMemo, useRef } from 'react';
 import { type HostInstance, StyleSheet, View } from 'react-native';
-import { Button, Chip } from 'react-native-paper';
+import { Chip } from 'react-native-paper';
 
 import { Heading } from './accessibility';
+import { ActionButton } from './purchase-actions';
 import { SelectField } from './select-field';
 import type { ShopController } from './shop-controller';
 import { ShopTextField } from './shop-text-field';
@@ -27,16 +28,17 @@ function canContinue(controller: ShopController): boolean {
   return controller.connected && !controller.busy;
 }
 
-/** The entry form: meter number, amount and currency, quick amounts, and the quote button. */
-export const EntryForm = observer(function EntryForm({
-  headingRef,
-}: {
-  headingRef?: Ref<HostInstance>;
-}) {
+const getQuote = (controller: ShopController) => controller.getQuote();
+
+/**
+ * The entry form: meter number, amount and currency, quick amounts, and the quote button.
+ * It reads nothing that changes; each control reads its own state.
+ */
+export function EntryForm({ headingRef }: { headingRef?: Ref<HostInstance> }) {
   const controller = useShopController();
-  const submit = () => {
+  const submit = useCallback(() => {
     if (canContinue(controller)) void controller.getQuote();
-  };
+  }, [controller]);
   return (
     <>
       <Heading level={2} style={styles.heading} ref={headingRef}>
@@ -65,10 +67,17 @@ export const EntryForm = observer(function EntryForm({
         <CurrencySelect controller={controller} />
       </View>
       <QuickAmounts controller={controller} />
-      <ContinueButton controller={controller} />
+      <ActionButton
+        mode="contained"
+        icon="arrow-right"
+        style={filledButtonStyle}
+        label="Continue to review"
+        usable={canContinue}
+        action={getQuote}
+      />
     </>
   );
-});
+}
 
 const CurrencySelect = observer(function CurrencySelect({
   controller,
@@ -80,13 +89,18 @@ const CurrencySelect = observer(function CurrencySelect({
   useEffect(() => {
     chosen.current = false;
   });
+  const currencies = controller.currencies;
+  const options = useMemo(
+    () => currencies.map((code) => ({ value: code, label: code })),
+    [currencies],
+  );
   return (
     <SelectField
       // A new currency from connecting or restoring brings a fresh drop-down.
       key={controller.currency}
       style={styles.currency}
       label="Currency"
-      options={controller.currencies.map((code) => ({ value: code, label: code }))}
+      options={options}
       value={controller.currency}
       onSelect={(code) => {
         chosen.current = true;
@@ -119,24 +133,6 @@ const QuickAmounts = observer(function QuickAmounts({
         );
       })}
     </View>
-  );
-});
-
-const ContinueButton = observer(function ContinueButton({
-  controller,
-}: {
-  controller: ShopController;
-}) {
-  return (
-    <Button
-      mode="contained"
-      icon="arrow-right"
-      style={filledButtonStyle}
-      disabled={!canContinue(controller)}
-      onPress={() => void controller.getQuote()}
-    >
-      Continue to review
-    </Button>
   );
 });
 

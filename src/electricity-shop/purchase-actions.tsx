@@ -1,35 +1,70 @@
 import { observer } from 'mobx-react-lite';
+import type { ComponentProps } from 'react';
 import { Button } from 'react-native-paper';
 
+import type { ShopController } from './shop-controller';
 import { filledButtonStyle } from './theme';
 import { useShopController } from './use-shop-controller';
 
-/** Fetches the purchase again; disabled while an action runs. */
-export const RefreshButton = observer(function RefreshButton() {
+type ActionButtonProps = Omit<
+  ComponentProps<typeof Button>,
+  'children' | 'disabled' | 'onPress'
+> & {
+  label: string;
+  /** What a press starts. */
+  action: (controller: ShopController) => unknown;
+  /** Whether the button can be used now; unless given, while no action runs. */
+  usable?: (controller: ShopController) => boolean;
+};
+
+const idle = (controller: ShopController) => !controller.busy;
+
+/**
+ * A button that starts one of the controller's operations. Only it reads whether it can be
+ * used, so the busy flag of each status poll redraws the button and nothing around it. Give
+ * it props that stay the same (functions and styles made once), or it redraws with its parent.
+ */
+export const ActionButton = observer(function ActionButton({
+  label,
+  action,
+  usable = idle,
+  ...button
+}: ActionButtonProps) {
   const controller = useShopController();
   return (
-    <Button
-      mode="text"
-      icon="refresh"
-      disabled={controller.busy}
-      onPress={() => void controller.refreshStatus()}
-    >
-      Refresh purchase status
+    <Button {...button} disabled={!usable(controller)} onPress={() => void action(controller)}>
+      {label}
     </Button>
   );
 });
 
-/** Leaves the purchase for an empty entry form; disabled while an action runs. */
-export const NewPurchaseButton = observer(function NewPurchaseButton() {
-  const controller = useShopController();
+/** The operations the screen's buttons start, made once so that the buttons keep their props. */
+export const actions = {
+  refreshStatus: (controller: ShopController) => controller.refreshStatus(),
+  newPurchase: (controller: ShopController) => controller.newPurchase(),
+  openAuthorization: (controller: ShopController) => controller.openAuthorization(),
+};
+
+/** Fetches the purchase again; disabled while an action runs. */
+export function RefreshButton() {
   return (
-    <Button
+    <ActionButton
+      mode="text"
+      icon="refresh"
+      label="Refresh purchase status"
+      action={actions.refreshStatus}
+    />
+  );
+}
+
+/** Leaves the purchase for an empty entry form; disabled while an action runs. */
+export function NewPurchaseButton() {
+  return (
+    <ActionButton
       mode="contained"
       style={filledButtonStyle}
-      disabled={controller.busy}
-      onPress={() => void controller.newPurchase()}
-    >
-      Start a new purchase
-    </Button>
+      label="Start a new purchase"
+      action={actions.newPurchase}
+    />
   );
-});
+}

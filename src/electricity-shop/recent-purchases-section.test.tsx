@@ -78,6 +78,22 @@ test('tapping an entry fetches the purchase and shows it as the current one', as
   expect(button(/^Share token/)).toBeOnTheScreen();
 });
 
+test('while an entry opens, every entry is disabled and keeps its line', async () => {
+  const { controller, channel, user } = await renderShop({ store: stored(waiting, completed) });
+  await listShown();
+  const held = channel.hold('purchases/KEL-2');
+  await user.press(button(/^Open purchase for meter 01234567890: USD 20.00/));
+  expect(controller.busy).toBe(true);
+  const entries = screen.getAllByRole('button', { name: /^Open purchase/ });
+  expect(entries).toHaveLength(2);
+  for (const entry of entries) expect(entry).toBeDisabled();
+  expect(screen.getByText(/USD 20.00 · Waiting for payment/)).toBeOnTheScreen();
+
+  held.resolve(quoteRecord({ reference: 'KEL-2', status: 'awaiting_confirmation' }));
+  await settle(controller);
+  expect(screen.getByText('Review your purchase')).toBeOnTheScreen();
+});
+
 test('sharing hands on the token with its meter and reference, and says when it was copied', async () => {
   const shared: string[] = [];
   const { user } = await renderShop({

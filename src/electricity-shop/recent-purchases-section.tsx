@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { memo, type ReactElement, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text, TouchableRipple } from 'react-native-paper';
 
@@ -76,7 +76,7 @@ export const RecentPurchasesSection = observer(function RecentPurchasesSection()
   );
 });
 
-const RecentEntry = observer(function RecentEntry({
+const RecentEntry = memo(function RecentEntry({
   entry,
   controller,
 }: {
@@ -89,14 +89,13 @@ const RecentEntry = observer(function RecentEntry({
   const completed = entry.status === 'completed' && entry.token !== null && !entry.gone;
   return (
     <View style={styles.entry}>
-      <TouchableRipple
-        accessibilityRole="button"
-        accessibilityLabel={`Open purchase for meter ${entry.meterNumber}: ${entry.currency} ${entry.amount}, ${status}, ${when}`}
-        disabled={controller.busy}
-        onPress={() => void controller.openRecentPurchase(entry.reference)}
+      <EntryOpener
+        controller={controller}
+        reference={entry.reference}
+        label={`Open purchase for meter ${entry.meterNumber}: ${entry.currency} ${entry.amount}, ${status}, ${when}`}
       >
         <Text style={[styles.summary, entry.gone && styles.gone]}>{summary}</Text>
-      </TouchableRipple>
+      </EntryOpener>
       {completed ? (
         <View style={styles.tokenRow}>
           <Text selectable style={styles.token}>
@@ -112,6 +111,33 @@ const RecentEntry = observer(function RecentEntry({
         </View>
       ) : null}
     </View>
+  );
+});
+
+/**
+ * Opens an entry; disabled while an action runs. Its content comes from the entry, so the
+ * busy flag redraws the pressable alone.
+ */
+const EntryOpener = observer(function EntryOpener({
+  controller,
+  reference,
+  label,
+  children,
+}: {
+  controller: ShopController;
+  reference: string;
+  label: string;
+  children: ReactElement;
+}) {
+  return (
+    <TouchableRipple
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      disabled={controller.busy}
+      onPress={() => void controller.openRecentPurchase(reference)}
+    >
+      {children}
+    </TouchableRipple>
   );
 });
 

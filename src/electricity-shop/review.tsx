@@ -1,11 +1,11 @@
-import { observer, useLocalObservable } from 'mobx-react-lite';
-import type { Ref } from 'react';
+import { observer } from 'mobx-react-lite';
+import { memo, type Ref, useCallback, useMemo } from 'react';
 import { type HostInstance, StyleSheet, View } from 'react-native';
-import { Button, Card, Divider, Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Card, Divider, Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { Heading } from './accessibility';
 import { colors } from './colors';
-import { NewPurchaseButton, RefreshButton } from './purchase-actions';
+import { ActionButton, actions, NewPurchaseButton, RefreshButton } from './purchase-actions';
 import { ShareTokenButton } from './recent-purchases-section';
 import { SelectField } from './select-field';
 import type { ShopController } from './shop-controller';
@@ -21,10 +21,12 @@ import {
   type JsonValue,
   objectMember,
   textForm,
+  toJsonText,
 } from './shop-records';
 import { ShopTextField } from './shop-text-field';
-import { SummaryLine } from './summary-line';
+import { sameLine, SummaryLine } from './summary-line';
 import { filledButtonStyle } from './theme';
+import { useDerived } from './use-derived';
 import { useShopController } from './use-shop-controller';
 
 const texts = {
@@ -61,7 +63,7 @@ function isZero(value: JsonValue | undefined): boolean {
 }
 
 /** The review of a purchase, or its result once completed. */
-export const Review = observer(function Review({
+export function Review({
   purchase,
   headingRef,
 }: {
@@ -71,65 +73,96 @@ export const Review = observer(function Review({
   const completed = isCompletedStatus(purchase.status);
   return (
     <>
-      <Heading level={2} style={styles.heading} ref={headingRef}>
-        {completed ? 'Purchase result' : 'Review your purchase'}
-      </Heading>
+      <ReviewHeading completed={completed} headingRef={headingRef} />
       <ReviewSummary purchase={purchase} />
       {completed ? <PurchaseResult purchase={purchase} /> : <FollowUp purchase={purchase} />}
     </>
   );
-});
+}
 
-/** Reads the record alone, so the countdown's ticks never rebuild it. */
-export const ReviewSummary = observer(function ReviewSummary({
-  purchase,
+const ReviewHeading = memo(function ReviewHeading({
+  completed,
+  headingRef,
 }: {
-  purchase: JsonRecord;
+  completed: boolean;
+  headingRef?: Ref<HostInstance>;
 }) {
-  const rule = purchase.recoveryRule;
   return (
-    <Card mode="contained" style={styles.card}>
-      <Card.Content style={styles.cardContent}>
-        <SummaryLine label="Meter number" value={purchase.meterNumber} />
-        {isPresent(purchase.accountHolder) ? (
-          <SummaryLine label="Council account holder" value={purchase.accountHolder} />
-        ) : null}
-        <Divider />
-        <SummaryLine label="Total purchase" value={joined(purchase.currency, purchase.amount)} />
-        <SummaryLine
-          label="Municipal deduction"
-          value={joined(purchase.currency, purchase.deduction)}
-        />
-        {isJsonObject(rule) ? (
-          <View>
-            <Text style={styles.smallMuted}>
-              {`Policy rate: ${textForm(rule.percentage)}% · Minimum: ${joined(rule.currency, rule.minimum)}`}
-            </Text>
-            <Text style={styles.tinyMuted}>{texts.recoveryNote}</Text>
-          </View>
-        ) : null}
-        <Divider />
-        <SummaryLine
-          strong
-          label={
-            paidWithRealMoney(purchase) ? 'Simulated electricity allocation' : 'Electricity value'
-          }
-          value={joined(purchase.currency, purchase.electricityValue)}
-        />
-        {isPresent(purchase.rate) ? (
-          <Text style={styles.smallMuted}>
-            {`Council account credit: ${joined(purchase.accountCurrency, purchase.accountCredit)}` +
-              `\nExchange rate: 1 USD = ${textForm(purchase.rate)} ZWG` +
-              `\nRBZ · ${textForm(purchase.rateDate)}`}
-          </Text>
-        ) : null}
-      </Card.Content>
-    </Card>
+    <Heading level={2} style={styles.heading} ref={headingRef}>
+      {completed ? 'Purchase result' : 'Review your purchase'}
+    </Heading>
   );
 });
 
-const PurchaseResult = observer(function PurchaseResult({ purchase }: { purchase: JsonRecord }) {
-  const controller = useShopController();
+// Every member the summary card reads: a poll's new record with the same values leaves the
+// card as it is, so a row that reads another member must be listed here.
+const summaryMembers = [
+  'meterNumber',
+  'accountHolder',
+  'currency',
+  'amount',
+  'deduction',
+  'recoveryRule',
+  'electricityValue',
+  'rate',
+  'accountCurrency',
+  'accountCredit',
+  'rateDate',
+] as const;
+
+function summaryKey(purchase: JsonRecord): string {
+  const shown = summaryMembers.map((name) => purchase[name] ?? null);
+  return toJsonText([...shown, paidWithRealMoney(purchase)]);
+}
+
+/** One summary row, drawn again only when its own text changes. */
+const Line = memo(SummaryLine, sameLine);
+
+/** Reads the record alone, so neither the countdown nor the busy flag ever rebuilds it. */
+export const ReviewSummary = memo(
+  function ReviewSummary({ purchase }: { purchase: JsonRecord }) {
+    const rule = purchase.recoveryRule;
+    return (
+      <Card mode="contained" style={styles.card}>
+        <Card.Content style={styles.cardContent}>
+          <Line label="Meter number" value={purchase.meterNumber} />
+          {isPresent(purchase.accountHolder) ? (
+            <Line label="Council account holder" value={purchase.accountHolder} />
+          ) : null}
+          <Divider />
+          <Line label="Total purchase" value={joined(purchase.currency, purchase.amount)} />
+          <Line label="Municipal deduction" value={joined(purchase.currency, purchase.deduction)} />
+          {isJsonObject(rule) ? (
+            <View>
+              <Text style={styles.smallMuted}>
+                {`Policy rate: ${textForm(rule.percentage)}% · Minimum: ${joined(rule.currency, rule.minimum)}`}
+              </Text>
+              <Text style={styles.tinyMuted}>{texts.recoveryNote}</Text>
+            </View>
+          ) : null}
+          <Divider />
+          <Line
+            strong
+            label={
+              paidWithRealMoney(purchase) ? 'Simulated electricity allocation' : 'Electricity value'
+            }
+            value={joined(purchase.currency, purchase.electricityValue)}
+          />
+          {isPresent(purchase.rate) ? (
+            <Text style={styles.smallMuted}>
+              {`Council account credit: ${joined(purchase.accountCurrency, purchase.accountCredit)}` +
+                `\nExchange rate: 1 USD = ${textForm(purchase.rate)} ZWG` +
+                `\nRBZ · ${textForm(purchase.rateDate)}`}
+            </Text>
+          ) : null}
+        </Card.Content>
+      </Card>
+    );
+  },
+  (before, after) => summaryKey(before.purchase) === summaryKey(after.purchase),
+);
+
+function PurchaseResult({ purchase }: { purchase: JsonRecord }) {
   const realMoney = paidWithRealMoney(purchase);
   return (
     <View style={styles.result}>
@@ -157,41 +190,39 @@ const PurchaseResult = observer(function PurchaseResult({ purchase }: { purchase
       <Text selectable style={styles.small}>
         {`Reference: ${textForm(purchase.reference)}`}
       </Text>
-      <Button
+      <ActionButton
         mode="contained"
-        style={[filledButtonStyle, styles.stretch]}
-        disabled={controller.busy}
-        onPress={() => void controller.newPurchase()}
-      >
-        Buy for another meter
-      </Button>
+        style={stretchedFilledButton}
+        label="Buy for another meter"
+        action={actions.newPurchase}
+      />
     </View>
   );
-});
+}
 
 /**
- * Whether the quote can still be paid. The seconds are read through a computed flag, so a
+ * Whether the quote can still be paid. The seconds are read through a derived flag, so a
  * tick rebuilds this region only when the quote closes, not every second.
  */
 function useCanPay(controller: ShopController, purchase: JsonRecord): boolean {
-  const quote = useLocalObservable(() => ({
-    get open() {
-      return controller.secondsLeft >= 1;
-    },
-  }));
+  const open = useDerived(() => controller.secondsLeft >= 1);
   return (
     !isPresent(purchase.payment) &&
     isPayableStatus(purchase.status) &&
-    quote.open &&
+    open &&
     !controller.paymentOutcomeUnknown
   );
 }
 
+/**
+ * What follows the summary while the purchase is under way. It reads no busy flag: each
+ * control reads its own, and each part takes only the values it shows, so a poll's record
+ * redraws just the parts whose values changed.
+ */
 const FollowUp = observer(function FollowUp({ purchase }: { purchase: JsonRecord }) {
   const controller = useShopController();
   const canPay = useCanPay(controller, purchase);
   const payment = objectMember(purchase, 'payment');
-  const busy = controller.busy;
   // A settled purchase can only be left: its payment link is dead.
   const final = isFinalStatus(purchase.status);
   return (
@@ -199,36 +230,34 @@ const FollowUp = observer(function FollowUp({ purchase }: { purchase: JsonRecord
       {canPay ? (
         <Countdown controller={controller} />
       ) : (
-        <Text style={styles.statusLine}>{textOr(payment?.message, texts.checkResult)}</Text>
+        <StatusLine text={textOr(payment?.message, texts.checkResult)} />
       )}
       {payment && payment.method === 'ecocash' && isPaymentStatus(payment.status) ? (
-        <EcoCashPanel payment={payment} />
+        <EcoCashPanel
+          instructions={
+            isPresent(payment.instructions) ? textForm(payment.instructions).trim() : ''
+          }
+        />
       ) : null}
       {canPay ? (
         <>
-          <PaymentControls controller={controller} purchase={purchase} />
-          {isZero(purchase.electricityValue) ? (
-            <Text style={styles.notice}>{texts.noElectricity}</Text>
-          ) : null}
-          <PayButton controller={controller} />
+          <PaymentControls charge={joined(purchase.currency, purchase.amount)} />
+          {isZero(purchase.electricityValue) ? noElectricityNotice : null}
+          <PayButton />
         </>
       ) : null}
       {payment && isPresent(payment.authorizationUrl) && !final ? (
-        <Button
+        <ActionButton
           mode="outlined"
           icon="open-in-new"
-          disabled={busy}
-          onPress={() => void controller.openAuthorization()}
-        >
-          Continue to Paynow
-        </Button>
+          label="Continue to Paynow"
+          action={actions.openAuthorization}
+        />
       ) : null}
       <RefreshButton />
       {final ? <NewPurchaseButton /> : null}
       {isRequoteStatus(purchase.status) ? (
-        <Button mode="text" disabled={busy} onPress={() => void controller.newPurchase()}>
-          Change meter or amount
-        </Button>
+        <ActionButton mode="text" label="Change meter or amount" action={actions.newPurchase} />
       ) : null}
     </>
   );
@@ -239,8 +268,11 @@ const Countdown = observer(function Countdown({ controller }: { controller: Shop
   return <Text style={styles.statusLine}>{`Quote expires in ${controller.secondsLeft}s`}</Text>;
 });
 
-function EcoCashPanel({ payment }: { payment: JsonRecord }) {
-  const instructions = isPresent(payment.instructions) ? textForm(payment.instructions).trim() : '';
+const StatusLine = memo(function StatusLine({ text }: { text: string }) {
+  return <Text style={styles.statusLine}>{text}</Text>;
+});
+
+const EcoCashPanel = memo(function EcoCashPanel({ instructions }: { instructions: string }) {
   return (
     <View style={styles.ecocash}>
       <View style={styles.iconRow}>
@@ -251,85 +283,109 @@ function EcoCashPanel({ payment }: { payment: JsonRecord }) {
       <Text style={styles.smallMuted}>{texts.ecocashHelp}</Text>
     </View>
   );
-}
+});
 
-const PaymentControls = observer(function PaymentControls({
-  controller,
-  purchase,
-}: {
-  controller: ShopController;
-  purchase: JsonRecord;
-}) {
-  const busy = controller.busy;
-  const methodId = controller.selectedMethodId;
-  const pay = () => {
-    if (canConfirm(controller)) void controller.confirm();
-  };
-  const options = controller.paymentMethods.map((method) => ({
-    value: textForm(method.id),
-    label: textOr(method.label, textForm(method.id)),
-  }));
+/** The payment choices; `charge` is the purchase's currency and amount. */
+const PaymentControls = memo(function PaymentControls({ charge }: { charge: string }) {
   return (
     <>
-      <SelectField
-        label="Payment option"
-        options={options}
-        value={methodId}
-        disabled={busy || options.length === 0}
-        onSelect={(id) => {
-          controller.selectedMethodId = id;
-          controller.acceptedTerms = false;
-        }}
-      />
-      <Text style={styles.smallMuted}>{hint(methodId, controller.realMoney, purchase)}</Text>
-      {methodId === 'paynow_ecocash' ? (
-        <>
-          <ShopTextField
-            label="Payer’s EcoCash number"
-            helper="The wallet owner approves on their own phone."
-            placeholder="0771234567"
-            keyboardType="phone-pad"
-            model={controller.payerPhoneController}
-            disabled={busy}
-            onSubmit={pay}
-            returnKeyType="send"
-          />
-          <ShopTextField
-            label="Payer’s email"
-            helper="Required by Paynow for direct wallet payments."
-            keyboardType="email-address"
-            autoCapitalize="none"
-            model={controller.payerEmailController}
-            disabled={busy}
-            onSubmit={pay}
-            returnKeyType="send"
-          />
-          <Text style={styles.small}>{texts.payerNote}</Text>
-        </>
-      ) : null}
-      {controller.realMoney ? <ConsentRow controller={controller} /> : null}
+      <PaymentOptionSelect />
+      <PaymentHint charge={charge} />
+      <PayerFields />
+      <ConsentRow />
     </>
   );
 });
 
-function hint(methodId: string, realMoney: boolean, purchase: JsonRecord): string {
+const PaymentOptionSelect = observer(function PaymentOptionSelect() {
+  const controller = useShopController();
+  const methods = controller.paymentMethods;
+  const options = useMemo(
+    () =>
+      methods.map((method) => ({
+        value: textForm(method.id),
+        label: textOr(method.label, textForm(method.id)),
+      })),
+    [methods],
+  );
+  return (
+    <SelectField
+      label="Payment option"
+      options={options}
+      value={controller.selectedMethodId}
+      disabled={controller.busy || options.length === 0}
+      onSelect={(id) => {
+        controller.selectedMethodId = id;
+        controller.acceptedTerms = false;
+      }}
+    />
+  );
+});
+
+const PaymentHint = observer(function PaymentHint({ charge }: { charge: string }) {
+  const controller = useShopController();
+  return (
+    <Text style={styles.smallMuted}>
+      {hint(controller.selectedMethodId, controller.realMoney, charge)}
+    </Text>
+  );
+});
+
+function hint(methodId: string, realMoney: boolean, charge: string): string {
   if (!methodId.startsWith('paynow_')) return 'Try the purchase flow without making a payment.';
-  if (realMoney) {
-    return `Real charge: ${joined(purchase.currency, purchase.amount)}. Read the terms below.`;
-  }
+  if (realMoney) return `Real charge: ${charge}. Read the terms below.`;
   return 'Continue securely on Paynow. Test checkout only.';
 }
 
-const ConsentRow = observer(function ConsentRow({ controller }: { controller: ShopController }) {
+/** The payer's number and email, for a payment by EcoCash only. */
+const PayerFields = observer(function PayerFields() {
+  const controller = useShopController();
+  const busy = useCallback(() => controller.busy, [controller]);
+  const pay = useCallback(() => {
+    if (canConfirm(controller)) void controller.confirm();
+  }, [controller]);
+  if (controller.selectedMethodId !== 'paynow_ecocash') return null;
+  return (
+    <>
+      <ShopTextField
+        label="Payer’s EcoCash number"
+        helper="The wallet owner approves on their own phone."
+        placeholder="0771234567"
+        keyboardType="phone-pad"
+        model={controller.payerPhoneController}
+        disabled={busy}
+        onSubmit={pay}
+        returnKeyType="send"
+      />
+      <ShopTextField
+        label="Payer’s email"
+        helper="Required by Paynow for direct wallet payments."
+        keyboardType="email-address"
+        autoCapitalize="none"
+        model={controller.payerEmailController}
+        disabled={busy}
+        onSubmit={pay}
+        returnKeyType="send"
+      />
+      <Text style={styles.small}>{texts.payerNote}</Text>
+    </>
+  );
+});
+
+const consentTitle = 'I accept this real-money demonstration';
+
+/** The terms to accept before a real-money payment; shown only for one. */
+const ConsentRow = observer(function ConsentRow() {
+  const controller = useShopController();
   const theme = useTheme();
+  if (!controller.realMoney) return null;
   const checked = controller.acceptedTerms;
   const disabled = controller.busy;
   const disclosure = textOr(controller.selectedMethod?.disclosure, '');
-  const title = 'I accept this real-money demonstration';
   return (
     <TouchableRipple
       accessibilityRole="checkbox"
-      accessibilityLabel={title}
+      accessibilityLabel={consentTitle}
       accessibilityHint={disclosure || undefined}
       accessibilityState={{ checked, disabled }}
       disabled={disabled}
@@ -344,12 +400,18 @@ const ConsentRow = observer(function ConsentRow({ controller }: { controller: Sh
           size={24}
           color={disabled ? theme.colors.onSurfaceDisabled : theme.colors.primary}
         />
-        <View style={styles.consentText}>
-          <Text style={styles.bold}>{title}</Text>
-          {disclosure !== '' ? <Text style={styles.smallMuted}>{disclosure}</Text> : null}
-        </View>
+        <ConsentText disclosure={disclosure} />
       </View>
     </TouchableRipple>
+  );
+});
+
+const ConsentText = memo(function ConsentText({ disclosure }: { disclosure: string }) {
+  return (
+    <View style={styles.consentText}>
+      <Text style={styles.bold}>{consentTitle}</Text>
+      {disclosure !== '' ? <Text style={styles.smallMuted}>{disclosure}</Text> : null}
+    </View>
   );
 });
 
@@ -364,16 +426,18 @@ function canConfirm(controller: ShopController): boolean {
   return !controller.busy && !(controller.realMoney && !controller.acceptedTerms);
 }
 
-const PayButton = observer(function PayButton({ controller }: { controller: ShopController }) {
+const confirm = (controller: ShopController) => controller.confirm();
+
+const PayButton = observer(function PayButton() {
+  const controller = useShopController();
   return (
-    <Button
+    <ActionButton
       mode="contained"
       style={filledButtonStyle}
-      disabled={!canConfirm(controller)}
-      onPress={() => void controller.confirm()}
-    >
-      {payLabel(controller.selectedMethodId)}
-    </Button>
+      label={payLabel(controller.selectedMethodId)}
+      usable={canConfirm}
+      action={confirm}
+    />
   );
 });
 
@@ -404,3 +468,7 @@ const styles = StyleSheet.create({
   consentRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, padding: 8 },
   consentText: { flex: 1, gap: 4 },
 });
+
+const stretchedFilledButton = [filledButtonStyle, styles.stretch];
+
+const noElectricityNotice = <Text style={styles.notice}>{texts.noElectricity}</Text>;

@@ -21,6 +21,7 @@ import { RecentPurchasesSection } from './recent-purchases-section';
 import { RegionBoundary } from './region-boundary';
 import { Review } from './review';
 import { isCompletedStatus, isFinalStatus, isJsonObject, type JsonRecord } from './shop-records';
+import { useDerived } from './use-derived';
 import { useShopController } from './use-shop-controller';
 
 const helpText =
@@ -145,14 +146,21 @@ export function ShopScreen() {
 /** A refresh while the purchase can still change, a new purchase once it is final. */
 const StatusAction = observer(function StatusAction() {
   const controller = useShopController();
-  const purchase = controller.purchase;
-  if (purchase === null) return null;
-  const final = isFinalStatus(purchase.status);
-  const tooltip = final ? 'Start a new purchase' : 'Refresh purchase status';
+  // A poll's new record redraws the action only when it turns final.
+  const shown = useDerived(() => {
+    const purchase = controller.purchase;
+    if (purchase === null) return 'none';
+    return isFinalStatus(purchase.status) ? 'final' : 'open';
+  });
+  return shown === 'none' ? null : <StatusActionButton final={shown === 'final'} />;
+});
+
+const StatusActionButton = observer(function StatusActionButton({ final }: { final: boolean }) {
+  const controller = useShopController();
   return (
     <AppBarAction
       icon={final ? 'plus-circle-outline' : 'refresh'}
-      tooltip={tooltip}
+      tooltip={final ? 'Start a new purchase' : 'Refresh purchase status'}
       disabled={controller.busy}
       onPress={() => void (final ? controller.newPurchase() : controller.refreshStatus())}
     />
@@ -197,9 +205,7 @@ function Body() {
   );
 }
 
-const HeroBanner = observer(function HeroBanner() {
-  const controller = useShopController();
-  const completed = isCompletedStatus(controller.purchase?.status);
+function HeroBanner() {
   return (
     <View style={styles.hero}>
       <View style={styles.heroTop}>
@@ -209,13 +215,22 @@ const HeroBanner = observer(function HeroBanner() {
           <Text style={styles.pillText}>No sign-in</Text>
         </View>
       </View>
-      <Heading level={2} style={styles.headline}>
-        {completed ? 'Your purchase\nis complete.' : 'Power for\nyour everyday.'}
-      </Heading>
+      <HeroHeadline />
       <Text style={styles.heroLine}>
         {'Enter a meter. Choose an amount.\nSee the full split before you continue.'}
       </Text>
     </View>
+  );
+}
+
+/** The one part of the banner that follows the purchase: only its completion. */
+const HeroHeadline = observer(function HeroHeadline() {
+  const controller = useShopController();
+  const completed = useDerived(() => isCompletedStatus(controller.purchase?.status));
+  return (
+    <Heading level={2} style={styles.headline}>
+      {completed ? 'Your purchase\nis complete.' : 'Power for\nyour everyday.'}
+    </Heading>
   );
 });
 

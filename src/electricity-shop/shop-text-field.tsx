@@ -20,7 +20,11 @@ interface ShopTextFieldProps {
   /** What Enter (the keyboard's return key) starts. */
   onSubmit?: () => void;
   returnKeyType?: ReturnKeyTypeOptions;
-  disabled?: boolean;
+  /**
+   * Read as the field draws, so a change of what it reads (the busy flag) redraws this
+   * field alone. Give one function for the field's life.
+   */
+  disabled?: () => boolean;
   style?: StyleProp<ViewStyle>;
 }
 
@@ -68,7 +72,7 @@ export const ShopTextField = observer(function ShopTextField({
         keyboardType={keyboardType}
         autoCapitalize={autoCapitalize}
         autoCorrect={false}
-        disabled={disabled}
+        disabled={disabled?.()}
         multiline={false}
         left={
           icon ? (

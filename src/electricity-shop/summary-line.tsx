@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { colors } from './colors';
-import { type JsonValue, textForm } from './shop-records';
+import { type JsonValue, textForm, toJsonText } from './shop-records';
 
 interface SummaryLineProps {
   label: string;
@@ -21,6 +21,18 @@ export function SummaryLine({ label, value, strong = false }: SummaryLineProps) 
         <Text style={[styles.value, strong && styles.strongValue]}>{text}</Text>
       </View>
     </View>
+  );
+}
+
+/**
+ * Whether two rows show the same: a poll's record is read anew, so its numbers are new
+ * objects even where their text is unchanged. For `memo`, so an unchanged row is not redrawn.
+ */
+export function sameLine(before: SummaryLineProps, after: SummaryLineProps): boolean {
+  return (
+    before.label === after.label &&
+    before.strong === after.strong &&
+    toJsonText(before.value ?? null) === toJsonText(after.value ?? null)
   );
 }
 
