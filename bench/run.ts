@@ -185,6 +185,14 @@ function tableRows(
   const per = (kind: 'tick' | 'poll', key: 'commits' | 'fibers' | 'components' | 'scriptMs') =>
     sessions.map((session) => session[kind][key]);
   const soaks = sessions.filter((session) => session.heapByMinute.length >= 2);
+  const census = sessions[0]?.heapSnapshot;
+  const grown = census
+    ? {
+        all:
+          census.objectsAfter + census.closuresAfter - census.objectsBefore - census.closuresBefore,
+        watched: Object.values(census.watched).reduce((sum, w) => sum + w.after - w.before, 0),
+      }
+    : null;
   return [
     row('jsRaw', 'JavaScript, raw', 'B', [sizes.app.raw], [sizes.bare.raw]),
     row('jsGzip', 'JavaScript, gzip -9', 'B', [sizes.app.gzip], [sizes.bare.gzip], {
@@ -282,6 +290,21 @@ function tableRows(
       soaks.map((s) => s.heapByMinute[s.heapByMinute.length - 1] - s.heapByMinute[0]),
       null,
       { on: 'app', atMost: 512 * 1024 },
+    ),
+    row(
+      'heapObjects',
+      'JS objects and closures added over the soak (heap snapshots)',
+      'count',
+      grown ? [grown.all] : [],
+      null,
+    ),
+    row(
+      'heapWatched',
+      'of them responses, aborts, promises, MobX reactions and values',
+      'count',
+      grown ? [grown.watched] : [],
+      null,
+      { on: 'app', atMost: 0 },
     ),
     row(
       'purchaseRequests',

@@ -59,6 +59,9 @@ test('the loads and the session count what they should', () => {
   );
   expect(figure('paint4x').app.median).toBeGreaterThan(figure('paint1x').app.median);
   expect(result.details.heapByMinute[0]).toHaveLength(2);
-  expect(result.details.heapSnapshot?.objectsBefore).toBeGreaterThan(1_000);
-  expect(Object.keys(result.details.heapSnapshot?.watched ?? {})).toContain('AbortController');
+  const census = result.details.heapSnapshot!;
+  expect(census.objectsBefore).toBeGreaterThan(1_000);
+  // Found by their fields although the bundle's minifier renamed their class: every observer view
+  // of the screen holds one.
+  expect(census.watched['mobx Reaction'].before).toBeGreaterThan(5);
 });
