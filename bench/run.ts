@@ -13,9 +13,10 @@ import {
   type LoadTarget,
   measureAppSession,
   measureLoad,
+  type RenderCost,
   type SessionSample,
 } from './measure';
-import { formatTable, type Row, row } from './report';
+import { formatTable, type Row, row, type Target, type Unit } from './report';
 
 export interface BenchOptions {
   /** Cold loads of each side at each CPU rate. */
@@ -193,20 +194,42 @@ function tableRows(
         watched: Object.values(census.watched).reduce((sum, w) => sum + w.after - w.before, 0),
       }
     : null;
+  const againstBare = (
+    key: string,
+    label: string,
+    unit: Unit,
+    field: keyof LoadSample,
+    rate = base,
+    target?: Target,
+  ) => row(key, label, unit, pick(rate, 'app', field), pick(rate, 'bare', field), target);
+  const renderRows = (
+    kind: 'tick' | 'poll',
+    title: string,
+    targets: Partial<Record<keyof RenderCost, Target>>,
+  ) =>
+    (['commits', 'fibers', 'components', 'scriptMs'] as const).map((key) => {
+      const name = key === 'scriptMs' ? 'script' : key;
+      const unit = key === 'scriptMs' ? 'ms' : 'count';
+      const label = `${title}: ${name}`;
+      return row(
+        `${kind}${name[0].toUpperCase()}${name.slice(1)}`,
+        label,
+        unit,
+        per(kind, key),
+        null,
+        targets[key],
+      );
+    });
   return [
     row('jsRaw', 'JavaScript, raw', 'B', [sizes.app.raw], [sizes.bare.raw]),
     row('jsGzip', 'JavaScript, gzip -9', 'B', [sizes.app.gzip], [sizes.bare.gzip], {
       on: 'ratio',
       atMost: 1,
     }),
-    row(
-      'coldBytes',
-      'bytes fetched on a cold load (uncompressed)',
-      'B',
-      pick(base, 'app', 'bytes'),
-      pick(base, 'bare', 'bytes'),
-      { on: 'ratio', atMost: 1.05 },
-    ),
+    againstBare('coldBytes', 'bytes fetched on a cold load (uncompressed)', 'B', 'bytes', base, {
+      on: 'ratio',
+      atMost: 1.05,
+    }),
     row(
       'coldRequests',
       'requests on a cold load',
@@ -215,74 +238,25 @@ function tableRows(
       loads[base].bare.map((s) => s.requests.length),
     ),
     ...[base, ...slower].map((rate) =>
-      row(
+      againstBare(
         `paint${rate}x`,
         `entry form painted / button painted, ${rate}× CPU`,
         'ms',
-        pick(rate, 'app', 'paintMs'),
-        pick(rate, 'bare', 'paintMs'),
-        { on: 'ratio', atMost: 1.15 },
+        'paintMs',
+        rate,
+        {
+          on: 'ratio',
+          atMost: 1.15,
+        },
       ),
     ),
-    row(
-      'startupScript',
-      'start-up script time (ScriptDuration)',
-      'ms',
-      pick(base, 'app', 'scriptMs'),
-      pick(base, 'bare', 'scriptMs'),
-    ),
-    row(
-      'heapAfterLoad',
-      'JS heap after load and GC',
-      'B',
-      pick(base, 'app', 'heapBytes'),
-      pick(base, 'bare', 'heapBytes'),
-    ),
-    row('tickCommits', 'per countdown tick: commits', 'count', per('tick', 'commits'), null, {
-      on: 'app',
-      equals: 1,
+    againstBare('startupScript', 'start-up script time (ScriptDuration)', 'ms', 'scriptMs'),
+    againstBare('heapAfterLoad', 'JS heap after load and GC', 'B', 'heapBytes'),
+    ...renderRows('tick', 'per countdown tick', { commits: { on: 'app', equals: 1 } }),
+    ...renderRows('poll', 'per status poll, unchanged record', {
+      components: { on: 'app', atMost: 60 },
+      scriptMs: { on: 'app', atMost: 5 },
     }),
-    row(
-      'tickComponents',
-      'per countdown tick: components',
-      'count',
-      per('tick', 'components'),
-      null,
-    ),
-    row('tickScript', 'per countdown tick: script', 'ms', per('tick', 'scriptMs'), null),
-    row(
-      'pollCommits',
-      'per status poll, unchanged record: commits',
-      'count',
-      per('poll', 'commits'),
-      null,
-    ),
-    row(
-      'pollFibers',
-      'per status poll, unchanged record: fibers',
-      'count',
-      per('poll', 'fibers'),
-      null,
-    ),
-    row(
-      'pollComponents',
-      'per status poll, unchanged record: components',
-      'count',
-      per('poll', 'components'),
-      null,
-      { on: 'app', atMost: 60 },
-    ),
-    row(
-      'pollScript',
-      'per status poll, unchanged record: script',
-      'ms',
-      per('poll', 'scriptMs'),
-      null,
-      {
-        on: 'app',
-        atMost: 5,
-      },
-    ),
     row(
       'heapSoak',
       `JS heap growth, first minute to ${options.soakPolls} polls (after GC)`,

@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 
 import { registry } from '../platform/registry';
 import { ShopApi } from './shop-api';
@@ -16,11 +16,13 @@ afterEach(() => {
   registry.delete(ShopController);
 });
 
-test('the first frame shows the screen even where the platform knows no insets yet', () => {
+test('the first frame shows the screen even where the platform knows no insets yet', async () => {
   jest.spyOn(ShopApi.prototype, 'request').mockReturnValue(new Promise(() => {}));
 
   render(<ElectricityShopApp />);
 
   expect(screen.getByText('Buy electricity')).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Continue to review' })).toBeTruthy();
+  // Lets the icon font finish loading inside the test.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
 });
