@@ -102,7 +102,7 @@ export interface RenderCost {
 export interface SessionOptions {
   /** Countdown ticks measured for script, and again for fibers and components. */
   ticks: number;
-  /** Polls measured for script, and again for fibers and components. */
+  /** Polls measured for script, and again for fibers and components (after two unmeasured). */
   polls: number;
   /** Polls in all (the service rules allow 120 after a payment: ten minutes at five seconds). */
   soakPolls: number;
@@ -195,8 +195,9 @@ function delta(from: Sample, to: Sample): Sample {
 }
 
 /**
- * Runs `step` after each of `count + 1 + count` events from `next`, sampling right after each
- * one, and switches the fiber walk on for the second part.
+ * One window for each of `count + 1 + count` events from `next`, from the end of the previous
+ * one (or from `opening`, where given) to just after it; the fiber walk is on for the second
+ * part.
  */
 async function measureWindows(
   page: Page,
@@ -204,12 +205,17 @@ async function measureWindows(
   counts: Counts,
   count: number,
   next: () => Promise<unknown>,
+  opening?: () => Promise<void>,
 ): Promise<Sample[]> {
   await next();
   let last = await counts.sample(cdp);
   const windows: Sample[] = [];
   for (let index = 0; index < 2 * count + 1; index += 1) {
     if (index === count) await setWalk(page, true);
+    if (opening) {
+      await opening();
+      last = await counts.sample(cdp);
+    }
     await next();
     const current = await counts.sample(cdp);
     windows.push(delta(last, current));
@@ -284,23 +290,40 @@ export async function measureAppSession(
     const pollStarts: number[] = [];
     let polls = 0;
     let lastPollAt = sentAt;
+    const interval = () =>
+      pollStarts.length > 1 ? pollStarts[1] - pollStarts[0] : options.pollDelayMs;
     // Samples fall in the quiet time after a poll has been handled, before the next one is due.
     const nextPoll = async () => {
       const entry = await network.nextFinished(isPoll, 30_000);
       polls += 1;
       pollStarts.push(entry.startedAt);
       lastPollAt = entry.finishedAt ?? Date.now();
-      const interval = pollStarts.length > 1 ? pollStarts[1] - pollStarts[0] : options.pollDelayMs;
-      await sleep(Math.min(300, interval / 3));
+      await sleep(Math.min(300, interval() / 3));
     };
-    const pollWindows = await measureWindows(page, cdp, counts, options.polls, nextPoll);
+    // A window opens shortly before the next poll is due, so it holds the poll and next to none
+    // of the countdown's ticks between polls.
+    const beforePoll = () =>
+      sleep(pollStarts[pollStarts.length - 1] + interval() * 0.75 - Date.now());
+    await nextPoll();
+    const pollWindows = await measureWindows(
+      page,
+      cdp,
+      counts,
+      options.polls,
+      nextPoll,
+      beforePoll,
+    );
 
     const heapByMinute: number[] = [];
     let firstCensus: HeapCensus | null = null;
     let heapSnapshot: HeapGrowth | null = null;
     const checkpoint = async () => {
       const last = polls >= options.soakPolls;
-      if (polls % options.pollsPerMinute !== 0 && !last) return;
+      const due =
+        heapByMinute.length === 0
+          ? polls >= options.pollsPerMinute
+          : polls % options.pollsPerMinute === 0;
+      if (!due && !last) return;
       heapByMinute.push(await heapAfterGc(cdp));
       log(`poll ${polls}: heap ${Math.round(heapByMinute[heapByMinute.length - 1] / 1024)} KB`);
       if (!options.heapSnapshots || (firstCensus !== null && !last)) return;

@@ -45,7 +45,8 @@ export const defaultOptions: BenchOptions = {
   pollsPerMinute: 12,
   pollDelayMs: 250,
   ticks: 5,
-  polls: 5,
+  // Two unmeasured polls and 2 × 4 + 1 windows: done within the first minute's twelve.
+  polls: 4,
   cpuRates: [1, 4],
   out: join(__dirname, 'results.json'),
   log: (line) => console.log(line),
@@ -122,7 +123,7 @@ export async function runBench(
           await measureAppSession(browser, targets.app.url, {
             ticks: options.ticks,
             polls: options.polls,
-            soakPolls: soak ? options.soakPolls : 2 * options.polls + 2,
+            soakPolls: soak ? options.soakPolls : 2 * options.polls + 3,
             pollsPerMinute: options.pollsPerMinute,
             pollDelayMs: options.pollDelayMs,
             heapSnapshots: run === 0,
