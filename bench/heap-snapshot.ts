@@ -5,6 +5,8 @@ export interface HeapCensus {
   objects: number;
   closures: number;
   byName: Record<string, number>;
+  /** A few field names of one instance of each: what tells a minified class apart. */
+  fieldsOf: Record<string, string[]>;
 }
 
 interface SnapshotJson {
@@ -55,6 +57,7 @@ export function heapCensus(snapshot: SnapshotJson): HeapCensus {
   const edgeNameAt = meta.edge_fields.indexOf('name_or_index');
   const property = meta.edge_types[0].indexOf('property');
   const byName: Record<string, number> = {};
+  const fieldsOf: Record<string, string[]> = {};
   let objects = 0;
   let closures = 0;
   let edge = 0;
@@ -79,8 +82,9 @@ export function heapCensus(snapshot: SnapshotJson): HeapCensus {
     name = signatures.find(([, needs]) => needs.every((f) => fields.has(f)))?.[0] ?? name;
     objects += 1;
     byName[name] = (byName[name] ?? 0) + 1;
+    fieldsOf[name] ??= [...fields].slice(0, 6);
   }
-  return { objects, closures, byName };
+  return { objects, closures, byName, fieldsOf };
 }
 
 export interface HeapGrowth {
@@ -89,7 +93,7 @@ export interface HeapGrowth {
   closuresBefore: number;
   closuresAfter: number;
   /** Constructor names whose count changed, most grown first. */
-  changed: { name: string; before: number; after: number }[];
+  changed: { name: string; before: number; after: number; fields: string[] }[];
   /** The kinds that a poll allocates and must let go of. */
   watched: Record<string, { before: number; after: number }>;
 }
@@ -107,7 +111,12 @@ export const watchedNames = [
 export function compareCensus(before: HeapCensus, after: HeapCensus, top = 12): HeapGrowth {
   const names = new Set([...Object.keys(before.byName), ...Object.keys(after.byName)]);
   const changed = [...names]
-    .map((name) => ({ name, before: before.byName[name] ?? 0, after: after.byName[name] ?? 0 }))
+    .map((name) => ({
+      name,
+      before: before.byName[name] ?? 0,
+      after: after.byName[name] ?? 0,
+      fields: after.fieldsOf[name] ?? before.fieldsOf[name] ?? [],
+    }))
     .filter((entry) => entry.after !== entry.before)
     .sort((a, b) => b.after - b.before - (a.after - a.before) || a.name.localeCompare(b.name))
     .slice(0, top);
