@@ -1,7 +1,12 @@
 import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
+import { Dimensions } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  type Metrics,
+  SafeAreaProvider,
+} from 'react-native-safe-area-context';
 
 import { registry } from '../platform/registry';
 import { paperSettings } from './decorative-icon';
@@ -20,11 +25,21 @@ function useStartupRegistration(): ShopController {
   return controller;
 }
 
+/**
+ * Known insets let the very first frame render, already showing the controller busy. The phone
+ * knows them at start; the web measures them only after a frame, so it starts from none (a
+ * browser page's usual insets) and takes the measured ones if they differ.
+ */
+function startMetrics(): Metrics {
+  if (initialWindowMetrics) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
+
 export function ElectricityShopApp() {
   useStartupRegistration();
   return (
-    // Known insets let the very first frame render, already showing the controller busy.
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={startMetrics()}>
       <PaperProvider theme={buildAppTheme()} settings={paperSettings}>
         <FocusRingStyle />
         <StatusBar style="dark" />

@@ -1,0 +1,28 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { registry } from '../platform/registry';
+import { ShopApi } from './shop-api';
+import { ElectricityShopApp } from './shop-app';
+import { ShopController } from './shop-controller';
+
+// The web reports no window metrics before it has measured them, which it does only after the
+// first frame: the real provider, without them.
+jest.mock('react-native-safe-area-context', () => ({
+  ...jest.requireActual('react-native-safe-area-context'),
+  initialWindowMetrics: null,
+}));
+
+afterEach(() => {
+  registry.delete(ShopController);
+});
+
+test('the first frame shows the screen even where the platform knows no insets yet', async () => {
+  jest.spyOn(ShopApi.prototype, 'request').mockReturnValue(new Promise(() => {}));
+
+  render(<ElectricityShopApp />);
+
+  expect(screen.getByText('Buy electricity')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Continue to review' })).toBeTruthy();
+  // Lets the icon font finish loading inside the test.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+});
