@@ -228,7 +228,7 @@ async function measureWindows(
 const meter = '01234567890';
 
 async function quote(page: Page): Promise<void> {
-  await page.getByLabel('Meter number').fill(meter);
+  await page.getByLabel('Meter number', { exact: true }).fill(meter);
   await page.getByText('ZWG 100', { exact: true }).click();
   await page.getByRole('button', { name: 'Continue to review' }).click();
   await page.getByText(/Quote expires in \d+s/).waitFor();
@@ -276,10 +276,10 @@ export async function measureAppSession(
 
     await page.getByRole('button', { name: 'Buy for another meter' }).click();
     await quote(page);
-    await page.getByRole('button', { name: 'Payment option' }).click();
-    await page.getByRole('menuitem', { name: 'EcoCash via Paynow — test' }).click();
-    await page.getByLabel('Payer’s EcoCash number').fill('0771234567');
-    await page.getByLabel('Payer’s email').fill('payer@example.com');
+    await page.getByRole('combobox', { name: 'Payment option' }).click();
+    await page.getByRole('option', { name: 'EcoCash via Paynow — test' }).click();
+    await page.getByLabel('Payer’s EcoCash number', { exact: true }).fill('0771234567');
+    await page.getByLabel('Payer’s email', { exact: true }).fill('payer@example.com');
     const sentAt = Date.now();
     await page.getByRole('button', { name: 'Send EcoCash prompt' }).click();
     await page.getByText('Approve on the payer’s phone').waitFor();

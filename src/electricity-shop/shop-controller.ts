@@ -14,7 +14,7 @@ import { parseIsoDateTime } from './iso-date';
 import { checkedPaymentLink } from './payment-link';
 import { PurchaseStore, storeKeys } from './purchase-store';
 import { RecentPurchases } from './recent-purchases';
-import { paynowHosts } from './settings';
+import { paynowHosts, statusPollDelayMs } from './settings';
 import { ShopApi, type ShopChannel } from './shop-api';
 import {
   isCompletedStatus,
@@ -63,7 +63,6 @@ export const builtInPaymentMethods: readonly JsonRecord[] = [
 ];
 
 const countdownIntervalMs = 1_000;
-const pollDelayMs = 5_000;
 const pollBudget = 120;
 const sessionBytes = 32;
 
@@ -449,7 +448,7 @@ export class ShopController extends Lifecycle {
       this.statusTimer = null;
       if (this.busy) this._scheduleStatus();
       else void this.refreshStatus();
-    }, pollDelayMs);
+    }, statusPollDelayMs);
   }
 
   _isTerminalPurchase(record: JsonRecord): boolean {
