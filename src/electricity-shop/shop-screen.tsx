@@ -9,13 +9,14 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { Appbar, Button, Icon, ProgressBar, Text } from 'react-native-paper';
+import { Appbar, Button, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Heading, moveFocus, webOnly } from './accessibility';
 import { AppBarAction } from './app-bar-action';
 import { colors } from './colors';
 import { EntryForm } from './entry-form';
+import { ProgressLine } from './progress-line';
 import { NewPurchaseButton, RefreshButton } from './purchase-actions';
 import { RecentPurchasesSection } from './recent-purchases-section';
 import { RegionBoundary } from './region-boundary';
@@ -236,7 +237,7 @@ const HeroHeadline = observer(function HeroHeadline() {
 
 const BusyBar = observer(function BusyBar() {
   const controller = useShopController();
-  return controller.busy ? <ProgressBar indeterminate accessibilityLabel="Working" /> : null;
+  return controller.busy ? <ProgressLine /> : null;
 });
 
 /**

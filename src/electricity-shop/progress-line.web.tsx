@@ -1,0 +1,38 @@
+import { StyleSheet, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
+
+/**
+ * The indeterminate progress bar shown while an action runs, moved by the browser's own CSS
+ * animation. Paper's bar drives a JavaScript animation from each poll's start, and a page
+ * that polls for ten minutes keeps a little of every one.
+ */
+export function ProgressLine() {
+  const theme = useTheme();
+  return (
+    <View
+      role="progressbar"
+      aria-label="Working"
+      style={[styles.track, { backgroundColor: theme.colors.surfaceVariant }]}
+    >
+      <View style={[styles.bar, { backgroundColor: theme.colors.primary }]} />
+    </View>
+  );
+}
+
+// react-native-web turns these into a CSS animation; React Native's types do not know them.
+const sweep = {
+  animationKeyframes: [
+    {
+      '0%': { transform: [{ translateX: '-100%' }] },
+      '100%': { transform: [{ translateX: '250%' }] },
+    },
+  ],
+  animationDuration: '1.4s',
+  animationTimingFunction: 'ease-in-out',
+  animationIterationCount: 'infinite',
+} as object;
+
+const styles = StyleSheet.create({
+  track: { height: 4, overflow: 'hidden' },
+  bar: { height: 4, width: '40%', ...sweep },
+});
