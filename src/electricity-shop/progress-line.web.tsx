@@ -22,10 +22,7 @@ export function ProgressLine() {
 // react-native-web turns these into a CSS animation; React Native's types do not know them.
 const sweep = {
   animationKeyframes: [
-    {
-      '0%': { transform: [{ translateX: '-100%' }] },
-      '100%': { transform: [{ translateX: '250%' }] },
-    },
+    { '0%': { transform: 'translateX(-100%)' }, '100%': { transform: 'translateX(250%)' } },
   ],
   animationDuration: '1.4s',
   animationTimingFunction: 'ease-in-out',
