@@ -229,11 +229,11 @@ export class ShopController extends Lifecycle {
 
   initialize(): Promise<void> {
     return this._run(async () => {
-      this.api.purchaseSession = (await this._read(storeKeys.session)) ?? '';
+      this.api.purchaseSession = (await this.store.read(storeKeys.session)) ?? '';
       if (this.api.purchaseSession === '') {
         const session = toHex(this.random.bytes(sessionBytes));
         this.api.purchaseSession = session;
-        await this._write(storeKeys.session, session);
+        await this.store.write(storeKeys.session, session);
       }
 
       const configuration = await this.api.request('configuration');
@@ -262,7 +262,7 @@ export class ShopController extends Lifecycle {
   }
 
   private async _restorePendingRequest(): Promise<void> {
-    const pendingText = await this._read(storeKeys.pending);
+    const pendingText = await this.store.read(storeKeys.pending);
     if (pendingText === null) return;
     const pending = readSavedJson(pendingText);
     const readable =
@@ -272,7 +272,7 @@ export class ShopController extends Lifecycle {
       typeof pending.currency === 'string';
     if (!readable) {
       // Kept, it would fail every later start the same way.
-      await this._remove(storeKeys.pending);
+      await this.store.remove(storeKeys.pending);
       this.errorText = texts.savedRequestUnreadable;
       return;
     }
@@ -299,13 +299,12 @@ export class ShopController extends Lifecycle {
       const pending = this.pendingRequest as JsonRecord;
 
       // Stored before it is sent, so a restart retries with the same key.
-      await this._write(storeKeys.pending, toJsonText(pending));
+      await this.store.write(storeKeys.pending, toJsonText(pending));
       const quote = await this.api.request('quotes', { data: pending });
       await this._show(quote);
-      this.paymentOutcomeUnknown = false;
       this._applyQuoteMethods();
       const reference = quote.reference;
-      await this._write(
+      await this.store.write(
         storeKeys.latestReference,
         reference === undefined || reference === null
           ? null
@@ -389,7 +388,7 @@ export class ShopController extends Lifecycle {
         throw new Failure(texts.needsReview);
       }
       this.pendingRequest = null;
-      await this._remove(storeKeys.pending);
+      await this.store.remove(storeKeys.pending);
     });
   }
 
@@ -428,7 +427,6 @@ export class ShopController extends Lifecycle {
         return;
       }
       await this._show(record);
-      this.paymentOutcomeUnknown = false;
       if (this._isTerminalPurchase(record)) {
         this.pendingRequest = null;
         await this._discardPersistedPurchase();
@@ -480,7 +478,7 @@ export class ShopController extends Lifecycle {
   }
 
   private async _resumeLatestPurchase(): Promise<void> {
-    const reference = await this._read(storeKeys.latestReference);
+    const reference = await this.store.read(storeKeys.latestReference);
     if (reference === null) {
       this.connected = true;
       return;
@@ -508,12 +506,11 @@ export class ShopController extends Lifecycle {
   /** Shows a fetched purchase again and follows it, as at start. */
   private async _takeUp(record: JsonRecord): Promise<void> {
     await this._show(record);
-    this.paymentOutcomeUnknown = false;
     this._applyQuoteMethods();
     this._scheduleStatus();
     if (isCompletedStatus(record.status)) {
       this.pendingRequest = null;
-      await this._remove(storeKeys.pending);
+      await this.store.remove(storeKeys.pending);
     }
   }
 
@@ -541,7 +538,7 @@ export class ShopController extends Lifecycle {
       }
       this.statusPolls = 0;
       await this._takeUp(record);
-      await this._write(storeKeys.latestReference, reference);
+      await this.store.write(storeKeys.latestReference, reference);
     });
   }
 
@@ -565,11 +562,15 @@ export class ShopController extends Lifecycle {
     return this.recentPurchases.clear();
   }
 
-  /** Makes `record` the current purchase and notes it in the recent list. */
+  /**
+   * Makes `record` the current purchase and notes it in the recent list. A record from the
+   * service tells what became of any payment, so paying may be offered again.
+   */
   private _show(record: JsonRecord): Promise<void> {
     const held = this.purchase;
     // An answer that repeats the record on screen keeps it, so nothing is drawn again.
     if (held === null || toJsonText(held) !== toJsonText(record)) this.purchase = record;
+    this.paymentOutcomeUnknown = false;
     // Never fails: the list is logged and left out when its store does.
     return this.recentPurchases.note(record);
   }
@@ -617,18 +618,6 @@ export class ShopController extends Lifecycle {
     this.amountController.clear();
     this.payerPhoneController.clear();
     this.payerEmailController.clear();
-  }
-
-  private _read(key: string): Promise<string | null> {
-    return this.store.read(key);
-  }
-
-  private _write(key: string, value: string | null): Promise<void> {
-    return this.store.write(key, value);
-  }
-
-  private _remove(key: string): Promise<void> {
-    return this.store.remove(key);
   }
 }
 
