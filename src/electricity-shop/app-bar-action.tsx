@@ -1,6 +1,8 @@
 import { type Ref, useRef, useState } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Appbar, Portal, Text, useTheme } from 'react-native-paper';
+import { Appbar, Portal, useTheme } from 'react-native-paper';
+
+import { Text } from './text';
 
 interface AppBarActionProps {
   icon: string;

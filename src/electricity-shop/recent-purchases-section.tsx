@@ -1,12 +1,13 @@
 import { observer } from 'mobx-react-lite';
 import { memo, type ReactElement, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text, TouchableRipple } from 'react-native-paper';
+import { Button, Dialog, Portal, TouchableRipple } from 'react-native-paper';
 
 import { Heading } from './accessibility';
 import { colors } from './colors';
 import type { RecentPurchase } from './recent-purchases';
 import type { SharedToken, ShopController } from './shop-controller';
+import { Text } from './text';
 import { useShopController } from './use-shop-controller';
 
 // The status of a purchase as a resident would say it; an unknown one shows as the service wrote it.

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { memo, type Ref, useCallback, useMemo } from 'react';
 import { type HostInstance, StyleSheet, View } from 'react-native';
-import { Card, Divider, Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Card, Divider, Icon, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { Heading } from './accessibility';
 import { colors } from './colors';
@@ -25,6 +25,7 @@ import {
 } from './shop-records';
 import { ShopTextField } from './shop-text-field';
 import { sameLine, SummaryLine } from './summary-line';
+import { Text } from './text';
 import { filledButtonStyle } from './theme';
 import { useDerived } from './use-derived';
 import { useShopController } from './use-shop-controller';

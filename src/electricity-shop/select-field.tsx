@@ -11,10 +11,11 @@ import {
   View,
   type ViewStyle,
 } from 'react-native';
-import { Icon, Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Icon, Surface, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { moveFocus, webOnly } from './accessibility';
 import { colors } from './colors';
+import { Text } from './text';
 import { controlRadius, fieldFill, fieldPadding, floatingLabelBand } from './theme';
 
 export interface SelectOption {

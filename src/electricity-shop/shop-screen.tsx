@@ -9,7 +9,7 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { Appbar, Button, Icon, Text } from 'react-native-paper';
+import { Appbar, Button, Icon } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Heading, moveFocus, webOnly } from './accessibility';
@@ -22,6 +22,7 @@ import { RecentPurchasesSection } from './recent-purchases-section';
 import { RegionBoundary } from './region-boundary';
 import { Review } from './review';
 import { isCompletedStatus, isFinalStatus, isJsonObject, type JsonRecord } from './shop-records';
+import { Text } from './text';
 import { useDerived } from './use-derived';
 import { useShopController } from './use-shop-controller';
 

@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { colors } from './colors';
 import { type JsonValue, textForm, toJsonText } from './shop-records';
+import { Text } from './text';
 
 interface SummaryLineProps {
   label: string;

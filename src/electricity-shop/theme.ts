@@ -1,4 +1,6 @@
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
+// Not from the index: a name Paper's import rewrite cannot map keeps the whole of Paper.
+import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
 
 import { colors } from './colors';
 import { schemeColors } from './scheme-colors';

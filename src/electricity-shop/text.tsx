@@ -1,0 +1,37 @@
+import type { ComponentProps } from 'react';
+import { I18nManager, StyleSheet, Text as NativeText } from 'react-native';
+import type { MD3TypescaleKey } from 'react-native-paper';
+
+import { buildAppTheme } from './theme';
+
+const theme = buildAppTheme();
+
+type TextProps = ComponentProps<typeof NativeText> & {
+  /** One of the theme's type scale; unless given, its default font. */
+  variant?: `${MD3TypescaleKey}`;
+};
+
+/**
+ * Text in the theme's font and colour, as Paper's Text draws it, without a theme lookup or a
+ * wrapper of its own: the screen has many lines, and each is drawn at start.
+ */
+export function Text({ variant, style, ...text }: TextProps) {
+  return (
+    <NativeText
+      {...text}
+      style={[variant ? [styles.scaled, theme.fonts[variant]] : styles.plain, style]}
+    />
+  );
+}
+
+const writingDirection = I18nManager.getConstants().isRTL ? 'rtl' : 'ltr';
+
+const styles = StyleSheet.create({
+  plain: {
+    textAlign: 'left',
+    ...theme.fonts.default,
+    color: theme.colors.onSurface,
+    writingDirection,
+  },
+  scaled: { textAlign: 'left', writingDirection, color: theme.colors.onSurface },
+});
