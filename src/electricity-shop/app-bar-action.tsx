@@ -1,8 +1,27 @@
-import { type Ref, useRef, useState } from 'react';
-import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Appbar, Portal, useTheme } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import {
+  type ComponentProps,
+  type Ref,
+  type RefCallback,
+  useCallback,
+  useRef,
+  useState,
+} from 'react';
+import { Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Portal } from 'react-native-paper';
 
+import { fillFor, stateFills, touchSlop } from './button';
 import { Text } from './text';
+import { buildAppTheme } from './theme';
+
+type GlyphName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+const { colors } = buildAppTheme();
+const iconSize = 24;
+// Icon buttons are the icon with 8 around it, a circle, 6 apart from their neighbours.
+const buttonSize = iconSize + 16;
+const margin = 6;
+const fills = stateFills('transparent', colors.onSurfaceVariant);
+const idleFill = { rest: fills.rest, hovered: fills.rest, pressed: fills.rest };
 
 interface AppBarActionProps {
   icon: string;
@@ -25,30 +44,48 @@ function fromKeyboard(target: unknown): boolean {
   return Platform.OS === 'web' && (target as Element).matches?.(':focus-visible') === true;
 }
 
+/** Gives `node` to a ref of either kind. */
+function assign<T>(ref: Ref<T> | undefined, node: T | null): void {
+  if (typeof ref === 'function') ref(node);
+  else if (ref) ref.current = node;
+}
+
 /**
  * An icon button of the app bar with its tooltip. Paper's Tooltip wraps its child in a
  * pressable of its own, which the web makes a second Tab stop, and shows only on hover.
  */
 export function AppBarAction({ icon, tooltip, onPress, disabled, ref }: AppBarActionProps) {
-  const theme = useTheme();
   const window = useWindowDimensions();
-  const anchor = useRef<View>(null);
+  const anchor = useRef<View | null>(null);
+  const setRef = useCallback<RefCallback<View>>(
+    (node) => {
+      anchor.current = node;
+      assign(ref, node);
+    },
+    [ref],
+  );
   const [spot, setSpot] = useState<Spot | null>(null);
   const show = () => {
     anchor.current?.measureInWindow((x, y, width, height) => {
       if ([x, y, width, height].every(Number.isFinite)) {
-        setSpot({ top: y + height + gap, right: Math.max(gap, window.width - (x + width)) });
+        // Placed by the button's outer edge, its margin included.
+        setSpot({
+          top: y + height + margin + gap,
+          right: Math.max(gap, window.width - (x + width + margin)),
+        });
       }
     });
   };
   const hide = () => setSpot(null);
   return (
-    <View ref={anchor} collapsable={false}>
-      <Appbar.Action
-        ref={ref}
-        icon={icon}
+    <>
+      <Pressable
+        ref={setRef}
+        role="button"
         accessibilityLabel={tooltip}
         disabled={disabled}
+        hitSlop={touchSlop}
+        style={(state) => [styles.button, fillFor(disabled ? idleFill : fills, state)]}
         onPress={() => {
           hide();
           onPress();
@@ -61,26 +98,45 @@ export function AppBarAction({ icon, tooltip, onPress, disabled, ref }: AppBarAc
           if (fromKeyboard(event.target)) show();
         }}
         onBlur={hide}
-      />
+      >
+        <MaterialCommunityIcons
+          name={icon as GlyphName}
+          size={iconSize}
+          color={disabled ? colors.onSurfaceDisabled : colors.onSurfaceVariant}
+          aria-hidden
+          accessibilityElementsHidden
+          importantForAccessibility="no"
+          style={styles.icon}
+        />
+      </Pressable>
       {spot ? (
         <Portal>
           {/* The button's own name says the same; a screen reader need not hear it twice. */}
-          <View
-            aria-hidden
-            style={[styles.tooltip, spot, { backgroundColor: theme.colors.onSurface }]}
-          >
-            <Text variant="labelLarge" numberOfLines={1} style={{ color: theme.colors.surface }}>
+          <View aria-hidden style={[styles.tooltip, spot]}>
+            <Text variant="labelLarge" numberOfLines={1} style={styles.tooltipText}>
               {tooltip}
             </Text>
           </View>
         </Portal>
       ) : null}
-    </View>
+    </>
   );
 }
 
 const styles = StyleSheet.create({
+  button: {
+    width: buttonSize,
+    height: buttonSize,
+    margin,
+    borderRadius: buttonSize / 2,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  icon: { width: iconSize, height: iconSize, lineHeight: iconSize, textAlign: 'center' },
+  tooltipText: { color: colors.surface },
   tooltip: {
+    backgroundColor: colors.onSurface,
     position: 'absolute',
     height: 32,
     justifyContent: 'center',

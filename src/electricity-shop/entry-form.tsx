@@ -1,14 +1,14 @@
 import { observer } from 'mobx-react-lite';
 import { type Ref, useCallback, useEffect, useMemo, useRef } from 'react';
-import { type HostInstance, StyleSheet, View } from 'react-native';
-import { Chip } from 'react-native-paper';
+import { type HostInstance, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Heading } from './accessibility';
+import { fillFor, stateFills } from './button';
 import { ActionButton } from './purchase-actions';
 import { SelectField } from './select-field';
 import type { ShopController } from './shop-controller';
 import { ShopTextField } from './shop-text-field';
-import { filledButtonStyle } from './theme';
+import { buildAppTheme, filledButtonStyle } from './theme';
 import { useShopController } from './use-shop-controller';
 
 const meterLength = 40;
@@ -122,19 +122,31 @@ const QuickAmounts = observer(function QuickAmounts({
     <View style={styles.chips}>
       {quickAmounts(currency).map((amount) => {
         const label = `${currency} ${amount}`;
+        // Drawn here rather than by a chip component: four of them are on the first frame.
         return (
-          <Chip
+          <Pressable
             key={amount}
+            role="button"
             accessibilityLabel={label}
             onPress={() => controller.amountController.set(amount)}
+            style={chipStyle}
           >
-            {label}
-          </Chip>
+            <Text selectable={false} numberOfLines={1} style={styles.chipLabel}>
+              {label}
+            </Text>
+          </Pressable>
         );
       })}
     </View>
   );
 });
+
+const { colors, fonts } = buildAppTheme();
+const chipFills = stateFills(colors.secondaryContainer, colors.onSecondaryContainer);
+const chipStyle = (state: Parameters<typeof fillFor>[1]) => [
+  styles.chip,
+  fillFor(chipFills, state),
+];
 
 const styles = StyleSheet.create({
   heading: { fontSize: 22, fontWeight: 'bold' },
@@ -142,4 +154,20 @@ const styles = StyleSheet.create({
   amount: { flex: 1 },
   currency: { width: 120 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  // Material 3's flat assist chip, as Paper draws it: 32 inside a 1 px clear border.
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 8,
+    borderWidth: 1,
+    borderStyle: 'solid',
+    borderColor: 'transparent',
+  },
+  chipLabel: {
+    ...fonts.labelLarge,
+    color: colors.onSecondaryContainer,
+    textAlign: 'left',
+    marginVertical: 6,
+    marginHorizontal: 16,
+  },
 });

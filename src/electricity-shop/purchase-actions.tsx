@@ -1,15 +1,11 @@
 import { observer } from 'mobx-react-lite';
-import type { ComponentProps } from 'react';
-import { Button } from 'react-native-paper';
 
+import { Button, type ButtonProps } from './button';
 import type { ShopController } from './shop-controller';
 import { filledButtonStyle } from './theme';
 import { useShopController } from './use-shop-controller';
 
-type ActionButtonProps = Omit<
-  ComponentProps<typeof Button>,
-  'children' | 'disabled' | 'onPress'
-> & {
+type ActionButtonProps = Omit<ButtonProps, 'children' | 'disabled' | 'onPress'> & {
   label: string;
   /** What a press starts. */
   action: (controller: ShopController) => unknown;

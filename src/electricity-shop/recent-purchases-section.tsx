@@ -1,9 +1,10 @@
 import { observer } from 'mobx-react-lite';
 import { memo, type ReactElement, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, TouchableRipple } from 'react-native-paper';
+import { Button as PaperButton, Dialog, Portal, TouchableRipple } from 'react-native-paper';
 
 import { Heading } from './accessibility';
+import { Button } from './button';
 import { colors } from './colors';
 import type { RecentPurchase } from './recent-purchases';
 import type { SharedToken, ShopController } from './shop-controller';
@@ -61,15 +62,16 @@ export const RecentPurchasesSection = observer(function RecentPurchasesSection()
             </Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => setAsking(false)}>Cancel</Button>
-            <Button
+            {/* Paper's dialog lays out its own buttons. */}
+            <PaperButton onPress={() => setAsking(false)}>Cancel</PaperButton>
+            <PaperButton
               onPress={() => {
                 setAsking(false);
                 void controller.clearRecentPurchases();
               }}
             >
               Clear list
-            </Button>
+            </PaperButton>
           </Dialog.Actions>
         </Dialog>
       </Portal>

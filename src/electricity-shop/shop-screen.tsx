@@ -9,11 +9,12 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { Appbar, Button, Icon } from 'react-native-paper';
+import { Icon } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Heading, moveFocus, webOnly } from './accessibility';
 import { AppBarAction } from './app-bar-action';
+import { Button } from './button';
 import { colors } from './colors';
 import { EntryForm } from './entry-form';
 import { ProgressLine } from './progress-line';
@@ -72,9 +73,15 @@ export function ShopScreen() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={styles.appBar} elevated={false} testID="app-bar">
-        <Appbar.Content
-          title={
+      {/* Material 3's small top app bar: 64 high below the status bar, title at the start. */}
+      <View
+        style={[
+          styles.appBarFrame,
+          { paddingTop: insets.top, paddingHorizontal: Math.max(insets.left, insets.right) },
+        ]}
+      >
+        <View style={styles.appBar} testID="app-bar">
+          <View style={styles.appBarContent}>
             <View
               style={styles.title}
               accessible
@@ -85,16 +92,16 @@ export function ShopScreen() {
               <Icon source="lightning-bolt" size={30} color={colors.brand} />
               <Text style={styles.titleText}>Electricity</Text>
             </View>
-          }
-        />
-        <StatusAction />
-        <AppBarAction
-          ref={helpButton}
-          icon="help-circle-outline"
-          tooltip="How it works"
-          onPress={() => setHelpOpen(true)}
-        />
-      </Appbar.Header>
+          </View>
+          <StatusAction />
+          <AppBarAction
+            ref={helpButton}
+            icon="help-circle-outline"
+            tooltip="How it works"
+            onPress={() => setHelpOpen(true)}
+          />
+        </View>
+      </View>
       <ScrollView
         ref={scroll}
         style={styles.scroll}
@@ -371,7 +378,15 @@ function scrollOffset(view: ScrollView | null, tracked: number): number {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.page },
-  appBar: { backgroundColor: colors.page },
+  appBarFrame: { backgroundColor: colors.page },
+  appBar: {
+    height: 64,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 4,
+    backgroundColor: colors.page,
+  },
+  appBarContent: { flex: 1, paddingHorizontal: 12, pointerEvents: 'box-none' },
   title: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   titleText: { fontSize: 22, fontWeight: '800' },
   scroll: { flex: 1 },
