@@ -386,7 +386,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
     backgroundColor: colors.page,
   },
-  appBarContent: { flex: 1, paddingHorizontal: 12, pointerEvents: 'box-none' },
+  // Material 3's title starts 12 after the bar's edge and runs up to the first action.
+  appBarContent: { flex: 1, marginLeft: 12, pointerEvents: 'box-none' },
   title: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   titleText: { fontSize: 22, fontWeight: '800' },
   scroll: { flex: 1 },
