@@ -96,7 +96,7 @@ export const ShopTextField = observer(function ShopTextField({
         ]}
         accessibilityLabel={label}
         accessibilityHint={helper}
-        aria-disabled={off}
+        // Read-only, as Paper has it: a field that has focus keeps it while the busy flag is set.
         editable={!off}
         value={text}
         onChangeText={(changed) => model.set(filter ? filter(changed) : changed)}
