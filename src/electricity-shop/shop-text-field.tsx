@@ -109,6 +109,7 @@ export const ShopTextField = observer(function ShopTextField({
         placeholderTextColor={focused ? scheme.onSurfaceVariant : 'transparent'}
         selectionColor={colors.brand}
         cursorColor={colors.brand}
+        underlineColorAndroid="transparent"
         keyboardType={keyboardType}
         autoCapitalize={autoCapitalize}
         autoCorrect={false}
