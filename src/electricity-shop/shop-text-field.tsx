@@ -96,7 +96,7 @@ export const ShopTextField = observer(function ShopTextField({
         ]}
         accessibilityLabel={label}
         accessibilityHint={helper}
-        // Read-only, as Paper has it: a field that has focus keeps it while the busy flag is set.
+        // Read-only rather than disabled: a field that has focus keeps it while busy.
         editable={!off}
         value={text}
         onChangeText={(changed) => model.set(filter ? filter(changed) : changed)}
@@ -114,7 +114,6 @@ export const ShopTextField = observer(function ShopTextField({
         autoCapitalize={autoCapitalize}
         autoCorrect={false}
         multiline={false}
-        numberOfLines={1}
         {...webInputProps}
       />
       {/* The input carries the label as its name; the drawn label is not read out again. */}
