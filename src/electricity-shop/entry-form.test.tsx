@@ -178,13 +178,15 @@ describe('text fields', () => {
     ['Purchase amount', amountField],
   ])('%s has 18 of padding around its text and its start icon', async (_case, field) => {
     await renderShop();
-    // The text starts on the line of the label, which Paper places 56 from the edge.
+    // The input is the white box: 18 below the band of the floating label, and the text
+    // starts on the label's line, 56 from the edge, clear of the icon.
     expect(field()).toHaveStyle({
-      paddingTop: 18,
+      paddingTop: 28,
       paddingBottom: 18,
       paddingRight: 18,
       paddingLeft: 56,
-      marginLeft: 0,
+      backgroundColor: '#FFFFFF',
+      borderRadius: 16,
     });
   });
 });

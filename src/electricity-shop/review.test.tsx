@@ -636,8 +636,9 @@ describe('Enter in a payer field', () => {
   test('payer fields have 18 of padding on every side', async () => {
     await openReview(quoteRecord({ paymentMethods: [methods.ecocash] }));
     for (const label of ['Payer’s EcoCash number', 'Payer’s email']) {
+      // Above the text, 18 below the band of the floating label.
       expect(screen.getByLabelText(label)).toHaveStyle({
-        paddingTop: 18,
+        paddingTop: 28,
         paddingBottom: 18,
         paddingLeft: 18,
         paddingRight: 18,

@@ -1,11 +1,26 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
-import type { KeyboardTypeOptions, ReturnKeyTypeOptions, StyleProp, ViewStyle } from 'react-native';
-import { StyleSheet, View } from 'react-native';
-import { HelperText, TextInput } from 'react-native-paper';
+import { type ComponentProps, useMemo, useState } from 'react';
+import type {
+  KeyboardTypeOptions,
+  ReturnKeyTypeOptions,
+  StyleProp,
+  TextStyle,
+  ViewStyle,
+} from 'react-native';
+import { Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { TextFieldModel } from '../platform/text-field-model';
-import { fieldFocusRing, fieldPadding, floatingLabelBand, textFieldDecoration } from './theme';
+import { colors } from './colors';
+import {
+  buildAppTheme,
+  controlRadius,
+  fieldFill,
+  fieldFocusRing,
+  fieldPadding,
+  fieldTextLine,
+  floatingLabelBand,
+} from './theme';
 
 interface ShopTextFieldProps {
   label: string;
@@ -28,11 +43,19 @@ interface ShopTextFieldProps {
   style?: StyleProp<ViewStyle>;
 }
 
-// Paper lays out a field with a start icon itself: the label and the text 56 from the edge.
-// The icon is moved from Paper's 16 to the field's 18, and the text keeps the label's line.
+type GlyphName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+const { colors: scheme, fonts } = buildAppTheme();
+const iconSize = 24;
+// With a start icon the label and the text start here, clear of the icon.
 const iconTextStart = 56;
 
-/** One single-line field bound to a controller's text model; its label is its accessible name. */
+/**
+ * One single-line field bound to a controller's text model; its label is its accessible name.
+ * The input itself is the white box, and the label, the icon and the helper are plain texts
+ * around it: the screen draws several fields in its first frame, and each redraws on the busy
+ * flag.
+ */
 export const ShopTextField = observer(function ShopTextField({
   label,
   model,
@@ -48,57 +71,160 @@ export const ShopTextField = observer(function ShopTextField({
   style,
 }: ShopTextFieldProps) {
   const [focused, setFocused] = useState(false);
-  const { paddingHorizontal: _byPaper, ...iconFieldStyle } = textFieldDecoration.style;
+  const off = disabled?.() ?? false;
+  const text = model.text;
+  // The label floats above the text while there is something to type or to read.
+  const floating = focused || text !== '';
+  // Not redrawn with the busy flag: the helper does not change with it.
+  const helperText = useMemo(
+    () =>
+      helper ? (
+        <Text style={styles.helper} selectable={false}>
+          {helper}
+        </Text>
+      ) : null,
+    [helper],
+  );
   return (
     <View style={style}>
       <TextInput
-        {...textFieldDecoration}
-        style={[icon ? iconFieldStyle : textFieldDecoration.style, focused && fieldFocusRing]}
-        contentStyle={
-          icon
-            ? { ...textFieldDecoration.contentStyle, marginLeft: 0, paddingLeft: iconTextStart }
-            : textFieldDecoration.contentStyle
-        }
-        label={label}
+        style={[
+          styles.input,
+          icon ? styles.inputWithIcon : null,
+          { color: off ? scheme.onSurfaceDisabled : scheme.onSurface },
+          focused && fieldFocusRing,
+        ]}
         accessibilityLabel={label}
         accessibilityHint={helper}
-        value={model.text}
-        onChangeText={(text) => model.set(filter ? filter(text) : text)}
+        // Read-only rather than disabled: a field that has focus keeps it while busy.
+        editable={!off}
+        value={text}
+        onChangeText={(changed) => model.set(filter ? filter(changed) : changed)}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         onSubmitEditing={onSubmit}
         returnKeyType={returnKeyType}
         placeholder={placeholder}
+        // Only under a floating label on an empty field: at rest the label stands in its place.
+        placeholderTextColor={focused ? scheme.onSurfaceVariant : 'transparent'}
+        selectionColor={colors.brand}
+        cursorColor={colors.brand}
+        underlineColorAndroid="transparent"
         keyboardType={keyboardType}
         autoCapitalize={autoCapitalize}
         autoCorrect={false}
-        disabled={disabled?.()}
         multiline={false}
-        left={
-          icon ? (
-            // Decoration: neither a Tab stop nor a name of its own; a tap still focuses the field.
-            <TextInput.Icon
-              icon={icon}
-              style={styles.startIcon}
-              focusable={false}
-              tabIndex={-1}
-              accessible={false}
-              aria-hidden
-              importantForAccessibility="no-hide-descendants"
-            />
-          ) : undefined
-        }
+        {...webInputProps}
       />
-      {helper ? (
-        <HelperText type="info" visible>
-          {helper}
-        </HelperText>
+      {/* The input carries the label as its name; the drawn label is not read out again. */}
+      <Text
+        aria-hidden
+        numberOfLines={1}
+        selectable={false}
+        style={[
+          floating ? styles.floatingLabel : styles.restingLabel,
+          icon ? styles.labelWithIcon : null,
+          {
+            color: off
+              ? scheme.onSurfaceDisabled
+              : focused
+                ? colors.brand
+                : scheme.onSurfaceVariant,
+          },
+        ]}
+      >
+        {label}
+      </Text>
+      {icon ? (
+        // Decoration under the input's padding: a tap on it reaches the input.
+        <MaterialCommunityIcons
+          name={icon as GlyphName}
+          size={iconSize}
+          color={off ? scheme.onSurfaceDisabled : scheme.onSurfaceVariant}
+          aria-hidden
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+          style={styles.icon}
+        />
       ) : null}
+      {helperText}
     </View>
   );
 });
 
+// The web draws the caret in the text colour unless told (phones take `cursorColor`), and
+// its own focus outline around the bare input, where the field's ring goes instead.
+const webInput = (
+  Platform.OS === 'web' ? { caretColor: colors.brand, outlineStyle: 'none' } : {}
+) as TextStyle;
+
+// No guessing of the writing direction from the text typed (digits, amounts, addresses): the
+// page's own serves, and react-native-web then adds no locale layer around the input.
+const webInputProps = Platform.OS === 'web' ? { dir: null } : {};
+
+const labelLine = fonts.bodyLarge.fontSize * 1.2;
+const floatingScale = 0.75;
+const fieldHeight = floatingLabelBand + 2 * fieldPadding + fieldTextLine;
+
 const styles = StyleSheet.create({
-  // Paper puts the icon 16 from the edge and centres it on a field without the label band.
-  startIcon: { margin: 0, left: fieldPadding - 16, top: floatingLabelBand / 2 },
+  input: {
+    ...fonts.bodyLarge,
+    lineHeight: fieldTextLine,
+    textAlign: 'left',
+    textAlignVertical: 'center',
+    backgroundColor: fieldFill,
+    borderRadius: controlRadius,
+    borderWidth: 0,
+    margin: 0,
+    // The text sits below the band the floating label takes over the top padding.
+    paddingTop: floatingLabelBand + fieldPadding,
+    paddingBottom: fieldPadding,
+    paddingLeft: fieldPadding,
+    paddingRight: fieldPadding,
+    ...webInput,
+  },
+  inputWithIcon: { paddingLeft: iconTextStart },
+  restingLabel: {
+    ...fonts.bodyLarge,
+    lineHeight: labelLine,
+    position: 'absolute',
+    top: 20,
+    left: fieldPadding,
+    right: 16,
+    textAlign: 'left',
+    pointerEvents: 'none',
+  },
+  // The resting label at three quarters, its middle 18 from the top.
+  floatingLabel: {
+    ...fonts.bodyLarge,
+    fontSize: fonts.bodyLarge.fontSize * floatingScale,
+    letterSpacing: fonts.bodyLarge.letterSpacing * floatingScale,
+    lineHeight: labelLine * floatingScale,
+    position: 'absolute',
+    top: fieldPadding - (labelLine * floatingScale) / 2,
+    left: fieldPadding,
+    right: 16,
+    textAlign: 'left',
+    pointerEvents: 'none',
+  },
+  labelWithIcon: { left: iconTextStart },
+  icon: {
+    position: 'absolute',
+    // Centred on the field, 18 from its start edge.
+    top: Math.round((fieldHeight - iconSize) / 2),
+    left: fieldPadding,
+    width: iconSize,
+    height: iconSize,
+    lineHeight: iconSize,
+    textAlign: 'center',
+    pointerEvents: 'none',
+  },
+  helper: {
+    ...fonts.bodyMedium,
+    fontSize: 12,
+    textAlign: 'left',
+    color: scheme.onSurfaceVariant,
+    paddingVertical: 4,
+    paddingHorizontal: 12,
+  },
 });

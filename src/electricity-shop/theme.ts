@@ -30,31 +30,8 @@ export const fieldPadding = 18;
  */
 export const floatingLabelBand = 10;
 
-/** Text fields: filled white, rounded 16, no underline, 18 of padding. */
-export const textFieldDecoration = {
-  mode: 'flat',
-  underlineColor: 'transparent',
-  // Also the colour of the floating label and the cursor while the field has focus.
-  activeUnderlineColor: colors.brand,
-  underlineStyle: { display: 'none' },
-  style: {
-    backgroundColor: fieldFill,
-    borderRadius: controlRadius,
-    borderTopLeftRadius: controlRadius,
-    borderTopRightRadius: controlRadius,
-    overflow: 'hidden',
-    // Paper places the label and the text by this, not by the content style.
-    paddingHorizontal: fieldPadding,
-  },
-  // Each side named: Paper's own left and right, top and bottom win over a shorthand.
-  contentStyle: {
-    marginTop: floatingLabelBand,
-    paddingTop: fieldPadding,
-    paddingBottom: fieldPadding,
-    paddingLeft: fieldPadding,
-    paddingRight: fieldPadding,
-  },
-} as const;
+/** One line of a text field's text: 1.2 of its 16 px, as the web sets it. */
+export const fieldTextLine = 19.2;
 
 /** The ring around a focused text field: 2 px in the brand colour, outside the field. */
 export const fieldFocusRing = {
