@@ -1,20 +1,12 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import {
-  type ComponentProps,
-  type Ref,
-  type RefCallback,
-  useCallback,
-  useRef,
-  useState,
-} from 'react';
+import { type Ref, type RefCallback, useCallback, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Portal } from 'react-native-paper';
 
 import { fillFor, stateFills, touchSlop } from './button';
+import { Glyph } from './decorative-icon';
 import { Text } from './text';
 import { buildAppTheme } from './theme';
 
-type GlyphName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 const { colors } = buildAppTheme();
 const iconSize = 24;
 // Icon buttons are the icon with 8 around it, a circle, 6 apart from their neighbours.
@@ -99,13 +91,10 @@ export function AppBarAction({ icon, tooltip, onPress, disabled, ref }: AppBarAc
         }}
         onBlur={hide}
       >
-        <MaterialCommunityIcons
-          name={icon as GlyphName}
+        <Glyph
+          name={icon}
           size={iconSize}
           color={disabled ? colors.onSurfaceDisabled : colors.onSurfaceVariant}
-          aria-hidden
-          accessibilityElementsHidden
-          importantForAccessibility="no"
           style={styles.icon}
         />
       </Pressable>

@@ -1,5 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps, Ref } from 'react';
+import type { Ref } from 'react';
 import {
   Platform,
   Pressable,
@@ -11,12 +10,12 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { Glyph } from './decorative-icon';
 import { buildAppTheme } from './theme';
 
 const theme = buildAppTheme();
 const { colors } = theme;
 
-type GlyphName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 export type ButtonMode = 'contained' | 'outlined' | 'text';
 
 export interface ButtonProps {
@@ -158,13 +157,10 @@ export function Button({
       ]}
     >
       {icon ? (
-        <MaterialCommunityIcons
-          name={icon as GlyphName}
+        <Glyph
+          name={icon}
           size={iconSize}
           color={content}
-          aria-hidden
-          accessibilityElementsHidden
-          importantForAccessibility="no"
           style={[styles.icon, mode === 'text' ? styles.textModeIcon : styles.filledIcon]}
         />
       ) : null}

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { type StyleProp, StyleSheet, type TextStyle, View } from 'react-native';
 import type { PaperProvider } from 'react-native-paper';
 
 type PaperSettings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
@@ -32,6 +32,31 @@ export function DecorativeIcon({ name, color, size, direction, testID }: IconPro
   );
 }
 
+interface GlyphProps {
+  name: string;
+  size: number;
+  color: string;
+  style?: StyleProp<TextStyle>;
+}
+
+/**
+ * A decorative icon drawn by itself, a square of `size`: no theme lookup and no wrapper, for
+ * the icons of the screen's own controls and texts, many of which are drawn at start.
+ */
+export function Glyph({ name, size, color, style }: GlyphProps) {
+  return (
+    <MaterialCommunityIcons
+      name={name as GlyphName}
+      size={size}
+      color={color}
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      style={[{ width: size, height: size, lineHeight: size }, styles.glyph, style]}
+    />
+  );
+}
+
 /** Paper draws every icon of its components through this. */
 export const paperSettings: PaperSettings = {
   icon: (props) => <DecorativeIcon {...props} />,
@@ -40,4 +65,5 @@ export const paperSettings: PaperSettings = {
 const styles = StyleSheet.create({
   box: { alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' },
   mirrored: { transform: [{ scaleX: -1 }] },
+  glyph: { textAlign: 'center' },
 });

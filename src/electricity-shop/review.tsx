@@ -1,10 +1,11 @@
 import { observer } from 'mobx-react-lite';
 import { memo, type Ref, useCallback, useMemo } from 'react';
 import { type HostInstance, StyleSheet, View } from 'react-native';
-import { Card, Divider, Icon, TouchableRipple, useTheme } from 'react-native-paper';
+import { Card, Divider, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { Heading } from './accessibility';
 import { colors } from './colors';
+import { Glyph } from './decorative-icon';
 import { ActionButton, actions, NewPurchaseButton, RefreshButton } from './purchase-actions';
 import { ShareTokenButton } from './recent-purchases-section';
 import { SelectField } from './select-field';
@@ -167,7 +168,7 @@ function PurchaseResult({ purchase }: { purchase: JsonRecord }) {
   const realMoney = paidWithRealMoney(purchase);
   return (
     <View style={styles.result}>
-      <Icon source="check-circle" size={64} color={colors.brand} />
+      <Glyph name="check-circle" size={64} color={colors.brand} />
       <Text style={styles.bold}>
         {realMoney ? 'Real payment verified · demonstration completed' : 'Test purchase completed'}
       </Text>
@@ -277,7 +278,7 @@ const EcoCashPanel = memo(function EcoCashPanel({ instructions }: { instructions
   return (
     <View style={styles.ecocash}>
       <View style={styles.iconRow}>
-        <Icon source="cellphone" size={20} color={colors.brand} />
+        <Glyph name="cellphone" size={20} color={colors.brand} />
         <Text style={styles.ecocashTitle}>Approve on the payer’s phone</Text>
       </View>
       <Text>{instructions !== '' ? instructions : texts.ecocashDefault}</Text>
@@ -396,8 +397,8 @@ const ConsentRow = observer(function ConsentRow() {
       style={styles.consent}
     >
       <View style={styles.consentRow}>
-        <Icon
-          source={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+        <Glyph
+          name={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
           size={24}
           color={disabled ? theme.colors.onSurfaceDisabled : theme.colors.primary}
         />

@@ -11,10 +11,11 @@ import {
   View,
   type ViewStyle,
 } from 'react-native';
-import { Icon, Surface, TouchableRipple, useTheme } from 'react-native-paper';
+import { Surface, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { moveFocus, webOnly } from './accessibility';
 import { colors } from './colors';
+import { Glyph } from './decorative-icon';
 import { Text } from './text';
 import { controlRadius, fieldFill, fieldPadding, floatingLabelBand } from './theme';
 
@@ -183,8 +184,8 @@ export function SelectField({
             </Text>
           ) : null}
         </View>
-        <Icon
-          source={open ? 'menu-up' : 'menu-down'}
+        <Glyph
+          name={open ? 'menu-up' : 'menu-down'}
           size={24}
           color={disabled ? disabledColor : theme.colors.onSurfaceVariant}
         />

@@ -9,13 +9,13 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { Icon } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Heading, moveFocus, webOnly } from './accessibility';
 import { AppBarAction } from './app-bar-action';
 import { Button } from './button';
 import { colors } from './colors';
+import { Glyph } from './decorative-icon';
 import { EntryForm } from './entry-form';
 import { ProgressLine } from './progress-line';
 import { NewPurchaseButton, RefreshButton } from './purchase-actions';
@@ -89,7 +89,7 @@ export function ShopScreen() {
               accessibilityLabel="Electricity"
               {...webOnly({ 'aria-level': 1 })}
             >
-              <Icon source="lightning-bolt" size={30} color={colors.brand} />
+              <Glyph name="lightning-bolt" size={30} color={colors.brand} />
               <Text style={styles.titleText}>Electricity</Text>
             </View>
           </View>
@@ -218,7 +218,7 @@ function HeroBanner() {
   return (
     <View style={styles.hero}>
       <View style={styles.heroTop}>
-        <Icon source="flash" size={24} color={colors.amber} />
+        <Glyph name="flash" size={24} color={colors.amber} />
         <Text style={styles.heroCaption}>PREPAID ELECTRICITY</Text>
         <View style={styles.pill}>
           <Text style={styles.pillText}>No sign-in</Text>
@@ -351,7 +351,7 @@ const Footer = observer(function Footer() {
   return (
     <View style={styles.footer}>
       <View style={styles.privacy}>
-        <Icon source="lock-outline" size={12} color={colors.brand} />
+        <Glyph name="lock-outline" size={12} color={colors.brand} />
         <Text style={styles.privacyText}>Your account details stay private.</Text>
       </View>
       <Text style={styles.footerMode}>

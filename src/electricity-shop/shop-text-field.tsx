@@ -1,6 +1,5 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { observer } from 'mobx-react-lite';
-import { type ComponentProps, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import type {
   KeyboardTypeOptions,
   ReturnKeyTypeOptions,
@@ -12,6 +11,7 @@ import { Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { TextFieldModel } from '../platform/text-field-model';
 import { colors } from './colors';
+import { Glyph } from './decorative-icon';
 import {
   buildAppTheme,
   controlRadius,
@@ -42,8 +42,6 @@ interface ShopTextFieldProps {
   disabled?: () => boolean;
   style?: StyleProp<ViewStyle>;
 }
-
-type GlyphName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const { colors: scheme, fonts } = buildAppTheme();
 const iconSize = 24;
@@ -137,13 +135,10 @@ export const ShopTextField = observer(function ShopTextField({
       </Text>
       {icon ? (
         // Decoration under the input's padding: a tap on it reaches the input.
-        <MaterialCommunityIcons
-          name={icon as GlyphName}
+        <Glyph
+          name={icon}
           size={iconSize}
           color={off ? scheme.onSurfaceDisabled : scheme.onSurfaceVariant}
-          aria-hidden
-          accessibilityElementsHidden
-          importantForAccessibility="no-hide-descendants"
           style={styles.icon}
         />
       ) : null}
