@@ -281,6 +281,28 @@ test('a real-money option asks for consent before it can be paid', async () => {
   );
 });
 
+test('the progress bar moves nothing: the controls stay where they are while an action runs', async () => {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/configuration$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  const controls = [
+    page.getByLabel('Meter number', { exact: true }),
+    page.getByRole('button', { name: 'Continue to review' }),
+  ];
+  const boxes = () => Promise.all(controls.map((control) => control.boundingBox()));
+  await page.goto(sandbox.url);
+  await shown(page.getByRole('progressbar'));
+  const busy = await boxes();
+  release();
+  await until(controls[1], isEnabled);
+  await untilIdle();
+  expect(await boxes()).toEqual(busy);
+  expect(busy.every((box) => box !== null)).toBe(true);
+});
+
 test('after two purchases the first token is still in the recent list after a reload', async () => {
   await openApp();
   await quote(meterWithZwgAccount, 'ZWG 100');

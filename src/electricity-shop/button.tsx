@@ -119,6 +119,15 @@ const disabledStyles = {
   text: disabledSet(disabledLooks.text),
 };
 
+// One style object for each content colour, made once: the label's colour flips with the busy
+// flag, and a style made anew on every draw is resolved anew.
+const contentColors: Record<string, { color: string }> = Object.fromEntries(
+  [...Object.values(looks), ...Object.values(disabledLooks)].map(({ content }) => [
+    content,
+    { color: content },
+  ]),
+);
+
 // Android's ripple reached 10 beyond an icon button, other platforms 6; the same for ours.
 export const touchSlop = Platform.OS === 'android' ? 10 : 6;
 
@@ -174,7 +183,7 @@ export function Button({
               ? styles.textLabelWithIcon
               : styles.textLabel
             : styles.filledLabel,
-          { color: content },
+          contentColors[content],
         ]}
       >
         {children}

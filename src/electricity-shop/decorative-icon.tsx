@@ -32,6 +32,17 @@ export function DecorativeIcon({ name, color, size, direction, testID }: IconPro
   );
 }
 
+// Made once for each size: a style made anew on every draw is resolved anew.
+const squares = new Map<number, TextStyle>();
+function squareOf(size: number): TextStyle {
+  let square = squares.get(size);
+  if (!square) {
+    square = { width: size, height: size, lineHeight: size };
+    squares.set(size, square);
+  }
+  return square;
+}
+
 interface GlyphProps {
   name: string;
   size: number;
@@ -52,7 +63,7 @@ export function Glyph({ name, size, color, style }: GlyphProps) {
       aria-hidden
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
-      style={[{ width: size, height: size, lineHeight: size }, styles.glyph, style]}
+      style={[squareOf(size), styles.glyph, style]}
     />
   );
 }

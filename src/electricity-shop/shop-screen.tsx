@@ -36,6 +36,8 @@ const helpText =
   'An explicitly labelled real-money demonstration charges through Paynow only after you accept its terms.';
 
 const maxContentWidth = 580;
+const bodyGap = 16;
+const busyBarHeight = 4;
 const helpTitle = 'Pay by meter number';
 
 /** Scrolls the body so that a block at `top` (from the top of the body) is in view. */
@@ -243,9 +245,21 @@ const HeroHeadline = observer(function HeroHeadline() {
   );
 });
 
+/**
+ * Drawn over the gap below the banner, not in the flow: a bar that pushed the body down would
+ * move every control on the screen, under the user's finger, twice in each status poll.
+ */
 const BusyBar = observer(function BusyBar() {
   const controller = useShopController();
-  return controller.busy ? <ProgressLine /> : null;
+  return (
+    <View style={styles.busySlot}>
+      {controller.busy ? (
+        <View style={styles.busyBar}>
+          <ProgressLine />
+        </View>
+      ) : null}
+    </View>
+  );
 });
 
 /**
@@ -396,7 +410,7 @@ const styles = StyleSheet.create({
     maxWidth: maxContentWidth,
     alignSelf: 'center',
     padding: 16,
-    gap: 16,
+    gap: bodyGap,
   },
   hero: {
     backgroundColor: colors.brand,
@@ -405,6 +419,9 @@ const styles = StyleSheet.create({
     gap: 12,
     alignItems: 'stretch',
   },
+  // No height, and one gap taken back, so the body lays out as if the slot were not there.
+  busySlot: { height: 0, marginBottom: -bodyGap },
+  busyBar: { position: 'absolute', left: 0, right: 0, top: -(bodyGap + busyBarHeight) / 2 },
   heroTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   heroCaption: { flex: 1, color: colors.heroMuted, fontSize: 12, letterSpacing: 1.5 },
   pill: {

@@ -89,7 +89,7 @@ export const ShopTextField = observer(function ShopTextField({
         style={[
           styles.input,
           icon ? styles.inputWithIcon : null,
-          { color: off ? scheme.onSurfaceDisabled : scheme.onSurface },
+          off ? tints.disabled : tints.text,
           focused && fieldFocusRing,
         ]}
         accessibilityLabel={label}
@@ -122,13 +122,7 @@ export const ShopTextField = observer(function ShopTextField({
         style={[
           floating ? styles.floatingLabel : styles.restingLabel,
           icon ? styles.labelWithIcon : null,
-          {
-            color: off
-              ? scheme.onSurfaceDisabled
-              : focused
-                ? colors.brand
-                : scheme.onSurfaceVariant,
-          },
+          off ? tints.disabled : focused ? tints.focused : tints.label,
         ]}
       >
         {label}
@@ -160,6 +154,14 @@ const webInputProps = Platform.OS === 'web' ? { dir: null } : {};
 const labelLine = fonts.bodyLarge.fontSize * 1.2;
 const floatingScale = 0.75;
 const fieldHeight = floatingLabelBand + 2 * fieldPadding + fieldTextLine;
+
+// Made once: the busy flag flips them, and a style made anew on every draw is resolved anew.
+const tints = StyleSheet.create({
+  text: { color: scheme.onSurface },
+  label: { color: scheme.onSurfaceVariant },
+  focused: { color: colors.brand },
+  disabled: { color: scheme.onSurfaceDisabled },
+});
 
 const styles = StyleSheet.create({
   input: {
