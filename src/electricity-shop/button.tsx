@@ -84,11 +84,12 @@ export const pressAlpha = 0.12;
 
 /** The fills of one look: at rest, hovered and pressed. */
 export function stateFills(container: string, content: string) {
-  return {
+  // Registered styles: react-native-web resolves a plain style object anew on every draw.
+  return StyleSheet.create({
     rest: { backgroundColor: container },
     hovered: { backgroundColor: withStateLayer(container, content, hoverAlpha) },
     pressed: { backgroundColor: withStateLayer(container, content, pressAlpha) },
-  };
+  });
 }
 
 /** The fill for Pressable's state: pressed over hovered over rest. */
@@ -101,12 +102,18 @@ export function fillFor(
 }
 
 function styleSet(look: Look) {
-  return { fills: stateFills(look.container, look.content), border: { borderColor: look.border } };
+  return { fills: stateFills(look.container, look.content), ...ownStyles(look) };
 }
 // A disabled control takes no hover or press.
 function disabledSet(look: Look) {
-  const rest = { backgroundColor: look.container };
-  return { fills: { rest, hovered: rest, pressed: rest }, border: { borderColor: look.border } };
+  const { rest, border } = ownStyles(look);
+  return { fills: { rest, hovered: rest, pressed: rest }, border };
+}
+function ownStyles(look: Look) {
+  return StyleSheet.create({
+    rest: { backgroundColor: look.container },
+    border: { borderColor: look.border },
+  });
 }
 const enabledStyles = {
   contained: styleSet(looks.contained),
@@ -119,13 +126,15 @@ const disabledStyles = {
   text: disabledSet(disabledLooks.text),
 };
 
-// One style object for each content colour, made once: the label's colour flips with the busy
+// One registered style for each content colour, made once: the label's colour flips with the busy
 // flag, and a style made anew on every draw is resolved anew.
-const contentColors: Record<string, { color: string }> = Object.fromEntries(
-  [...Object.values(looks), ...Object.values(disabledLooks)].map(({ content }) => [
-    content,
-    { color: content },
-  ]),
+const contentColors: Record<string, { color: string }> = StyleSheet.create(
+  Object.fromEntries(
+    [...Object.values(looks), ...Object.values(disabledLooks)].map(({ content }) => [
+      content,
+      { color: content },
+    ]),
+  ),
 );
 
 // Android's ripple reached 10 beyond an icon button, other platforms 6; the same for ours.

@@ -32,12 +32,13 @@ export function DecorativeIcon({ name, color, size, direction, testID }: IconPro
   );
 }
 
-// Made once for each size: a style made anew on every draw is resolved anew.
+// Registered once for each size: react-native-web resolves a plain style object anew on
+// every draw.
 const squares = new Map<number, TextStyle>();
 function squareOf(size: number): TextStyle {
   let square = squares.get(size);
   if (!square) {
-    square = { width: size, height: size, lineHeight: size };
+    square = StyleSheet.create({ square: { width: size, height: size, lineHeight: size } }).square;
     squares.set(size, square);
   }
   return square;

@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
-import { useTheme } from 'react-native-paper';
+
+import { buildAppTheme } from './theme';
 
 /**
  * The indeterminate progress bar shown while an action runs, moved by the browser's own CSS
@@ -7,14 +8,9 @@ import { useTheme } from 'react-native-paper';
  * that polls for ten minutes keeps a little of every one.
  */
 export function ProgressLine() {
-  const theme = useTheme();
   return (
-    <View
-      role="progressbar"
-      aria-label="Working"
-      style={[styles.track, { backgroundColor: theme.colors.surfaceVariant }]}
-    >
-      <View style={[styles.bar, { backgroundColor: theme.colors.primary }]} />
+    <View role="progressbar" aria-label="Working" style={styles.track}>
+      <View style={styles.bar} />
     </View>
   );
 }
@@ -29,7 +25,9 @@ const sweep = {
   animationIterationCount: 'infinite',
 } as object;
 
+const { colors } = buildAppTheme();
+
 const styles = StyleSheet.create({
-  track: { height: 4, overflow: 'hidden' },
-  bar: { height: 4, width: '40%', ...sweep },
+  track: { height: 4, overflow: 'hidden', backgroundColor: colors.surfaceVariant },
+  bar: { height: 4, width: '40%', backgroundColor: colors.primary, ...sweep },
 });

@@ -1,3 +1,4 @@
+import { StyleSheet } from 'react-native';
 import type { MD3Theme } from 'react-native-paper';
 // Not from the index: a name Paper's import rewrite cannot map keeps the whole of Paper.
 import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
@@ -42,4 +43,6 @@ export const fieldFocusRing = {
 } as const;
 
 /** Filled buttons: rounded rectangle of radius 16. */
-export const filledButtonStyle = { borderRadius: controlRadius } as const;
+export const filledButtonStyle = StyleSheet.create({
+  shape: { borderRadius: controlRadius },
+}).shape;
