@@ -1,5 +1,11 @@
 import { memo } from 'react';
-import { type OpaqueColorValue, Text, type TextProps } from 'react-native';
+import {
+  type OpaqueColorValue,
+  StyleSheet,
+  Text,
+  type TextProps,
+  type TextStyle,
+} from 'react-native';
 
 import { iconFontFamily, loadIconFont, useIconFont } from './icon-font';
 import { iconGlyphs } from './icon-glyphs';
@@ -14,11 +20,23 @@ export interface IconProps extends TextProps {
 
 // What the full set shows for a name it does not know.
 const missingGlyph = '?';
-const fontStyle = {
-  fontFamily: iconFontFamily,
-  fontWeight: 'normal',
-  fontStyle: 'normal',
-} as const;
+const { fontStyle } = StyleSheet.create({
+  fontStyle: { fontFamily: iconFontFamily, fontWeight: 'normal', fontStyle: 'normal' },
+});
+
+// Registered once for each size and colour: react-native-web resolves a plain style object
+// anew on every draw, and icons redraw with the controls they sit in.
+const glyphStyles = new Map<string, TextStyle>();
+function glyphStyle(size: number, color: IconProps['color']): TextStyle {
+  if (typeof color !== 'string' && color !== undefined) return { fontSize: size, color };
+  const key = `${size} ${color ?? ''}`;
+  let style = glyphStyles.get(key);
+  if (!style) {
+    style = StyleSheet.create({ glyph: { fontSize: size, color } }).glyph;
+    glyphStyles.set(key, style);
+  }
+  return style;
+}
 
 /**
  * Stands in for `@expo/vector-icons/MaterialCommunityIcons` (Metro resolves that module here):
@@ -35,7 +53,7 @@ function MaterialCommunityIcon({ name, size = 12, color, style, children, ...pro
       selectable={false}
       allowFontScaling={false}
       {...props}
-      style={[{ fontSize: size, color }, style, fontStyle]}
+      style={[glyphStyle(size, color), style, fontStyle]}
     >
       {glyph}
       {children}
