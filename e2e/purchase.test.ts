@@ -390,6 +390,30 @@ describe('for screen readers and the keyboard', () => {
     ]);
   });
 
+  test('a field with a helper text is described by it', async () => {
+    const description = (label: string) =>
+      page.getByLabel(label, { exact: true }).evaluate((input) =>
+        (input.getAttribute('aria-describedby') ?? '')
+          .split(' ')
+          .map((id) => document.getElementById(id)?.textContent ?? '')
+          .join(' '),
+      );
+    await page.setViewportSize(phone);
+    await openApp();
+    expect(await description('Meter number')).toBe(
+      'Use the full number, including any leading zeros',
+    );
+    expect(await description('Purchase amount')).toBe('');
+    await quote(meterWithDebt, 'ZWG 100');
+    await choosePaymentOption('EcoCash via Paynow — test');
+    expect(await description('Payer’s EcoCash number')).toBe(
+      'The wallet owner approves on their own phone.',
+    );
+    expect(await description('Payer’s email')).toBe(
+      'Required by Paynow for direct wallet payments.',
+    );
+  });
+
   test('axe finds nothing serious on the entry form, its list, an error and the help', async () => {
     await page.setViewportSize(phone);
     await openApp();

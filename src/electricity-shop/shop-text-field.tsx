@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useMemo, useState } from 'react';
+import { useId, useMemo, useState } from 'react';
 import type {
   KeyboardTypeOptions,
   ReturnKeyTypeOptions,
@@ -10,6 +10,7 @@ import type {
 import { Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { TextFieldModel } from '../platform/text-field-model';
+import { webOnly } from './accessibility';
 import { colors } from './colors';
 import { Glyph } from './decorative-icon';
 import {
@@ -73,15 +74,16 @@ export const ShopTextField = observer(function ShopTextField({
   const text = model.text;
   // The label floats above the text while there is something to type or to read.
   const floating = focused || text !== '';
+  const helperId = useId();
   // Not redrawn with the busy flag: the helper does not change with it.
   const helperText = useMemo(
     () =>
       helper ? (
-        <Text style={styles.helper} selectable={false}>
+        <Text nativeID={helperId} style={styles.helper} selectable={false}>
           {helper}
         </Text>
       ) : null,
-    [helper],
+    [helper, helperId],
   );
   return (
     <View style={style}>
@@ -113,6 +115,8 @@ export const ShopTextField = observer(function ShopTextField({
         autoCorrect={false}
         multiline={false}
         {...webInputProps}
+        // The web reads the helper out with the field's name; phones take the hint.
+        {...(helper ? webOnly({ 'aria-describedby': helperId }) : {})}
       />
       {/* The input carries the label as its name; the drawn label is not read out again. */}
       <Text
