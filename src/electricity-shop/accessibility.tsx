@@ -4,10 +4,10 @@ import {
   type HostInstance,
   Platform,
   type StyleProp,
-  Text,
   type TextStyle,
 } from 'react-native';
-import { useTheme } from 'react-native-paper';
+
+import { Text } from './text';
 
 /**
  * ARIA attributes and DOM handlers that only the web knows (heading levels, key handlers,
@@ -37,15 +37,15 @@ interface HeadingProps {
 
 /**
  * A heading that focus can be moved to, without becoming a Tab stop. React Native's own
- * text, in the theme's font: Paper's hides the element that focus needs.
+ * text in the theme's font: Paper's hides the element that focus needs.
  */
 export function Heading({ level, style, children, ref }: HeadingProps) {
-  const theme = useTheme();
   return (
     <Text
       ref={ref as never}
       role="heading"
-      style={[theme.fonts.bodyMedium, { color: theme.colors.onSurface }, style]}
+      variant="bodyMedium"
+      style={style}
       {...webOnly({ 'aria-level': level, tabIndex: -1 })}
     >
       {children}

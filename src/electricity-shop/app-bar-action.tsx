@@ -5,9 +5,9 @@ import { Portal } from 'react-native-paper';
 import { fillFor, stateFills, touchSlop } from './button';
 import { Glyph } from './decorative-icon';
 import { Text } from './text';
-import { buildAppTheme } from './theme';
+import { appTheme } from './theme';
 
-const { colors } = buildAppTheme();
+const { colors } = appTheme;
 const iconSize = 24;
 // Icon buttons are the icon with 8 around it, a circle, 6 apart from their neighbours.
 const buttonSize = iconSize + 16;

@@ -11,9 +11,8 @@ import {
 } from 'react-native';
 
 import { Glyph } from './decorative-icon';
-import { buildAppTheme } from './theme';
+import { appTheme as theme } from './theme';
 
-const theme = buildAppTheme();
 const { colors } = theme;
 
 export type ButtonMode = 'contained' | 'outlined' | 'text';

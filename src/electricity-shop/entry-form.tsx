@@ -8,7 +8,7 @@ import { ActionButton } from './purchase-actions';
 import { SelectField } from './select-field';
 import type { ShopController } from './shop-controller';
 import { ShopTextField } from './shop-text-field';
-import { buildAppTheme, filledButtonStyle } from './theme';
+import { appTheme, filledButtonStyle } from './theme';
 import { useShopController } from './use-shop-controller';
 
 const meterLength = 40;
@@ -141,7 +141,7 @@ const QuickAmounts = observer(function QuickAmounts({
   );
 });
 
-const { colors, fonts } = buildAppTheme();
+const { colors, fonts } = appTheme;
 const chipFills = stateFills(colors.secondaryContainer, colors.onSecondaryContainer);
 const chipStyle = (state: Parameters<typeof fillFor>[1]) => [
   styles.chip,

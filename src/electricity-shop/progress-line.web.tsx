@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { buildAppTheme } from './theme';
+import { appTheme } from './theme';
 
 /**
  * The indeterminate progress bar shown while an action runs, moved by the browser's own CSS
@@ -25,7 +25,7 @@ const sweep = {
   animationIterationCount: 'infinite',
 } as object;
 
-const { colors } = buildAppTheme();
+const { colors } = appTheme;
 
 const styles = StyleSheet.create({
   track: { height: 4, overflow: 'hidden', backgroundColor: colors.surfaceVariant },

@@ -8,6 +8,7 @@ import { Button } from './button';
 import { colors } from './colors';
 import type { RecentPurchase } from './recent-purchases';
 import type { SharedToken, ShopController } from './shop-controller';
+import { isCompletedStatus } from './shop-records';
 import { Text } from './text';
 import { useShopController } from './use-shop-controller';
 
@@ -89,7 +90,7 @@ const RecentEntry = memo(function RecentEntry({
   const when = new Date(entry.updatedAt).toLocaleString();
   const status = entry.gone ? 'No longer known to the service' : statusInWords(entry.status);
   const summary = `${entry.meterNumber} · ${entry.currency} ${entry.amount} · ${status} · ${when}`;
-  const completed = entry.status === 'completed' && entry.token !== null && !entry.gone;
+  const completed = isCompletedStatus(entry.status) && entry.token !== null && !entry.gone;
   return (
     <View style={styles.entry}>
       <EntryOpener

@@ -11,13 +11,22 @@ import {
   View,
   type ViewStyle,
 } from 'react-native';
-import { Surface, TouchableRipple, useTheme } from 'react-native-paper';
+import { Surface, TouchableRipple } from 'react-native-paper';
 
 import { moveFocus, webOnly } from './accessibility';
 import { colors } from './colors';
 import { Glyph } from './decorative-icon';
 import { Text } from './text';
-import { controlRadius, fieldFill, fieldPadding, floatingLabelBand } from './theme';
+import {
+  appTheme,
+  controlRadius,
+  fieldFill,
+  fieldPadding,
+  fieldTints,
+  floatingLabelBand,
+} from './theme';
+
+const scheme = appTheme.colors;
 
 export interface SelectOption {
   value: string;
@@ -70,7 +79,6 @@ export function SelectField({
   autoFocus,
   style,
 }: SelectFieldProps) {
-  const theme = useTheme();
   const anchor = useRef<View>(null);
   const items = useRef<(View | null)[]>([]);
   const focusedItem = useRef(-1);
@@ -148,7 +156,6 @@ export function SelectField({
     }
   };
 
-  const disabledColor = theme.colors.onSurfaceDisabled;
   return (
     <View style={style}>
       <Pressable
@@ -170,7 +177,7 @@ export function SelectField({
             aria-hidden
             style={[
               selected ? styles.floatingLabel : styles.restingLabel,
-              { color: disabled ? disabledColor : theme.colors.onSurfaceVariant },
+              disabled ? fieldTints.disabled : fieldTints.label,
             ]}
           >
             {label}
@@ -178,7 +185,7 @@ export function SelectField({
           {selected ? (
             <Text
               numberOfLines={1}
-              style={[styles.value, { color: disabled ? disabledColor : theme.colors.onSurface }]}
+              style={[styles.value, disabled ? fieldTints.disabled : fieldTints.text]}
             >
               {selected.label}
             </Text>
@@ -187,7 +194,7 @@ export function SelectField({
         <Glyph
           name={open ? 'menu-up' : 'menu-down'}
           size={24}
-          color={disabled ? disabledColor : theme.colors.onSurfaceVariant}
+          color={disabled ? scheme.onSurfaceDisabled : scheme.onSurfaceVariant}
         />
       </Pressable>
       <Modal

@@ -416,13 +416,9 @@ export class ShopController extends Lifecycle {
       const reference = this.purchase?.reference;
       // A record without a reference cannot be fetched again.
       if (reference === undefined || reference === null) return;
-      let record: JsonRecord;
-      try {
-        record = await this.api.request(purchasePath(reference));
-      } catch (error) {
-        if (!(error instanceof NotFoundFailure)) throw error;
+      const record = await this._fetchPurchase(textForm(reference));
+      if (record === null) {
         this._cancelStatusTimer();
-        await this.recentPurchases.markGone(textForm(reference));
         await this._abandonPurchase(texts.purchaseUnknown);
         return;
       }
@@ -483,18 +479,13 @@ export class ShopController extends Lifecycle {
       this.connected = true;
       return;
     }
-    let record: JsonRecord;
-    try {
-      record = await this.api.request(purchasePath(reference));
-    } catch (error) {
-      // Only the service saying it has no such purchase lets the app forget it.
-      if (!(error instanceof NotFoundFailure)) throw error;
-      this.connected = true;
-      await this.recentPurchases.markGone(reference);
+    // Only the service saying it has no such purchase lets the app forget it.
+    const record = await this._fetchPurchase(reference);
+    this.connected = true;
+    if (record === null) {
       await this._abandonPurchase(texts.purchaseUnknown);
       return;
     }
-    this.connected = true;
     if (this._isTerminalPurchase(record)) {
       await this.recentPurchases.note(record);
       await this._abandonPurchase(texts.previousNotCompleted);
@@ -522,14 +513,8 @@ export class ShopController extends Lifecycle {
     return this._run(async () => {
       if (this.purchase !== null) return;
       if (!this.connected) throw new Failure(texts.notConnected);
-      let record: JsonRecord;
-      try {
-        record = await this.api.request(purchasePath(reference));
-      } catch (error) {
-        if (!(error instanceof NotFoundFailure)) throw error;
-        await this.recentPurchases.markGone(reference);
-        throw new Failure(texts.purchaseUnknown);
-      }
+      const record = await this._fetchPurchase(reference);
+      if (record === null) throw new Failure(texts.purchaseUnknown);
       if (this._isTerminalPurchase(record)) {
         // Shown for what it says; nothing is left to follow or to resume.
         await this._show(record);
@@ -553,6 +538,20 @@ export class ShopController extends Lifecycle {
       );
     } catch {
       this.errorText = texts.couldNotShare;
+      return null;
+    }
+  }
+
+  /**
+   * The purchase as the service has it now, or null when the service answers that it has no
+   * such purchase; its entry in the recent list is then marked. Any other failure is thrown.
+   */
+  private async _fetchPurchase(reference: string): Promise<JsonRecord | null> {
+    try {
+      return await this.api.request(purchasePath(reference));
+    } catch (error) {
+      if (!(error instanceof NotFoundFailure)) throw error;
+      await this.recentPurchases.markGone(reference);
       return null;
     }
   }

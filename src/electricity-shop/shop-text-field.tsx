@@ -14,12 +14,13 @@ import { webOnly } from './accessibility';
 import { colors } from './colors';
 import { Glyph } from './decorative-icon';
 import {
-  buildAppTheme,
+  appTheme,
   controlRadius,
   fieldFill,
   fieldFocusRing,
   fieldPadding,
   fieldTextLine,
+  fieldTints,
   floatingLabelBand,
 } from './theme';
 
@@ -44,7 +45,7 @@ interface ShopTextFieldProps {
   style?: StyleProp<ViewStyle>;
 }
 
-const { colors: scheme, fonts } = buildAppTheme();
+const { colors: scheme, fonts } = appTheme;
 const iconSize = 24;
 // With a start icon the label and the text start here, clear of the icon.
 const iconTextStart = 56;
@@ -91,7 +92,7 @@ export const ShopTextField = observer(function ShopTextField({
         style={[
           styles.input,
           icon ? styles.inputWithIcon : null,
-          off ? tints.disabled : tints.text,
+          off ? fieldTints.disabled : fieldTints.text,
           focused && fieldFocusRing,
         ]}
         accessibilityLabel={label}
@@ -126,7 +127,7 @@ export const ShopTextField = observer(function ShopTextField({
         style={[
           floating ? styles.floatingLabel : styles.restingLabel,
           icon ? styles.labelWithIcon : null,
-          off ? tints.disabled : focused ? tints.focused : tints.label,
+          off ? fieldTints.disabled : focused ? fieldTints.focused : fieldTints.label,
         ]}
       >
         {label}
@@ -158,14 +159,6 @@ const webInputProps = Platform.OS === 'web' ? { dir: null } : {};
 const labelLine = fonts.bodyLarge.fontSize * 1.2;
 const floatingScale = 0.75;
 const fieldHeight = floatingLabelBand + 2 * fieldPadding + fieldTextLine;
-
-// Made once: the busy flag flips them, and a style made anew on every draw is resolved anew.
-const tints = StyleSheet.create({
-  text: { color: scheme.onSurface },
-  label: { color: scheme.onSurfaceVariant },
-  focused: { color: colors.brand },
-  disabled: { color: scheme.onSurfaceDisabled },
-});
 
 const styles = StyleSheet.create({
   input: {

@@ -1,12 +1,10 @@
-import type { ComponentProps } from 'react';
+import type { ComponentPropsWithRef } from 'react';
 import { I18nManager, StyleSheet, Text as NativeText } from 'react-native';
 import type { MD3TypescaleKey } from 'react-native-paper';
 
-import { buildAppTheme } from './theme';
+import { appTheme as theme } from './theme';
 
-const theme = buildAppTheme();
-
-type TextProps = ComponentProps<typeof NativeText> & {
+type TextProps = ComponentPropsWithRef<typeof NativeText> & {
   /** One of the theme's type scale; unless given, its default font. */
   variant?: `${MD3TypescaleKey}`;
 };

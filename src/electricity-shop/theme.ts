@@ -23,6 +23,9 @@ export function buildAppTheme(): MD3Theme {
   };
 }
 
+/** The theme's values for the screen's own controls, which draw without a theme lookup. */
+export const appTheme: MD3Theme = buildAppTheme();
+
 /** Content padding of text fields, on every side. */
 export const fieldPadding = 18;
 /**
@@ -33,6 +36,17 @@ export const floatingLabelBand = 10;
 
 /** One line of a text field's text: 1.2 of its 16 px, as the web sets it. */
 export const fieldTextLine = 19.2;
+
+/**
+ * Colours of a field's text and label, made once: the busy flag flips them, and a style made
+ * anew on every draw is resolved anew.
+ */
+export const fieldTints = StyleSheet.create({
+  text: { color: appTheme.colors.onSurface },
+  label: { color: appTheme.colors.onSurfaceVariant },
+  focused: { color: colors.brand },
+  disabled: { color: appTheme.colors.onSurfaceDisabled },
+});
 
 /** The ring around a focused text field: 2 px in the brand colour, outside the field. */
 export const fieldFocusRing = {

@@ -1,7 +1,9 @@
 import * as Font from 'expo-font';
 import { useEffect, useState } from 'react';
 
-export const iconFontFamily = 'shop-icons';
+import { iconFontFamily } from './icon-font-family';
+
+export { iconFontFamily };
 
 const font = { [iconFontFamily]: require('./shop-icons.ttf') as number };
 let loading: Promise<void> | null = null;

@@ -1,6 +1,7 @@
 import { iconFontWoff2 } from './icon-font-data';
+import { iconFontFamily } from './icon-font-family';
 
-export const iconFontFamily = 'shop-icons';
+export { iconFontFamily };
 
 // The subset is small enough to travel inside the bundle: declared before the first frame, it
 // costs no request and no wait, and the icons draw in that frame.
