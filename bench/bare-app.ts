@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { projectDir } from './build';
+import { projectDir } from '../e2e/harness';
 
 /** The text of the bare app's button: the bench waits for it to be painted, as for the app's. */
 export const bareButtonText = 'Continue to review';

@@ -2,12 +2,13 @@
 // protocol.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
+import { SHOP_ROOT } from '../sandbox/server';
 import { heapAfterGc, NetworkLog, pageMetrics, type RequestEntry, sleep } from './cdp';
 import { compareCensus, type HeapCensus, type HeapGrowth, takeHeapCensus } from './heap-snapshot';
 import { paintProbe, reactProbe } from './probes';
 
 const viewport = { width: 390, height: 844 };
-const shopPath = '/api/v1/electricity-shop/';
+const shopPath = SHOP_ROOT;
 
 export interface LoadTarget {
   url: string;
@@ -123,7 +124,6 @@ export interface SessionSample {
   /** Shop requests per status poll while the purchase waits. */
   requestsPerPoll: number;
   pollIntervalMs: number;
-  pollsSeen: number;
   /** Heap after GC after the first minute's polls (12 at five seconds), then every minute. */
   heapByMinute: number[];
   heapSnapshot: HeapGrowth | null;
@@ -352,7 +352,6 @@ export async function measureAppSession(
       purchaseRequests,
       requestsPerPoll: pollRequests / polls,
       pollIntervalMs: intervals.sort((a, b) => a - b)[Math.floor(intervals.length / 2)] ?? NaN,
-      pollsSeen: polls,
       heapByMinute,
       heapSnapshot,
     };

@@ -8,7 +8,7 @@
 export function paintProbe(text: string): string {
   return `(() => {
   const wanted = ${JSON.stringify(text)};
-  const paint = (window.__benchPaint = { inserted: null, frame: null, painted: null });
+  const paint = (window.__benchPaint = { painted: null });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       if (entry.identifier === 'bench-target' && paint.painted === null) {
@@ -30,8 +30,6 @@ export function paintProbe(text: string): string {
         if (!element) continue;
         observer.disconnect();
         element.setAttribute('elementtiming', 'bench-target');
-        paint.inserted = performance.now();
-        requestAnimationFrame(() => (paint.frame = performance.now()));
         return;
       }
     }

@@ -4,10 +4,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { launchChromium } from '../e2e/harness';
+import { exportWeb, launchChromium, projectDir } from '../e2e/harness';
 import { startSandbox } from '../sandbox/server';
 import { bareButtonText, writeBareApp } from './bare-app';
-import { exportWeb, javascriptSize, projectDir } from './build';
+import { javascriptSize } from './build';
 import {
   type LoadSample,
   type LoadTarget,
@@ -155,7 +155,7 @@ export async function runBench(
       if (interval > 2 * options.pollDelayMs + 500) {
         log(
           `Note: polls came every ${Math.round(interval)} ms, not ${options.pollDelayMs}: ` +
-            'the controller does not read statusPollDelayMs from settings.ts yet.',
+            'the build did not take EXPO_PUBLIC_BENCH_POLL_DELAY_MS.',
         );
       }
       if (options.out) writeFileSync(options.out, `${JSON.stringify(result, null, 2)}\n`);

@@ -1,5 +1,5 @@
 import { buildWebApp } from './harness';
 
-export default function globalSetup(): void {
-  buildWebApp();
+export default function globalSetup(): Promise<void> {
+  return buildWebApp();
 }

@@ -1,7 +1,9 @@
+import { createServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
 
 import { controlKeyNeeded } from './control-key';
 import { describeStart } from './options';
+import { startSandbox } from './server';
 import type { TestSandbox } from './test-client';
 import { openSandbox } from './test-client';
 
@@ -204,4 +206,22 @@ describe('control key off loopback', () => {
     expect(t.sandbox.consoleUrl).toBe(`${t.sandbox.url}/sandbox/`);
     expect((await t.control('GET', 'purchases')).status).toBe(200);
   });
+});
+
+test('a host name the sandbox cannot take fails the start and leaves the port free', async () => {
+  const probe = createServer();
+  const port = await new Promise<number>((ready) =>
+    probe.listen(0, '127.0.0.1', () => ready((probe.address() as { port: number }).port)),
+  );
+  await new Promise((done) => probe.close(done));
+
+  await expect(startSandbox({ port, allowedHosts: ['not a host'] })).rejects.toThrow(
+    'Not a host name',
+  );
+  const again = createServer();
+  await new Promise<void>((ready, failed) => {
+    again.once('error', failed);
+    again.listen(port, '127.0.0.1', ready);
+  });
+  await new Promise((done) => again.close(done));
 });

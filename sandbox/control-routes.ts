@@ -6,6 +6,9 @@ import type { SandboxSettings } from './settings';
 import { updateSettings } from './settings';
 import type { ShopService } from './shop-service';
 
+/** A step of a redirect chain, `hop/<n>`: open to anyone, as a payment page's redirect is. */
+export const HOP_PATH = /^hop\/(\d+)$/;
+
 export interface ControlContext {
   service: ShopService;
   settings: SandboxSettings;
@@ -35,7 +38,7 @@ export function routeControl(
     };
   }
 
-  const hop = /^hop\/(\d+)$/.exec(path);
+  const hop = HOP_PATH.exec(path);
   if (hop) return hopReply(Number(hop[1]), query, context.isOwnLocation);
 
   const parsed = method === 'POST' ? parseJsonObject(body, true) : { value: {} };

@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 
 import { controlKeyNeeded, keyCookie, keyMatches, newControlKey, requestKey } from './control-key';
 import type { ControlContext } from './control-routes';
-import { hopLocation, locationHeaders, routeControl } from './control-routes';
+import { HOP_PATH, hopLocation, locationHeaders, routeControl } from './control-routes';
 import type { Reply } from './envelope';
 import { headerText, messageReply } from './envelope';
 import { HostCheck, WILDCARDS } from './host-check';
@@ -21,7 +21,6 @@ import { serveStatic } from './static-files';
 export const SHOP_ROOT = '/api/v1/electricity-shop/';
 const CONTROL_ROOT = '/sandbox/';
 const DEFAULT_BODY_LIMIT = 64 * 1024;
-const HOP = /^hop\/\d+$/;
 const KEY_NEEDED =
   'This sandbox is reachable from the network, so its console and controls need the key printed ' +
   'at start: open the console address shown there (/sandbox/?key=…).';
@@ -202,7 +201,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
       const given = requestKey(url.searchParams, req.headers);
       // A hop only redirects within the sandbox, and the app on a phone must be able to follow it.
       const keyRefused =
-        controlKey !== null && !HOP.test(path) && !(given && keyMatches(controlKey, given.key));
+        controlKey !== null &&
+        !HOP_PATH.test(path) &&
+        !(given && keyMatches(controlKey, given.key));
       if (keyRefused) return write(res, messageReply(403, KEY_NEEDED));
       const reply = routeControl(control, method, path, url.searchParams, body.bytes);
       if (controlKey !== null && given?.fromQuery) {
@@ -244,7 +245,13 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
   });
   const bound = server.address() as AddressInfo;
   const port = bound.port;
-  hosts = new HostCheck(bound.address, port, options.allowedHosts);
+  try {
+    hosts = new HostCheck(bound.address, port, options.allowedHosts);
+  } catch (error) {
+    // A name it cannot take must not leave the port held by a server nobody can close.
+    server.close();
+    throw error;
+  }
   if (controlKeyNeeded(bound.address)) controlKey = newControlKey();
   const reachable = WILDCARDS.includes(bound.address) ? '127.0.0.1' : bound.address;
   const url = `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;

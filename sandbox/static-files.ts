@@ -74,13 +74,17 @@ export async function serveStatic(
 ): Promise<StaticReply> {
   if (building) return htmlPage(503, BUILDING, { 'retry-after': '2' });
   if (root) {
-    const file = (await findFile(root, pathname)) ?? (await findFile(root, '/index.html'));
+    // Worked out per request, since the folder is rebuilt; once for both lookups.
+    const base = await realpath(resolve(root)).catch(() => null);
+    const file =
+      base && ((await findFile(base, pathname)) ?? (await findFile(base, '/index.html')));
     if (file) return fileReply(file);
   }
   return htmlPage(404, MISSING_BUILD);
 }
 
-async function findFile(root: string, pathname: string): Promise<string | null> {
+/** The file at `pathname` inside `base`, a real path, or null. */
+async function findFile(base: string, pathname: string): Promise<string | null> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
@@ -89,10 +93,8 @@ async function findFile(root: string, pathname: string): Promise<string | null> 
   }
   if (decoded.includes('\0')) return null;
   // Real paths on both sides: a link inside the folder must not lead out of it.
-  let base: string;
   let file: string;
   try {
-    base = await realpath(resolve(root));
     file = await realpath(resolve(base, `.${decoded}`));
     if (file !== base && !file.startsWith(base + sep)) return null;
     return (await stat(file)).isFile() ? file : null;

@@ -11,7 +11,10 @@ import {
   SchemeTonalSpot,
 } from '@material/material-color-utilities';
 
-export const brandSeed = '#07594E';
+import { colors } from '../src/electricity-shop/colors';
+
+// The brand colour is the seed: the scheme follows it wherever it is changed.
+export const brandSeed = colors.brand;
 export const schemeColorsFile = join(
   __dirname,
   '..',

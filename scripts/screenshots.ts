@@ -10,7 +10,7 @@ const docs = join(__dirname, '..', 'docs');
 
 async function main(): Promise<void> {
   mkdirSync(docs, { recursive: true });
-  buildWebApp();
+  await buildWebApp();
   const sandbox = await startSandbox({
     port: e2ePort,
     staticDir: e2eDistDir,

@@ -1,7 +1,6 @@
 /** What React rendered in each commit, as `devtools-hook.ts` records it; import that first. */
 import { type CommitRenders, commits } from './devtools-hook';
 
-export type { CommitRenders, Render } from './devtools-hook';
 export { hookAttached as counterAttached } from './devtools-hook';
 
 /** Runs `work`, then gives every commit it made with the components each one rendered. */

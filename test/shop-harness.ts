@@ -1,5 +1,6 @@
 import { Agent, fetch as undiciFetch } from 'undici';
 
+import { storeKeys } from '../src/electricity-shop/purchase-store';
 import { ShopApi, type ShopFetch } from '../src/electricity-shop/shop-api';
 import { ShopController, type ShopPlatform } from '../src/electricity-shop/shop-controller';
 import type { JsonRecord } from '../src/electricity-shop/shop-records';
@@ -71,7 +72,7 @@ export class ShopHarness {
 
   /** The store operations on the purchase's own entries, without those of the recent list. */
   purchaseLog(): string[] {
-    return this.store.log.filter((entry) => !entry.endsWith(' electricity_recent_purchases'));
+    return this.store.log.filter((entry) => !entry.endsWith(` ${storeKeys.recentPurchases}`));
   }
 
   /** Starts the controller (its first `initialize`) and waits for that to end. */

@@ -8,6 +8,7 @@ import type { JsonRecord } from '../../src/electricity-shop/shop-records';
 import { ShopScreen } from '../../src/electricity-shop/shop-screen';
 import { FakeClock, FakeLauncher, FakeLifecycle, flushPromises, MemoryStore } from '../fakes';
 import { gatewayHosts, ShopProviders } from '../render-screen';
+import { configurationRecord as baseConfiguration } from '../scripted-channel';
 import { type RawServer, recordAnswer } from './raw-server';
 import { undiciExchange } from './undici-exchange';
 
@@ -26,14 +27,13 @@ export const definedTexts: ReadonlySet<string> = new Set([
   'The electricity service sent an unexpected answer.',
 ]);
 
-export const configurationRecord = (): JsonRecord => ({
-  testMode: true,
-  currencies: ['USD', 'ZWG'],
-  paymentMethods: [
-    { id: 'paynow_hosted', label: 'Paynow checkout — test', realMoney: false },
-    { id: 'mobile_wallet_test', label: 'Mobile wallet — test' },
-  ],
-});
+export const configurationRecord = (): JsonRecord =>
+  baseConfiguration({
+    paymentMethods: [
+      { id: 'paynow_hosted', label: 'Paynow checkout — test', realMoney: false },
+      { id: 'mobile_wallet_test', label: 'Mobile wallet — test' },
+    ],
+  });
 
 /** A quote as the service gives it, still open for five minutes. */
 export const quoteRecord = (): JsonRecord => ({

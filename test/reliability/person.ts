@@ -13,7 +13,7 @@ export const kindTitles: Record<PaymentKind, string> = {
 };
 
 /** What the person types; the same every time they start again. */
-export const inputs = {
+const inputs = {
   meterNumber: '01234567890',
   amount: '20',
   currency: 'USD',

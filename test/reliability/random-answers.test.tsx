@@ -42,8 +42,9 @@ class Finding extends Error {
 }
 
 /**
- * Runs `check` on `numRuns` samples and tallies what it found by kind, then runs it as a
- * property, whose failure is shrunk to a smallest counterexample; keeps both for the report.
+ * Runs `check` on `numRuns` samples and tallies what it found by kind; where it found
+ * anything, runs it as a property, whose failure is shrunk to a smallest counterexample.
+ * Keeps both for the report.
  */
 async function holds<T>(
   title: string,
@@ -64,9 +65,11 @@ async function holds<T>(
       tally.set(reason, (tally.get(reason) ?? 0) + 1);
     }
   }
-  const details = await fc.check(fc.asyncProperty(cases, check), { numRuns, seed });
+  // The same seed draws the same samples: run again as a property only to shrink a finding.
+  const details =
+    tally.size === 0 ? null : await fc.check(fc.asyncProperty(cases, check), { numRuns, seed });
   const failing = [...tally].map(([reason, count]) => `  ${count} × ${reason}`);
-  const smallest = details.failed
+  const smallest = details?.failed
     ? [
         `  smallest counterexample (${details.numShrinks} shrinks): ${fc.stringify(details.counterexample)}`,
         `    ${details.errorInstance instanceof Error ? details.errorInstance.message : String(details.errorInstance)}`,
@@ -80,7 +83,7 @@ async function holds<T>(
       '',
     ].join('\n'),
   );
-  expect(details.failed ? fc.defaultReportMessage(details) : null).toBeNull();
+  expect(details?.failed ? fc.defaultReportMessage(details) : null).toBeNull();
 }
 
 /** Why the store no longer looks as the app writes it, or null. */

@@ -14,7 +14,7 @@ const checkTitles: Record<CheckName, string> = {
 };
 
 /** The checks a row must pass: a fault row also needs its banner. */
-export function requiredChecks(faultRow: boolean): CheckName[] {
+function requiredChecks(faultRow: boolean): CheckName[] {
   return checkNames.filter((name) => faultRow || name !== 'banner');
 }
 

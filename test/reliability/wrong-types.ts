@@ -7,7 +7,7 @@ import type { JsonLike } from './random-answers';
 /** The answer that gets members of the wrong type, and the records it starts from. */
 export type RecordStep = 'configuration' | 'quote' | 'payment' | 'refresh' | 'resume';
 
-export const baseRecords: Record<RecordStep, () => JsonRecord> = {
+const baseRecords: Record<RecordStep, () => JsonRecord> = {
   configuration: configurationRecord,
   quote: quoteRecord,
   payment: waitingRecord,
@@ -90,7 +90,7 @@ const wrongValues = fc.constantFrom<JsonLike>(
 
 // Links as a gateway writes them: escapes that must reach the browser as they are, and one
 // that no URI parser can read.
-export const oddLinks = [
+const oddLinks = [
   'https://www.paynow.co.zw/payment/Confirm%20Payment/?guid=7f1c',
   'https://www.paynow.co.zw/payment/confirm/?ref=a%2Fb#a%23b',
   'https://www.paynow.co.zw/payment/confirm/?guid=7f1c#%E3',
