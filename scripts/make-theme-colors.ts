@@ -11,17 +11,11 @@ import {
   SchemeTonalSpot,
 } from '@material/material-color-utilities';
 
-import { colors } from '../src/electricity-shop/colors';
+import { colors } from '../src/ui/colors';
 
 // The brand colour is the seed: the scheme follows it wherever it is changed.
 export const brandSeed = colors.brand;
-export const schemeColorsFile = join(
-  __dirname,
-  '..',
-  'src',
-  'electricity-shop',
-  'scheme-colors.ts',
-);
+export const schemeColorsFile = join(__dirname, '..', 'src', 'ui', 'scheme-colors.ts');
 
 type Role = {
   [K in keyof DynamicScheme]: DynamicScheme[K] extends number ? K : never;

@@ -3,12 +3,12 @@ import { Profiler, type ProfilerOnRenderCallback } from 'react';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { paperSettings } from '../src/electricity-shop/decorative-icon';
-import { ShopController } from '../src/electricity-shop/shop-controller';
-import { type JsonRecord, textForm } from '../src/electricity-shop/shop-records';
-import { ShopScreen } from '../src/electricity-shop/shop-screen';
-import { ShopControllerContext } from '../src/electricity-shop/use-shop-controller';
 import type { TextSharer } from '../src/platform/text-sharer';
+import { ShopController } from '../src/purchase/shop-controller';
+import { ShopScreen } from '../src/screen/shop-screen';
+import { ShopControllerContext } from '../src/screen/use-shop-controller';
+import { type JsonRecord, textForm } from '../src/shop-service/shop-records';
+import { paperSettings } from '../src/ui/decorative-icon';
 import { FakeClock, FakeLauncher, FakeLifecycle, flushPromises, MemoryStore } from './fakes';
 import { configurationRecord, type ScriptedAnswer, ScriptedChannel } from './scripted-channel';
 

@@ -1,9 +1,9 @@
 import { Agent, fetch as undiciFetch } from 'undici';
 
-import { storeKeys } from '../src/electricity-shop/purchase-store';
-import { ShopApi, type ShopFetch } from '../src/electricity-shop/shop-api';
-import { ShopController, type ShopPlatform } from '../src/electricity-shop/shop-controller';
-import type { JsonRecord } from '../src/electricity-shop/shop-records';
+import { storeKeys } from '../src/purchase/purchase-store';
+import { ShopController, type ShopPlatform } from '../src/purchase/shop-controller';
+import { ShopApi, type ShopFetch } from '../src/shop-service/shop-api';
+import type { JsonRecord } from '../src/shop-service/shop-records';
 import {
   FakeClock,
   FakeLauncher,

@@ -1,11 +1,11 @@
 import { act, render, type RenderResult } from '@testing-library/react-native';
 import { Agent } from 'undici';
 
-import { ShopApi, type ShopFetch } from '../../src/electricity-shop/shop-api';
-import { ShopController } from '../../src/electricity-shop/shop-controller';
-import { ShopScreen } from '../../src/electricity-shop/shop-screen';
 import type { KeyValueStore } from '../../src/platform/secure-store';
 import type { UrlLauncher } from '../../src/platform/url-launcher';
+import { ShopController } from '../../src/purchase/shop-controller';
+import { ShopScreen } from '../../src/screen/shop-screen';
+import { ShopApi, type ShopFetch } from '../../src/shop-service/shop-api';
 import { FakeClock, FakeLifecycle, flushPromises, MemoryStore } from '../fakes';
 import { gatewayHosts, ShopProviders } from '../render-screen';
 import { SandboxControl } from './sandbox-control';

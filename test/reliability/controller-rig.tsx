@@ -1,11 +1,11 @@
 import { act, render, type RenderResult, screen } from '@testing-library/react-native';
 import { Agent } from 'undici';
 
-import { storeKeys } from '../../src/electricity-shop/purchase-store';
-import { ShopApi } from '../../src/electricity-shop/shop-api';
-import { ShopController, texts } from '../../src/electricity-shop/shop-controller';
-import type { JsonRecord } from '../../src/electricity-shop/shop-records';
-import { ShopScreen } from '../../src/electricity-shop/shop-screen';
+import { storeKeys } from '../../src/purchase/purchase-store';
+import { ShopController, texts } from '../../src/purchase/shop-controller';
+import { ShopScreen } from '../../src/screen/shop-screen';
+import { ShopApi } from '../../src/shop-service/shop-api';
+import type { JsonRecord } from '../../src/shop-service/shop-records';
 import { FakeClock, FakeLauncher, FakeLifecycle, flushPromises, MemoryStore } from '../fakes';
 import { gatewayHosts, ShopProviders } from '../render-screen';
 import { configurationRecord as baseConfiguration } from '../scripted-channel';

@@ -1,8 +1,8 @@
 import { act } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 
-import { storeKeys } from '../../src/electricity-shop/purchase-store';
-import { isJsonObject, isWaitingStatus } from '../../src/electricity-shop/shop-records';
+import { storeKeys } from '../../src/purchase/purchase-store';
+import { isJsonObject, isWaitingStatus } from '../../src/shop-service/shop-records';
 import type { MemoryStore } from '../fakes';
 import {
   configurationRecord,

@@ -1,5 +1,5 @@
-import { storeKeys } from '../../src/electricity-shop/purchase-store';
-import { waitingStatuses } from '../../src/electricity-shop/shop-records';
+import { storeKeys } from '../../src/purchase/purchase-store';
+import { waitingStatuses } from '../../src/shop-service/shop-records';
 import {
   type AppProcess,
   AppWorld,

@@ -1,6 +1,6 @@
 import type { Agent } from 'undici';
 
-import type { ShopFetch, ShopFetchResponse } from '../../src/electricity-shop/shop-api';
+import type { ShopFetch, ShopFetchResponse } from '../../src/shop-service/shop-api';
 
 /**
  * The channel's fetch over undici's own request rather than its fetch: under jest-expo a

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import type { JsonRecord } from '../../src/electricity-shop/shop-records';
+import type { JsonRecord } from '../../src/shop-service/shop-records';
 import { configurationRecord, quoteRecord, waitingRecord } from './controller-rig';
 import type { JsonLike } from './random-answers';
 

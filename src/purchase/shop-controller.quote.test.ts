@@ -1,9 +1,9 @@
 import { failing, ok } from '../../test/scripted-server';
 import { configurationRoute, quotesRoute, ShopHarness } from '../../test/shop-harness';
+import { notAvailableMessage } from '../shop-service/shop-api';
+import type { JsonRecord } from '../shop-service/shop-records';
 import { storeKeys } from './purchase-store';
-import { notAvailableMessage } from './shop-api';
 import { type ShopController, texts } from './shop-controller';
-import type { JsonRecord } from './shop-records';
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 

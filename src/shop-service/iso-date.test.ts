@@ -50,7 +50,7 @@ describe('parseIsoDateTime', () => {
   // zone shows that a time without a zone designator is read as the device's local time.
   test('a time without a zone is local time', () => {
     const script = `
-      const { parseIsoDateTime } = require('./src/electricity-shop/iso-date.ts');
+      const { parseIsoDateTime } = require('./src/shop-service/iso-date.ts');
       console.log(JSON.stringify([
         parseIsoDateTime('2026-12-20T12:00:00'),
         parseIsoDateTime('2026-12-20'),

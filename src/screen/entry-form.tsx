@@ -2,13 +2,13 @@ import { observer } from 'mobx-react-lite';
 import { type Ref, useCallback, useEffect, useMemo, useRef } from 'react';
 import { type HostInstance, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Heading } from './accessibility';
-import { fillFor, stateFills } from './button';
+import type { ShopController } from '../purchase/shop-controller';
+import { Heading } from '../ui/accessibility';
+import { fillFor, stateFills } from '../ui/button';
+import { SelectField } from '../ui/select-field';
+import { ShopTextField } from '../ui/text-field';
+import { appTheme, filledButtonStyle } from '../ui/theme';
 import { ActionButton } from './purchase-actions';
-import { SelectField } from './select-field';
-import type { ShopController } from './shop-controller';
-import { ShopTextField } from './shop-text-field';
-import { appTheme, filledButtonStyle } from './theme';
 import { useShopController } from './use-shop-controller';
 
 const meterLength = 40;

@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 
-import { colors } from './colors';
-import { type JsonValue, textForm, toJsonText } from './shop-records';
-import { Text } from './text';
+import { type JsonValue, textForm, toJsonText } from '../shop-service/shop-records';
+import { colors } from '../ui/colors';
+import { Text } from '../ui/text';
 
 interface SummaryLineProps {
   label: string;

@@ -9,13 +9,11 @@ import { TextFieldModel } from '../platform/text-field-model';
 import { type ShareOutcome, type TextSharer, textSharer } from '../platform/text-sharer';
 import { TimeoutFailure } from '../platform/time-limit';
 import { type UrlLauncher, urlLauncher } from '../platform/url-launcher';
-import { Failure, NotFoundFailure, ServiceRefusal } from './failures';
-import { parseIsoDateTime } from './iso-date';
-import { checkedPaymentLink } from './payment-link';
-import { PurchaseStore, storeKeys } from './purchase-store';
-import { RecentPurchases } from './recent-purchases';
-import { paynowHosts, statusPollDelayMs } from './settings';
-import { ShopApi, type ShopChannel } from './shop-api';
+import { Failure, NotFoundFailure, ServiceRefusal } from '../shop-service/failures';
+import { parseIsoDateTime } from '../shop-service/iso-date';
+import { checkedPaymentLink } from '../shop-service/payment-link';
+import { paynowHosts } from '../shop-service/settings';
+import { ShopApi, type ShopChannel } from '../shop-service/shop-api';
 import {
   isCompletedStatus,
   isJsonObject,
@@ -27,7 +25,10 @@ import {
   parseJsonText,
   textForm,
   toJsonText,
-} from './shop-records';
+} from '../shop-service/shop-records';
+import { PurchaseStore, storeKeys } from './purchase-store';
+import { RecentPurchases } from './recent-purchases';
+import { statusPollDelayMs } from './settings';
 
 // Operations assign state between their waits; each assignment notifies on its own, which is
 // what the screen expects, so MobX's action wrapping is not required.

@@ -6,7 +6,7 @@ import { screen } from '@testing-library/react-native';
 import { commitsDuring, counterAttached, namesOf, rootsOf } from '../../test/render-counter';
 import { renderShop, settle, tick, verbatim } from '../../test/render-screen';
 import { methods, num, quoteRecord } from '../../test/scripted-channel';
-import type { JsonRecord } from './shop-records';
+import type { JsonRecord } from '../shop-service/shop-records';
 
 const refresh = 'ActionButton Refresh purchase status';
 const statusAction = 'StatusActionButton';

@@ -1,9 +1,9 @@
 import { linkCases } from '../../test/payment-links';
 import { failing, ok, type ScriptedAnswer } from '../../test/scripted-server';
 import { shop, ShopHarness } from '../../test/shop-harness';
+import type { JsonRecord } from '../shop-service/shop-records';
 import { storeKeys } from './purchase-store';
 import { type ShopController, texts } from './shop-controller';
-import type { JsonRecord } from './shop-records';
 
 const paynowRoute = shop('POST', 'purchases/PR-1001/paynow');
 const simulateRoute = shop('POST', 'purchases/PR-1001/simulate');

@@ -18,8 +18,8 @@ import {
   ScriptedChannel,
 } from '../../test/scripted-channel';
 import { registry } from '../platform/registry';
-import { ShopController } from './shop-controller';
-import type { JsonRecord } from './shop-records';
+import { ShopController } from '../purchase/shop-controller';
+import type { JsonRecord } from '../shop-service/shop-records';
 import { ShopScreen } from './shop-screen';
 
 const testFooter = 'Test mode · No charge. No usable electricity token.';

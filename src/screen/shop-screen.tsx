@@ -11,19 +11,24 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Heading, moveFocus, webOnly } from './accessibility';
-import { AppBarAction } from './app-bar-action';
-import { Button } from './button';
-import { colors } from './colors';
-import { Glyph } from './decorative-icon';
+import {
+  isCompletedStatus,
+  isFinalStatus,
+  isJsonObject,
+  type JsonRecord,
+} from '../shop-service/shop-records';
+import { Heading, moveFocus, webOnly } from '../ui/accessibility';
+import { AppBarAction } from '../ui/app-bar-action';
+import { Button } from '../ui/button';
+import { colors } from '../ui/colors';
+import { Glyph } from '../ui/decorative-icon';
+import { ProgressLine } from '../ui/progress-line';
+import { Text } from '../ui/text';
 import { EntryForm } from './entry-form';
-import { ProgressLine } from './progress-line';
 import { NewPurchaseButton, RefreshButton } from './purchase-actions';
 import { RecentPurchasesSection } from './recent-purchases-section';
 import { RegionBoundary } from './region-boundary';
 import { Review } from './review';
-import { isCompletedStatus, isFinalStatus, isJsonObject, type JsonRecord } from './shop-records';
-import { Text } from './text';
 import { useDerived } from './use-derived';
 import { useShopController } from './use-shop-controller';
 

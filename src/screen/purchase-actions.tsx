@@ -1,8 +1,8 @@
 import { observer } from 'mobx-react-lite';
 
-import { Button, type ButtonProps } from './button';
-import type { ShopController } from './shop-controller';
-import { filledButtonStyle } from './theme';
+import type { ShopController } from '../purchase/shop-controller';
+import { Button, type ButtonProps } from '../ui/button';
+import { filledButtonStyle } from '../ui/theme';
 import { useShopController } from './use-shop-controller';
 
 type ActionButtonProps = Omit<ButtonProps, 'children' | 'disabled' | 'onPress'> & {

@@ -2,11 +2,11 @@ import { MemoryStore, waitUntil } from '../../test/fakes';
 import { failing, ok, type ScriptedAnswer } from '../../test/scripted-server';
 import { configuration, configurationRoute, shop, ShopHarness } from '../../test/shop-harness';
 import { TimeoutFailure } from '../platform/time-limit';
-import { Failure } from './failures';
+import { Failure } from '../shop-service/failures';
+import { notAvailableMessage, notCompletedMessage } from '../shop-service/shop-api';
+import type { JsonRecord } from '../shop-service/shop-records';
 import { storeKeys } from './purchase-store';
-import { notAvailableMessage, notCompletedMessage } from './shop-api';
 import { type ShopController, texts } from './shop-controller';
-import type { JsonRecord } from './shop-records';
 
 const pendingText =
   '{"meterNumber":"00012345","purchaseAmount":"12.5","currency":"USD","externalReference":"1b4e28ba-2fa1-4d3b-a3f5-ef19b5a7633b"}';

@@ -9,11 +9,11 @@ import {
 } from 'react-native-safe-area-context';
 
 import { registry } from '../platform/registry';
-import { paperSettings } from './decorative-icon';
-import { FocusRingStyle } from './focus-ring';
-import { ShopController } from './shop-controller';
+import { ShopController } from '../purchase/shop-controller';
+import { paperSettings } from '../ui/decorative-icon';
+import { FocusRingStyle } from '../ui/focus-ring';
+import { buildAppTheme } from '../ui/theme';
 import { ShopScreen } from './shop-screen';
-import { buildAppTheme } from './theme';
 
 /** Registers the one controller before the first frame, so it already shows it busy. */
 function useStartupRegistration(): ShopController {

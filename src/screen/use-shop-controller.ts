@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
 
 import { registry } from '../platform/registry';
-import { ShopController } from './shop-controller';
+import { ShopController } from '../purchase/shop-controller';
 
 /**
  * Hands a controller to the screen without the registry, for tests and previews. The app

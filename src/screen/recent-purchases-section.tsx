@@ -3,13 +3,13 @@ import { memo, type ReactElement, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button as PaperButton, Dialog, Portal, TouchableRipple } from 'react-native-paper';
 
-import { Heading } from './accessibility';
-import { Button } from './button';
-import { colors } from './colors';
-import type { RecentPurchase } from './recent-purchases';
-import type { SharedToken, ShopController } from './shop-controller';
-import { isCompletedStatus } from './shop-records';
-import { Text } from './text';
+import type { RecentPurchase } from '../purchase/recent-purchases';
+import type { SharedToken, ShopController } from '../purchase/shop-controller';
+import { isCompletedStatus } from '../shop-service/shop-records';
+import { Heading } from '../ui/accessibility';
+import { Button } from '../ui/button';
+import { colors } from '../ui/colors';
+import { Text } from '../ui/text';
 import { useShopController } from './use-shop-controller';
 
 // The status of a purchase as a resident would say it; an unknown one shows as the service wrote it.

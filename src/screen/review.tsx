@@ -3,13 +3,7 @@ import { memo, type Ref, useCallback, useMemo } from 'react';
 import { type HostInstance, StyleSheet, View } from 'react-native';
 import { Card, Divider, TouchableRipple, useTheme } from 'react-native-paper';
 
-import { Heading } from './accessibility';
-import { colors } from './colors';
-import { Glyph } from './decorative-icon';
-import { ActionButton, actions, NewPurchaseButton, RefreshButton } from './purchase-actions';
-import { ShareTokenButton } from './recent-purchases-section';
-import { SelectField } from './select-field';
-import type { ShopController } from './shop-controller';
+import type { ShopController } from '../purchase/shop-controller';
 import {
   isCompletedStatus,
   isFinalStatus,
@@ -23,11 +17,17 @@ import {
   objectMember,
   textForm,
   toJsonText,
-} from './shop-records';
-import { ShopTextField } from './shop-text-field';
+} from '../shop-service/shop-records';
+import { Heading } from '../ui/accessibility';
+import { colors } from '../ui/colors';
+import { Glyph } from '../ui/decorative-icon';
+import { SelectField } from '../ui/select-field';
+import { Text } from '../ui/text';
+import { ShopTextField } from '../ui/text-field';
+import { filledButtonStyle } from '../ui/theme';
+import { ActionButton, actions, NewPurchaseButton, RefreshButton } from './purchase-actions';
+import { ShareTokenButton } from './recent-purchases-section';
 import { sameLine, SummaryLine } from './summary-line';
-import { Text } from './text';
-import { filledButtonStyle } from './theme';
 import { useDerived } from './use-derived';
 import { useShopController } from './use-shop-controller';
 

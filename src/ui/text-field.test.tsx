@@ -7,7 +7,7 @@ import { observable, runInAction } from 'mobx';
 import { commitsDuring, namesOf, rootsOf } from '../../test/render-counter';
 import { TextFieldModel } from '../platform/text-field-model';
 import { colors } from './colors';
-import { ShopTextField } from './shop-text-field';
+import { ShopTextField } from './text-field';
 import { buildAppTheme } from './theme';
 
 const { colors: scheme } = buildAppTheme();

@@ -13,7 +13,7 @@ import {
   verbatim,
 } from '../../test/render-screen';
 import { configurationRecord, methods, num, quoteRecord } from '../../test/scripted-channel';
-import { isJsonObject, isTerminalStatus, type JsonRecord } from './shop-records';
+import { isJsonObject, isTerminalStatus, type JsonRecord } from '../shop-service/shop-records';
 import { SummaryLine } from './summary-line';
 
 // A spy that still renders the row, to count how often the summary is built.

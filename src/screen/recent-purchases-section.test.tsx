@@ -9,8 +9,8 @@ import {
   settle,
 } from '../../test/render-screen';
 import { quoteRecord } from '../../test/scripted-channel';
-import { storeKeys } from './purchase-store';
-import type { RecentPurchase } from './recent-purchases';
+import { storeKeys } from '../purchase/purchase-store';
+import type { RecentPurchase } from '../purchase/recent-purchases';
 
 const completed: RecentPurchase = {
   reference: 'KEL-1',

@@ -1,9 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { registry } from '../platform/registry';
-import { ShopApi } from './shop-api';
+import { ShopController } from '../purchase/shop-controller';
+import { ShopApi } from '../shop-service/shop-api';
 import { ElectricityShopApp } from './shop-app';
-import { ShopController } from './shop-controller';
 
 // The web reports no window metrics before it has measured them, which it does only after the
 // first frame: the real provider, without them.

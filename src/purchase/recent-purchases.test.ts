@@ -10,11 +10,11 @@ import {
   waitUntil,
 } from '../../test/fakes';
 import { gatewayHosts } from '../../test/shop-harness';
+import { ShopApi, type ShopFetch } from '../shop-service/shop-api';
+import type { JsonRecord } from '../shop-service/shop-records';
 import { PurchaseStore, storeKeys } from './purchase-store';
 import { type RecentPurchase, recentPurchaseLimit, RecentPurchases } from './recent-purchases';
-import { ShopApi, type ShopFetch } from './shop-api';
 import { ShopController, texts } from './shop-controller';
-import type { JsonRecord } from './shop-records';
 
 const meter = '01234567890';
 

@@ -1,8 +1,8 @@
 import { makeObservable, observable } from 'mobx';
 
 import type { Clock } from '../platform/clock';
+import { isPresent, type JsonRecord, textForm } from '../shop-service/shop-records';
 import { type PurchaseStore, storeKeys } from './purchase-store';
-import { isPresent, type JsonRecord, textForm } from './shop-records';
 
 /** What the device keeps of a purchase: enough to find it again and read its token. */
 export interface RecentPurchase {
