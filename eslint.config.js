@@ -3,6 +3,15 @@ const expoConfig = require('eslint-config-expo/flat');
 const prettierRecommended = require('eslint-plugin-prettier/recommended');
 const simpleImportSort = require('eslint-plugin-simple-import-sort');
 
+/** Code in `src/<target>` may not import from any of `src/<from>`. */
+function layer(target, from) {
+  return {
+    target: `./src/${target}`,
+    from: from.map((name) => `./src/${name}`),
+    message: `src/${target} may not import from ${from.map((name) => `src/${name}`).join(', ')}: imports run one way.`,
+  };
+}
+
 module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
@@ -23,6 +32,19 @@ module.exports = defineConfig([
       'simple-import-sort/imports': 'error',
       'simple-import-sort/exports': 'error',
       'import/no-cycle': 'error',
+      // Imports run one way: screen -> purchase -> shop-service, screen -> ui, all -> platform.
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            layer('shop-service', ['purchase', 'screen', 'ui']),
+            layer('purchase', ['screen', 'ui']),
+            layer('ui', ['shop-service', 'purchase', 'screen']),
+            layer('platform', ['shop-service', 'purchase', 'screen', 'ui']),
+            layer('icons', ['shop-service', 'purchase', 'screen']),
+          ],
+        },
+      ],
     },
   },
   {

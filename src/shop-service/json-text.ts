@@ -1,6 +1,8 @@
 import { isLosslessNumber, LosslessNumber } from 'lossless-json';
 
-import type { JsonObject, JsonValue } from './shop-records';
+/** A JSON value exactly as decoded: numbers keep their source text. */
+export type JsonValue = null | boolean | string | LosslessNumber | JsonValue[] | JsonObject;
+export type JsonObject = { [key: string]: JsonValue };
 
 /** The most objects and arrays open at once in a JSON text; a record needs a handful. */
 export const maxJsonDepth = 64;

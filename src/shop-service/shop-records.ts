@@ -1,12 +1,9 @@
-import { isLosslessNumber, type LosslessNumber, stringify } from 'lossless-json';
+import { isLosslessNumber, stringify } from 'lossless-json';
 
 import { Failure } from './failures';
+import type { JsonObject, JsonValue } from './json-text';
 
-export { parseJsonText } from './json-text';
-
-/** A JSON value exactly as decoded: numbers keep their source text. */
-export type JsonValue = null | boolean | string | LosslessNumber | JsonValue[] | JsonObject;
-export type JsonObject = { [key: string]: JsonValue };
+export { type JsonObject, type JsonValue, parseJsonText } from './json-text';
 /** A record of the service, held as decoded and never converted into a typed structure. */
 export type JsonRecord = JsonObject;
 
