@@ -188,7 +188,7 @@ export class ShopApi implements ShopChannel {
       if (hops === maxRedirects) {
         throw new TypeError(`More than ${maxRedirects} redirects in a row.`);
       }
-      target = new URL(location, target).href;
+      target = resolveLocation(location, target);
       checkTransportRule(target);
       // The usual client rule: 303, and 301/302 after a POST, go on as a GET without a
       // body; 307 and 308 repeat the request as it was.
@@ -205,24 +205,62 @@ export class ShopApi implements ShopChannel {
   }
 }
 
+// The scheme and authority however a parser may read them: WHATWG URLs take a backslash for a
+// slash and drop tabs and line breaks.
+const schemeAndAuthority = /^[^/\\?#]*[/\\]*[^/\\?#]*/;
+const printableAscii = /^[\x21-\x7e]*$/;
+
 /**
- * https, or plain http to one of the two local hosts. The host must read the same to an
- * RFC 3986 parser and to the WHATWG URL that fetch uses, so that neither a numeric form
- * such as 2130706433 nor a backslash trick can smuggle another host past the rule.
+ * The scheme and host of an address or a Location as written: visible ASCII only. Beyond it
+ * each URL parser maps, drops or refuses characters its own way (the phone's does no IDNA
+ * mapping), and one address would be sent on one platform and refused on another.
+ */
+function checkWrittenAuthority(text: string): void {
+  if (!printableAscii.test(schemeAndAuthority.exec(text)?.[0] ?? '')) {
+    throw new Failure(secureAddressMessage);
+  }
+}
+
+/**
+ * A Location read against the address that answered. One that the platform's URL cannot read
+ * (Node's refuses a malformed "xn--" label, the phone's does not check it) is taken as written,
+ * a scheme-relative one with the scheme it had, and the transport rule decides on that.
+ */
+function resolveLocation(location: string, target: string): string {
+  checkWrittenAuthority(location);
+  try {
+    return new URL(location, target).href;
+  } catch {
+    const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:/.exec(target)?.[0] ?? '';
+    return /^[/\\]{2}/.test(location) ? scheme + location : location;
+  }
+}
+
+/**
+ * https, or plain http to one of the two local hosts. The scheme is read as written, so an
+ * https address goes on whether or not this platform's URL can read its host (fetch then
+ * decides, and sends nothing it cannot read). For plain http the host must read the same to an
+ * RFC 3986 parser and to the WHATWG URL that fetch uses, so that neither a numeric form such as
+ * 2130706433 nor a backslash trick can smuggle another host past the rule.
  */
 function checkTransportRule(url: string): void {
-  let whatwg: URL;
+  checkWrittenAuthority(url);
   let rfc3986: URIComponent;
   try {
-    whatwg = new URL(url);
     // Throws on some escapes that are no UTF-8, such as "#%E3".
     rfc3986 = parseUri(url);
   } catch {
     throw new Failure(secureAddressMessage);
   }
   const scheme = rfc3986.scheme?.toLowerCase();
-  if (scheme === 'https' && whatwg.protocol === 'https:') {
+  if (scheme === 'https') {
     return;
+  }
+  let whatwg: URL;
+  try {
+    whatwg = new URL(url);
+  } catch {
+    throw new Failure(secureAddressMessage);
   }
   const admitted =
     scheme === 'http' &&
