@@ -25,10 +25,19 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
-      testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.ts$'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.ts$', '\\.phone\\.test\\.tsx?$'],
       setupFiles: ['<rootDir>/test/setup.ts'],
       transformIgnorePatterns,
     },
+    // `*.phone.test.ts(x)` run twice, as each phone runs the app: Platform.OS, the .ios or
+    // .android files and the platform's own branches of React Native.
+    ...['ios', 'android'].map((platform) => ({
+      displayName: platform,
+      preset: `jest-expo/${platform}`,
+      testMatch: ['<rootDir>/src/**/*.phone.test.ts?(x)'],
+      setupFiles: ['<rootDir>/test/setup.ts'],
+      transformIgnorePatterns,
+    })),
     {
       // App code in plain Node (react-native read as react-native-web): undici's fetch
       // stalls under jest-expo on bodies of some 20 KB, so large answers are tested here.
