@@ -8,7 +8,9 @@ const config: ExpoConfig = {
   // One light look everywhere: the system's dark mode changes nothing.
   userInterfaceStyle: 'light',
   platforms: ['android', 'ios', 'web'],
-  android: { package: 'com.kelvo.electricity' },
+  // Android reports the keyboard to the app, which makes room for it (the app is drawn edge to
+  // edge, so the window itself is not resized).
+  android: { package: 'com.kelvo.electricity', softwareKeyboardLayoutMode: 'resize' },
   ios: { bundleIdentifier: 'com.kelvo.electricity', supportsTablet: true },
   web: { bundler: 'metro', output: 'single', name: 'Kelvo Electricity', lang: 'en-US' },
   plugins: ['expo-secure-store'],

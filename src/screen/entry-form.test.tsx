@@ -1,5 +1,6 @@
-import { screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
+import { textInsets } from '../../test/field-geometry';
 import { button, choose, dropDown, renderShop, settle } from '../../test/render-screen';
 import { configurationRecord, quoteRecord } from '../../test/scripted-channel';
 
@@ -178,13 +179,14 @@ describe('text fields', () => {
     ['Purchase amount', amountField],
   ])('%s has 18 of padding around its text and its start icon', async (_case, field) => {
     await renderShop();
-    // The input is the white box: 18 below the band of the floating label, and the text
-    // starts on the label's line, 56 from the edge, clear of the icon.
-    expect(field()).toHaveStyle({
-      paddingTop: 28,
-      paddingBottom: 18,
-      paddingRight: 18,
-      paddingLeft: 56,
+    fireEvent(field(), 'focus');
+    // In the white box: 18 below the band of the floating label, and the text starts on the
+    // label's line, 56 from the edge, clear of the icon.
+    expect(textInsets(field())).toEqual({
+      top: 28,
+      bottom: 18,
+      right: 18,
+      left: 56,
       backgroundColor: '#FFFFFF',
       borderRadius: 16,
     });

@@ -1,11 +1,13 @@
 import { observer } from 'mobx-react-lite';
 import { type Ref, useCallback, useEffect, useMemo, useRef } from 'react';
-import { type HostInstance, Pressable, StyleSheet, Text, View } from 'react-native';
+import { type HostInstance, Pressable, StyleSheet, View } from 'react-native';
 
 import type { ShopController } from '../purchase/shop-controller';
 import { Heading } from '../ui/accessibility';
 import { fillFor, stateFills } from '../ui/button';
+import { useTextScale } from '../ui/font-scale';
 import { SelectField } from '../ui/select-field';
+import { Text } from '../ui/text';
 import { ShopTextField } from '../ui/text-field';
 import { appTheme, filledButtonStyle } from '../ui/theme';
 import { ActionButton } from './purchase-actions';
@@ -36,6 +38,7 @@ const getQuote = (controller: ShopController) => controller.getQuote();
  */
 export function EntryForm({ headingRef }: { headingRef?: Ref<HostInstance> }) {
   const controller = useShopController();
+  const row = amountRow(useTextScale());
   const submit = useCallback(() => {
     if (canContinue(controller)) void controller.getQuote();
   }, [controller]);
@@ -56,7 +59,7 @@ export function EntryForm({ headingRef }: { headingRef?: Ref<HostInstance> }) {
       />
       <View style={styles.amountRow}>
         <ShopTextField
-          style={styles.amount}
+          style={row.amount}
           label="Purchase amount"
           icon="cash-multiple"
           model={controller.amountController}
@@ -90,6 +93,8 @@ const CurrencySelect = observer(function CurrencySelect({
     chosen.current = false;
   });
   const currencies = controller.currencies;
+  // A narrow drop-down, as wide as its text needs at the present text size.
+  const width = amountRow(useTextScale()).currency;
   const options = useMemo(
     () => currencies.map((code) => ({ value: code, label: code })),
     [currencies],
@@ -98,7 +103,7 @@ const CurrencySelect = observer(function CurrencySelect({
     <SelectField
       // A new currency from connecting or restoring brings a fresh drop-down.
       key={controller.currency}
-      style={styles.currency}
+      style={width}
       label="Currency"
       options={options}
       value={controller.currency}
@@ -131,7 +136,7 @@ const QuickAmounts = observer(function QuickAmounts({
             onPress={() => controller.amountController.set(amount)}
             style={chipStyle}
           >
-            <Text selectable={false} numberOfLines={1} style={styles.chipLabel}>
+            <Text selectable={false} style={styles.chipLabel}>
               {label}
             </Text>
           </Pressable>
@@ -140,6 +145,27 @@ const QuickAmounts = observer(function QuickAmounts({
     </View>
   );
 });
+
+/**
+ * The amount and, beside it, a narrow drop-down, both as wide as their text needs at the
+ * present text size; where the two do not fit, the drop-down goes below. Registered once for
+ * each scale: the busy flag redraws the drop-down.
+ */
+const amountRows = new Map<number, ReturnType<typeof amountRowAt>>();
+function amountRow(scale: number) {
+  let row = amountRows.get(scale);
+  if (!row) {
+    row = amountRowAt(scale);
+    amountRows.set(scale, row);
+  }
+  return row;
+}
+function amountRowAt(scale: number) {
+  return StyleSheet.create({
+    amount: { flexGrow: 1, flexBasis: 150 * scale },
+    currency: { width: 120 * scale },
+  });
+}
 
 const { colors, fonts } = appTheme;
 const chipFills = stateFills(colors.secondaryContainer, colors.onSecondaryContainer);
@@ -150,9 +176,7 @@ const chipStyle = (state: Parameters<typeof fillFor>[1]) => [
 
 const styles = StyleSheet.create({
   heading: { fontSize: 22, fontWeight: 'bold' },
-  amountRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
-  amount: { flex: 1 },
-  currency: { width: 120 },
+  amountRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', gap: 12 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   // Material 3's flat assist chip, as Paper draws it: 32 inside a 1 px clear border.
   chip: {

@@ -1,5 +1,6 @@
-import { screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 
+import { textInsets } from '../../test/field-geometry';
 import {
   animationEnds,
   button,
@@ -636,12 +637,13 @@ describe('Enter in a payer field', () => {
   test('payer fields have 18 of padding on every side', async () => {
     await openReview(quoteRecord({ paymentMethods: [methods.ecocash] }));
     for (const label of ['Payer’s EcoCash number', 'Payer’s email']) {
+      fireEvent(screen.getByLabelText(label), 'focus');
       // Above the text, 18 below the band of the floating label.
-      expect(screen.getByLabelText(label)).toHaveStyle({
-        paddingTop: 28,
-        paddingBottom: 18,
-        paddingLeft: 18,
-        paddingRight: 18,
+      expect(textInsets(screen.getByLabelText(label))).toMatchObject({
+        top: 28,
+        bottom: 18,
+        left: 18,
+        right: 18,
       });
     }
   });

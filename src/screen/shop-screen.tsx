@@ -22,6 +22,7 @@ import { AppBarAction } from '../ui/app-bar-action';
 import { Button } from '../ui/button';
 import { colors } from '../ui/colors';
 import { Glyph } from '../ui/decorative-icon';
+import { KeyboardRoom, useRevealAboveKeyboard } from '../ui/keyboard';
 import { ProgressLine } from '../ui/progress-line';
 import { Text } from '../ui/text';
 import { EntryForm } from './entry-form';
@@ -44,6 +45,8 @@ const maxContentWidth = 580;
 const bodyGap = 16;
 const busyBarHeight = 4;
 const helpTitle = 'Pay by meter number';
+// A sheet that large text makes taller than the screen still leaves the scrim to tap above it.
+const sheetTopGap = 48;
 
 /** Scrolls the body so that a block at `top` (from the top of the body) is in view. */
 const RevealContext = createContext<(top: number) => void>(() => {});
@@ -69,6 +72,8 @@ export function ShopScreen() {
       scroll.current?.scrollTo({ y: Math.max(0, top - 16) });
     }
   }, []);
+  const scrolled = useCallback(() => scrollOffset(scroll.current, scrolledTo.current), []);
+  useRevealAboveKeyboard(scroll, scrolled);
 
   useEffect(() => {
     // The web's modal layer gives focus back to the help button itself.
@@ -79,7 +84,7 @@ export function ShopScreen() {
   }, [helpOpen]);
 
   return (
-    <View style={styles.screen}>
+    <KeyboardRoom style={styles.screen}>
       {/* Material 3's small top app bar: 64 high below the status bar, title at the start. */}
       <View
         style={[
@@ -120,7 +125,11 @@ export function ShopScreen() {
             marginRight: insets.right,
           },
         ]}
+        // A tap on a button acts while the keyboard is up; a drag puts the keyboard away (not
+        // on the web, which would take the browser's own scroll to a focused field for one).
         keyboardShouldPersistTaps="handled"
+        keyboardDismissMode={Platform.OS === 'web' ? 'none' : 'on-drag'}
+        automaticallyAdjustKeyboardInsets
         scrollEventThrottle={100}
         onScroll={(event) => {
           scrolledTo.current = event.nativeEvent.contentOffset.y;
@@ -150,12 +159,15 @@ export function ShopScreen() {
             onStartShouldSetResponder={() => true}
             onResponderRelease={closeHelp}
           />
-          <View style={[styles.sheet, { paddingBottom: 24 + insets.bottom }]}>
-            <HelpSheet headingRef={helpHeading} onClose={closeHelp} />
+          <View style={[styles.sheet, { marginTop: insets.top + sheetTopGap }]}>
+            {/* Scrolls where large text makes it taller than the screen. */}
+            <ScrollView contentContainerStyle={{ paddingBottom: 24 + insets.bottom }}>
+              <HelpSheet headingRef={helpHeading} onClose={closeHelp} />
+            </ScrollView>
           </View>
         </View>
       </Modal>
-    </View>
+    </KeyboardRoom>
   );
 }
 
@@ -239,12 +251,15 @@ function HeroBanner() {
   );
 }
 
+// At twice its 36 a word of the headline ("everyday.") is wider than a phone's banner.
+const headlineMaxScale = 1.5;
+
 /** The one part of the banner that follows the purchase: only its completion. */
 const HeroHeadline = observer(function HeroHeadline() {
   const controller = useShopController();
   const completed = useDerived(() => isCompletedStatus(controller.purchase?.status));
   return (
-    <Heading level={2} style={styles.headline}>
+    <Heading level={2} style={styles.headline} maxFontSizeMultiplier={headlineMaxScale}>
       {completed ? 'Your purchase\nis complete.' : 'Power for\nyour everyday.'}
     </Heading>
   );
@@ -398,8 +413,9 @@ function scrollOffset(view: ScrollView | null, tracked: number): number {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.page },
   appBarFrame: { backgroundColor: colors.page },
+  // 64 high at the standard text size, taller where the title grows.
   appBar: {
-    height: 64,
+    minHeight: 64,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 4,
@@ -427,8 +443,15 @@ const styles = StyleSheet.create({
   // No height, and one gap taken back, so the body lays out as if the slot were not there.
   busySlot: { height: 0, marginBottom: -bodyGap },
   busyBar: { position: 'absolute', left: 0, right: 0, top: -(bodyGap + busyBarHeight) / 2 },
-  heroTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  heroCaption: { flex: 1, color: colors.heroMuted, fontSize: 12, letterSpacing: 1.5 },
+  // The pill goes below the caption where large text leaves no room beside it.
+  heroTop: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
+  heroCaption: {
+    flexGrow: 1,
+    flexShrink: 1,
+    color: colors.heroMuted,
+    fontSize: 12,
+    letterSpacing: 1.5,
+  },
   pill: {
     backgroundColor: colors.heroPill,
     borderRadius: 999,
@@ -454,6 +477,7 @@ const styles = StyleSheet.create({
     paddingTop: 24,
     width: '100%',
     maxWidth: 640,
+    flexShrink: 1,
     alignSelf: 'center',
   },
   sheetContent: { gap: 16, alignItems: 'flex-start' },

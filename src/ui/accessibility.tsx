@@ -8,6 +8,7 @@ import {
 } from 'react-native';
 
 import { Text } from './text';
+import { appTheme } from './theme';
 
 /**
  * ARIA attributes and DOM handlers that only the web knows (heading levels, key handlers,
@@ -27,10 +28,16 @@ export function moveFocus(target: HostInstance | null | undefined): void {
   else AccessibilityInfo.sendAccessibilityEvent(target, 'focus');
 }
 
+// The theme's body font, with the line height its own size gives rather than that of 14 px
+// text: a heading sets a larger size, and its lines would run into each other.
+const { lineHeight: _bodyLine, ...headingFont } = appTheme.fonts.bodyMedium;
+
 interface HeadingProps {
   /** 1 for the page's own title, 2 for the headings of its regions. */
   level: 1 | 2;
   style?: StyleProp<TextStyle>;
+  /** Where a larger size cannot fit: the most the system's text size may enlarge it. */
+  maxFontSizeMultiplier?: number;
   children: ReactNode;
   ref?: Ref<HostInstance>;
 }
@@ -39,13 +46,13 @@ interface HeadingProps {
  * A heading that focus can be moved to, without becoming a Tab stop. React Native's own
  * text in the theme's font: Paper's hides the element that focus needs.
  */
-export function Heading({ level, style, children, ref }: HeadingProps) {
+export function Heading({ level, style, maxFontSizeMultiplier, children, ref }: HeadingProps) {
   return (
     <Text
       ref={ref as never}
       role="heading"
-      variant="bodyMedium"
-      style={style}
+      style={[headingFont, style]}
+      maxFontSizeMultiplier={maxFontSizeMultiplier}
       {...webOnly({ 'aria-level': level, tabIndex: -1 })}
     >
       {children}

@@ -101,8 +101,8 @@ export function AppBarAction({ icon, tooltip, onPress, disabled, ref }: AppBarAc
       {spot ? (
         <Portal>
           {/* The button's own name says the same; a screen reader need not hear it twice. */}
-          <View aria-hidden style={[styles.tooltip, spot]}>
-            <Text variant="labelLarge" numberOfLines={1} style={styles.tooltipText}>
+          <View aria-hidden style={[styles.tooltip, spot, { maxWidth: window.width - 2 * gap }]}>
+            <Text variant="labelLarge" style={styles.tooltipText}>
               {tooltip}
             </Text>
           </View>
@@ -124,12 +124,14 @@ const styles = StyleSheet.create({
   },
   icon: { width: iconSize, height: iconSize, lineHeight: iconSize, textAlign: 'center' },
   tooltipText: { color: colors.surface },
+  // 32 high at the standard text size; it grows, and wraps, with larger text.
   tooltip: {
     backgroundColor: colors.onSurface,
     position: 'absolute',
-    height: 32,
+    minHeight: 32,
     justifyContent: 'center',
     paddingHorizontal: 16,
+    paddingVertical: 6,
     borderRadius: 4,
     pointerEvents: 'none',
   },

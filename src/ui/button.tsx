@@ -5,12 +5,12 @@ import {
   type PressableStateCallbackType,
   type StyleProp,
   StyleSheet,
-  Text,
   type View,
   type ViewStyle,
 } from 'react-native';
 
 import { Glyph } from './decorative-icon';
+import { Text } from './text';
 import { appTheme as theme } from './theme';
 
 const { colors } = theme;
@@ -181,9 +181,9 @@ export function Button({
           style={[styles.icon, mode === 'text' ? styles.textModeIcon : styles.filledIcon]}
         />
       ) : null}
+      {/* Wraps onto more lines rather than cutting a long label at a large text size. */}
       <Text
         selectable={false}
-        numberOfLines={1}
         style={[
           styles.label,
           mode === 'text'
@@ -219,6 +219,7 @@ const styles = StyleSheet.create({
   label: {
     ...theme.fonts.labelLarge,
     textAlign: 'center',
+    flexShrink: 1,
     marginVertical: 9,
     marginHorizontal: 16,
   },

@@ -16,6 +16,7 @@ import { Surface, TouchableRipple } from 'react-native-paper';
 import { moveFocus, webOnly } from './accessibility';
 import { colors } from './colors';
 import { Glyph } from './decorative-icon';
+import { useTextScale } from './font-scale';
 import { Text } from './text';
 import {
   appTheme,
@@ -183,10 +184,7 @@ export function SelectField({
             {label}
           </Text>
           {selected ? (
-            <Text
-              numberOfLines={1}
-              style={[styles.value, disabled ? fieldTints.disabled : fieldTints.text]}
-            >
+            <Text style={[styles.value, disabled ? fieldTints.disabled : fieldTints.text]}>
               {selected.label}
             </Text>
           ) : null}
@@ -238,7 +236,7 @@ export function SelectField({
                   }}
                   onPress={() => choose(option)}
                 >
-                  <Text numberOfLines={1}>{option.label}</Text>
+                  <Text>{option.label}</Text>
                 </TouchableRipple>
               ))}
             </View>
@@ -260,7 +258,9 @@ function MenuPanel({
   count: number;
   children: React.ReactNode;
 }) {
-  const wanted = count * itemHeight + 16;
+  // Items grow with the text size: a line of 20 and 12 above and below it, at least 48.
+  const rowHeight = Math.max(itemHeight, 24 + 20 * useTextScale());
+  const wanted = count * rowHeight + 16;
   const below = window.height - (placement.y + placement.height) - screenMargin;
   const above = placement.y - screenMargin;
   // Below the field where it fits, else above it, else wherever there is more room.
@@ -292,8 +292,14 @@ const styles = StyleSheet.create({
   texts: { flex: 1, alignSelf: 'stretch' },
   floatingLabel: { fontSize: 12, lineHeight: 16, marginTop: 10 },
   restingLabel: { fontSize: 16, lineHeight: valueLine, marginVertical: 'auto' },
-  value: { fontSize: 16, lineHeight: valueLine, marginTop: 2 },
+  value: { fontSize: 16, lineHeight: valueLine, marginTop: 2, marginBottom: fieldPadding },
   panel: { position: 'absolute', borderRadius: 4, paddingVertical: 8 },
-  item: { height: itemHeight, justifyContent: 'center', paddingHorizontal: 16 },
+  // 48 high at the standard text size; a longer label or larger text makes it taller.
+  item: {
+    minHeight: itemHeight,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
   selectedItem: { backgroundColor: colors.selectedItem },
 });

@@ -117,7 +117,8 @@ describe('disabled', () => {
     const f = await renderField();
     const commits = await commitsDuring(async () => f.setBusy(true));
     expect(rootsOf(commits)).toEqual([[`ShopTextField ${label}`]]);
-    // The label redraws in the disabled colour; the helper's text does not change.
-    expect(namesOf(commits).filter((name) => name === 'Text')).toHaveLength(1);
+    // The label redraws in the disabled colour (the shared Text and React Native's under it);
+    // the helper's text does not change.
+    expect(namesOf(commits).filter((name) => name === 'Text')).toHaveLength(2);
   });
 });

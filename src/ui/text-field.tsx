@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useId, useMemo, useState } from 'react';
+import { useId, useMemo, useRef, useState } from 'react';
 import type {
   KeyboardTypeOptions,
   ReturnKeyTypeOptions,
@@ -7,12 +7,15 @@ import type {
   TextStyle,
   ViewStyle,
 } from 'react-native';
-import { Platform, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Keyboard, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import type { TextFieldModel } from '../platform/text-field-model';
 import { webOnly } from './accessibility';
 import { colors } from './colors';
 import { Glyph } from './decorative-icon';
+import { maxTextScale, useTextScale, withTestFontScale } from './font-scale';
+import { KeyboardDoneBar, needsDoneBar } from './keyboard-done-bar';
+import { Text } from './text';
 import {
   appTheme,
   controlRadius,
@@ -47,14 +50,14 @@ interface ShopTextFieldProps {
 
 const { colors: scheme, fonts } = appTheme;
 const iconSize = 24;
-// With a start icon the label and the text start here, clear of the icon.
-const iconTextStart = 56;
+// With a start icon the label and the text start 56 from the field's edge, clear of the icon.
+const iconGap = 56 - fieldPadding - iconSize;
 
 /**
  * One single-line field bound to a controller's text model; its label is its accessible name.
- * The input itself is the white box, and the label, the icon and the helper are plain texts
- * around it: the screen draws several fields in its first frame, and each redraws on the busy
- * flag.
+ * The white box holds the icon, the label and the input in the flow, so that each grows with
+ * the text size (a tap anywhere in the box reaches the input); the helper is a plain text
+ * below. The screen draws several fields in its first frame, and each redraws on the busy flag.
  */
 export const ShopTextField = observer(function ShopTextField({
   label,
@@ -71,11 +74,15 @@ export const ShopTextField = observer(function ShopTextField({
   style,
 }: ShopTextFieldProps) {
   const [focused, setFocused] = useState(false);
+  const input = useRef<TextInput>(null);
   const off = disabled?.() ?? false;
   const text = model.text;
   // The label floats above the text while there is something to type or to read.
   const floating = focused || text !== '';
+  const textScale = useTextScale();
   const helperId = useId();
+  const accessoryId = useId();
+  const doneBar = needsDoneBar(keyboardType);
   // Not redrawn with the busy flag: the helper does not change with it.
   const helperText = useMemo(
     () =>
@@ -88,60 +95,87 @@ export const ShopTextField = observer(function ShopTextField({
   );
   return (
     <View style={style}>
-      <TextInput
-        style={[
-          styles.input,
-          icon ? styles.inputWithIcon : null,
-          off ? fieldTints.disabled : fieldTints.text,
-          focused && fieldFocusRing,
-        ]}
-        accessibilityLabel={label}
-        accessibilityHint={helper}
-        // Read-only rather than disabled: a field that has focus keeps it while busy.
-        editable={!off}
-        value={text}
-        onChangeText={(changed) => model.set(filter ? filter(changed) : changed)}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
-        onSubmitEditing={onSubmit}
-        returnKeyType={returnKeyType}
-        placeholder={placeholder}
-        // Only under a floating label on an empty field: at rest the label stands in its place.
-        placeholderTextColor={focused ? scheme.onSurfaceVariant : 'transparent'}
-        selectionColor={colors.brand}
-        cursorColor={colors.brand}
-        underlineColorAndroid="transparent"
-        keyboardType={keyboardType}
-        autoCapitalize={autoCapitalize}
-        autoCorrect={false}
-        multiline={false}
-        {...webInputProps}
-        // The web reads the helper out with the field's name; phones take the hint.
-        {...(helper ? webOnly({ 'aria-describedby': helperId }) : {})}
-      />
-      {/* The input carries the label as its name; the drawn label is not read out again. */}
-      <Text
-        aria-hidden
-        numberOfLines={1}
-        selectable={false}
-        style={[
-          floating ? styles.floatingLabel : styles.restingLabel,
-          icon ? styles.labelWithIcon : null,
-          off ? fieldTints.disabled : focused ? fieldTints.focused : fieldTints.label,
-        ]}
+      <Pressable
+        // Not a control of its own: it only hands a tap beside the input to the input.
+        accessible={false}
+        focusable={false}
+        tabIndex={-1}
+        onPress={() => input.current?.focus()}
+        style={[styles.box, focused && fieldFocusRing]}
       >
-        {label}
-      </Text>
-      {icon ? (
-        // Decoration under the input's padding: a tap on it reaches the input.
-        <Glyph
-          name={icon}
-          size={iconSize}
-          color={off ? scheme.onSurfaceDisabled : scheme.onSurfaceVariant}
-          style={styles.icon}
+        {icon ? (
+          <Glyph
+            name={icon}
+            size={iconSize}
+            color={off ? scheme.onSurfaceDisabled : scheme.onSurfaceVariant}
+            style={styles.icon}
+          />
+        ) : null}
+        {/* The label, then the text under it; at rest the label stands where the text goes. */}
+        <View
+          style={[
+            styles.texts,
+            !floating && styles.textsAtRest,
+            !floating && restHeight(textScale),
+          ]}
+        >
+          {/* The input carries the label as its name; the drawn label is not read out again. */}
+          <Text
+            aria-hidden
+            selectable={false}
+            style={[
+              floating ? styles.floatingLabel : styles.restingLabel,
+              off ? fieldTints.disabled : focused ? fieldTints.focused : fieldTints.label,
+            ]}
+          >
+            {label}
+          </Text>
+          <TextInput
+            ref={input}
+            style={withTestFontScale([
+              styles.input,
+              !floating && styles.inputAtRest,
+              off ? fieldTints.disabled : fieldTints.text,
+            ])}
+            maxFontSizeMultiplier={maxTextScale}
+            accessibilityLabel={label}
+            accessibilityHint={helper}
+            // Read-only rather than disabled: a field that has focus keeps it while busy.
+            editable={!off}
+            value={text}
+            onChangeText={(changed) => model.set(filter ? filter(changed) : changed)}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            onSubmitEditing={onSubmit}
+            returnKeyType={returnKeyType}
+            inputAccessoryViewID={doneBar ? accessoryId : undefined}
+            placeholder={placeholder}
+            // Only under a floating label on an empty field: at rest the label stands in its place.
+            placeholderTextColor={focused ? scheme.onSurfaceVariant : 'transparent'}
+            selectionColor={colors.brand}
+            cursorColor={colors.brand}
+            underlineColorAndroid="transparent"
+            keyboardType={keyboardType}
+            autoCapitalize={autoCapitalize}
+            autoCorrect={false}
+            multiline={false}
+            {...webInputProps}
+            // The web reads the helper out with the field's name; phones take the hint.
+            {...(helper ? webOnly({ 'aria-describedby': helperId }) : {})}
+          />
+        </View>
+      </Pressable>
+      {helperText}
+      {doneBar ? (
+        <KeyboardDoneBar
+          nativeID={accessoryId}
+          onDone={() => {
+            // What Enter does: the field's action, and the keyboard goes.
+            onSubmit?.();
+            Keyboard.dismiss();
+          }}
         />
       ) : null}
-      {helperText}
     </View>
   );
 });
@@ -152,65 +186,87 @@ const webInput = (
   Platform.OS === 'web' ? { caretColor: colors.brand, outlineStyle: 'none' } : {}
 ) as TextStyle;
 
+// A tap beside the input lands in it: the pointer says so.
+const webBox = (Platform.OS === 'web' ? { cursor: 'text' } : {}) as ViewStyle;
+
 // No guessing of the writing direction from the text typed (digits, amounts, addresses): the
 // page's own serves, and react-native-web then adds no locale layer around the input.
 const webInputProps = Platform.OS === 'web' ? { dir: null } : {};
 
 const labelLine = fonts.bodyLarge.fontSize * 1.2;
 const floatingScale = 0.75;
-const fieldHeight = floatingLabelBand + 2 * fieldPadding + fieldTextLine;
+const floatingLine = labelLine * floatingScale;
+// The floating label's middle 18 from the top, the text below the band it takes.
+const labelTop = fieldPadding - floatingLine / 2;
+const textGap = floatingLabelBand + fieldPadding - labelTop - floatingLine;
+
+/**
+ * At rest the label alone stands in the box, as tall as label and text will be once it floats,
+ * so the field keeps its height as it takes focus. Registered once for each text scale.
+ */
+const restHeights = new Map<number, ViewStyle>();
+function restHeight(scale: number): ViewStyle {
+  let style = restHeights.get(scale);
+  if (!style) {
+    const minHeight = (floatingLine + fieldTextLine) * scale + textGap;
+    style = StyleSheet.create({ rest: { minHeight } }).rest;
+    restHeights.set(scale, style);
+  }
+  return style;
+}
 
 const styles = StyleSheet.create({
+  box: {
+    flexDirection: 'row',
+    alignItems: 'stretch',
+    backgroundColor: fieldFill,
+    borderRadius: controlRadius,
+    paddingTop: labelTop,
+    paddingBottom: fieldPadding,
+    paddingLeft: fieldPadding,
+    paddingRight: fieldPadding,
+    ...webBox,
+  },
+  icon: {
+    alignSelf: 'center',
+    // Centred on the box, whose padding is deeper below than above.
+    marginTop: fieldPadding - labelTop,
+    marginRight: iconGap,
+    width: iconSize,
+    height: iconSize,
+    lineHeight: iconSize,
+    textAlign: 'center',
+    pointerEvents: 'none',
+  },
+  texts: { flex: 1 },
+  textsAtRest: { justifyContent: 'center' },
   input: {
     ...fonts.bodyLarge,
     lineHeight: fieldTextLine,
     textAlign: 'left',
     textAlignVertical: 'center',
-    backgroundColor: fieldFill,
-    borderRadius: controlRadius,
+    backgroundColor: 'transparent',
     borderWidth: 0,
     margin: 0,
-    // The text sits below the band the floating label takes over the top padding.
-    paddingTop: floatingLabelBand + fieldPadding,
-    paddingBottom: fieldPadding,
-    paddingLeft: fieldPadding,
-    paddingRight: fieldPadding,
+    padding: 0,
+    paddingTop: textGap,
     ...webInput,
   },
-  inputWithIcon: { paddingLeft: iconTextStart },
+  // Empty and without focus: laid over the resting label, which takes its place.
+  inputAtRest: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0, paddingTop: 0 },
   restingLabel: {
     ...fonts.bodyLarge,
     lineHeight: labelLine,
-    position: 'absolute',
-    top: 20,
-    left: fieldPadding,
-    right: 16,
     textAlign: 'left',
     pointerEvents: 'none',
   },
-  // The resting label at three quarters, its middle 18 from the top.
+  // The resting label at three quarters.
   floatingLabel: {
     ...fonts.bodyLarge,
     fontSize: fonts.bodyLarge.fontSize * floatingScale,
     letterSpacing: fonts.bodyLarge.letterSpacing * floatingScale,
-    lineHeight: labelLine * floatingScale,
-    position: 'absolute',
-    top: fieldPadding - (labelLine * floatingScale) / 2,
-    left: fieldPadding,
-    right: 16,
+    lineHeight: floatingLine,
     textAlign: 'left',
-    pointerEvents: 'none',
-  },
-  labelWithIcon: { left: iconTextStart },
-  icon: {
-    position: 'absolute',
-    // Centred on the field, 18 from its start edge.
-    top: Math.round((fieldHeight - iconSize) / 2),
-    left: fieldPadding,
-    width: iconSize,
-    height: iconSize,
-    lineHeight: iconSize,
-    textAlign: 'center',
     pointerEvents: 'none',
   },
   helper: {

@@ -2,6 +2,7 @@ import type { ComponentPropsWithRef } from 'react';
 import { I18nManager, StyleSheet, Text as NativeText } from 'react-native';
 import type { MD3TypescaleKey } from 'react-native-paper';
 
+import { maxTextScale, withTestFontScale } from './font-scale';
 import { appTheme as theme } from './theme';
 
 type TextProps = ComponentPropsWithRef<typeof NativeText> & {
@@ -11,13 +12,18 @@ type TextProps = ComponentPropsWithRef<typeof NativeText> & {
 
 /**
  * Text in the theme's font and colour, as Paper's Text draws it, without a theme lookup or a
- * wrapper of its own: the screen has many lines, and each is drawn at start.
+ * wrapper of its own: the screen has many lines, and each is drawn at start. It follows the
+ * system's text size up to twice the standard; every font size the app sets passes here.
  */
-export function Text({ variant, style, ...text }: TextProps) {
+export function Text({ variant, style, maxFontSizeMultiplier = maxTextScale, ...text }: TextProps) {
   return (
     <NativeText
+      maxFontSizeMultiplier={maxFontSizeMultiplier}
       {...text}
-      style={[variant ? [styles.scaled, theme.fonts[variant]] : styles.plain, style]}
+      style={withTestFontScale(
+        [variant ? [styles.scaled, theme.fonts[variant]] : styles.plain, style],
+        maxFontSizeMultiplier,
+      )}
     />
   );
 }
