@@ -41,8 +41,13 @@ describe('Host header', () => {
     });
     expect(answer.status).toBe(status);
     if (status === 421) {
-      expect(answer.json.message).toContain('--allow-host');
-      expect(answer.text).not.toContain('session');
+      const port = t.sandbox.port;
+      expect(answer.json).toEqual({
+        message:
+          `This sandbox answers only requests addressed to 127.0.0.1:${port}, localhost:${port}, ` +
+          `[::1]:${port}, kelvo.test:${port}, proxy.test:443. ` +
+          'Start it with --allow-host NAME to add a name.',
+      });
     }
   });
 
@@ -93,6 +98,9 @@ describe('redirect targets', () => {
     const to = typeof target === 'string' ? target : target(t.sandbox.port);
     const answer = await hop(to);
     expect(answer.status).toBe(400);
+    expect(answer.json.message).toBe(
+      'A hop leads only to a path on the sandbox, such as /sandbox/.',
+    );
     expect(answer.headers.get('location')).toBeNull();
   });
 
@@ -101,7 +109,9 @@ describe('redirect targets', () => {
       redirect: { location: 'https://evil.example/', hops: 2 },
     });
     expect(answer.status).toBe(400);
-    expect(answer.json.message).toContain('redirect.location');
+    expect(answer.json.message).toBe(
+      'redirect.location must be a path on the sandbox, such as /api/v1/electricity-shop/quotes.',
+    );
   });
 });
 
@@ -143,8 +153,15 @@ describe('control key off loopback', () => {
         ['GET', '/sandbox/settings'],
       ]) {
         const answer = await lan.call(method, `${path}${query}`);
-        expect([path, answer.status]).toEqual([path, 403]);
-        expect(answer.text).not.toContain('Waiting payments');
+        expect([path, answer.status, answer.json]).toEqual([
+          path,
+          403,
+          {
+            message:
+              'This sandbox is reachable from the network, so its console and controls need the key ' +
+              'printed at start: open the console address shown there (/sandbox/?key=…).',
+          },
+        ]);
       }
     });
 

@@ -64,14 +64,22 @@ describe('simulated payment', () => {
   });
 
   test.each([
-    ['an unknown method', { paymentMethod: 'cash' }, 'paymentMethod'],
-    ['no method', {}, 'paymentMethod'],
-    ['a Paynow method', { paymentMethod: 'paynow_hosted' }, 'paynow'],
+    [
+      'an unknown method',
+      { paymentMethod: 'cash' },
+      'paymentMethod must be the id of an offered payment method.',
+    ],
+    ['no method', {}, 'paymentMethod must be the id of an offered payment method.'],
+    [
+      'a Paynow method',
+      { paymentMethod: 'paynow_hosted' },
+      'Paynow methods are paid through the purchase’s paynow resource.',
+    ],
   ])('%s is 400', async (_case, body, message) => {
     const { reference } = await t.quote();
     const answer = await pay(reference, 'simulate', body);
     expect(answer.status).toBe(400);
-    expect(answer.json.message).toContain(message);
+    expect(answer.json.message).toBe(message);
     expect((await get(reference)).status).toBe('quoted');
   });
 });
@@ -185,7 +193,7 @@ describe('Paynow payments', () => {
       const { reference } = await t.quote();
       const answer = await pay(reference, 'paynow', body);
       expect(answer.status).toBe(400);
-      expect(answer.json.message).toContain('method');
+      expect(answer.json.message).toBe('method must be "hosted" or "ecocash".');
     },
   );
 
@@ -235,8 +243,12 @@ describe('settling by the operator', () => {
   });
 
   test.each([
-    ['ecocash', ECOCASH, 'EcoCash'],
-    ['hosted', { method: 'hosted' }, 'Paynow'],
+    ['ecocash', ECOCASH, 'The payer declined the EcoCash prompt. No money was taken.'],
+    [
+      'hosted',
+      { method: 'hosted' },
+      'The payment was declined on the Paynow page. No money was taken.',
+    ],
   ])('declining a %s payment fails it with a message', async (_method, body, words) => {
     const reference = await waiting(body);
     const declined = await t.control('POST', `purchases/${reference}/decline`);
@@ -244,7 +256,7 @@ describe('settling by the operator', () => {
       status: 'payment_failed',
       payment: { status: 'failed' },
     });
-    expect(declined.json.data.payment.message).toContain(words);
+    expect(declined.json.data.payment.message).toBe(words);
     expect(await get(reference)).toEqual(declined.json.data);
   });
 
@@ -257,7 +269,13 @@ describe('settling by the operator', () => {
   });
 
   test.each([
-    ['approve', 'a quote without payment', async () => (await t.quote()).reference, 409],
+    [
+      'approve',
+      'a quote without payment',
+      async () => (await t.quote()).reference,
+      409,
+      'This purchase has no waiting payment.',
+    ],
     [
       'decline',
       'a declined payment',
@@ -267,12 +285,19 @@ describe('settling by the operator', () => {
         return reference;
       },
       409,
+      'This purchase has no waiting payment.',
     ],
-    ['approve', 'an unknown purchase', async () => 'KEL-NOPE', 404],
-  ])('%s on %s is refused', async (action, _case, prepare, status) => {
+    [
+      'approve',
+      'an unknown purchase',
+      async () => 'KEL-NOPE',
+      404,
+      'No such purchase for this session.',
+    ],
+  ])('%s on %s is refused', async (action, _case, prepare, status, message) => {
     const reference = await prepare();
     const answer = await t.control('POST', `purchases/${reference}/${action}`);
-    expect(answer.status).toBe(status);
+    expect([answer.status, answer.json]).toEqual([status, { message }]);
   });
 
   test('auto-approval settles a waiting payment after the set time', async () => {
@@ -304,8 +329,16 @@ describe('a payment nobody answers', () => {
   const TEN_MINUTES = 10 * 60_000;
 
   test.each([
-    ['a hosted checkout', { method: 'hosted' }, 'Paynow checkout'],
-    ['an EcoCash prompt', ECOCASH, 'EcoCash prompt'],
+    [
+      'a hosted checkout',
+      { method: 'hosted' },
+      'The Paynow checkout was not completed in time and has been cancelled. No money was taken.',
+    ],
+    [
+      'an EcoCash prompt',
+      ECOCASH,
+      'The EcoCash prompt was not answered in time and has been cancelled. No money was taken.',
+    ],
   ])('%s ends cancelled after 10 minutes, with its message', async (_case, body, words) => {
     const { reference } = await t.quote();
     await pay(reference, 'paynow', body);
@@ -314,8 +347,7 @@ describe('a payment nobody answers', () => {
     t.advance(1);
     const ended = await get(reference);
     expect(ended).toMatchObject({ status: 'cancelled', payment: { status: 'cancelled' } });
-    expect(ended.payment.message).toContain(words);
-    expect(ended.payment.message).toContain('No money was taken');
+    expect(ended.payment.message).toBe(words);
     expect(ended).not.toHaveProperty('token');
     const approve = await t.control('POST', `purchases/${reference}/approve`);
     expect(approve.status).toBe(409);
@@ -346,7 +378,9 @@ describe('a payment nobody answers', () => {
   test.each([0, -1, 1.5, null, '600000'])('a payment time-out of %j is refused', async (value) => {
     const answer = await t.control('POST', 'settings', { paymentTimeoutMs: value });
     expect(answer.status).toBe(400);
-    expect(answer.json.message).toContain('paymentTimeoutMs');
+    expect(answer.json.message).toBe(
+      'paymentTimeoutMs must be a positive integer of milliseconds.',
+    );
   });
 });
 
@@ -390,7 +424,9 @@ describe('real-money method and test mode', () => {
       consentVersion,
     });
     expect(answer.status).toBe(400);
-    expect(answer.json.message).toContain('real-money terms');
+    expect(answer.json.message).toBe(
+      `Please accept the current real-money terms (version ${(await method()).consentVersion}) before paying.`,
+    );
   });
 
   test('with the current version it waits as a real-money payment with its disclosure', async () => {
@@ -435,15 +471,21 @@ describe('real-money method and test mode', () => {
   });
 
   test.each([
-    [{ testMode: 'yes' }, 'testMode'],
-    [{ realMoneyMethod: 'card_test' }, 'realMoneyMethod'],
-    [{ quoteTtlMs: -1 }, 'quoteTtlMs'],
-    [{ autoApproveMs: 1.5 }, 'autoApproveMs'],
-    [{ paynowHosts: [] }, 'paynowHosts'],
-    [{ colour: 'red' }, 'colour'],
-  ])('setting %j is refused', async (patch, member) => {
+    [{ testMode: 'yes' }, 'testMode must be a boolean.'],
+    [
+      { realMoneyMethod: 'card_test' },
+      'realMoneyMethod must be "paynow_hosted", "paynow_ecocash" or null.',
+    ],
+    [{ quoteTtlMs: -1 }, 'quoteTtlMs must be a non-negative integer of milliseconds.'],
+    [
+      { autoApproveMs: 1.5 },
+      'autoApproveMs must be a non-negative integer of milliseconds or null.',
+    ],
+    [{ paynowHosts: [] }, 'paynowHosts must be a non-empty array of host names.'],
+    [{ colour: 'red' }, 'Unknown setting: colour.'],
+  ])('setting %j is refused', async (patch, message) => {
     const answer = await t.control('POST', 'settings', patch);
     expect(answer.status).toBe(400);
-    expect(answer.json.message).toContain(member);
+    expect(answer.json.message).toBe(message);
   });
 });
