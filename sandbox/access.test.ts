@@ -70,6 +70,52 @@ describe('Host header', () => {
   });
 });
 
+describe('framing', () => {
+  const frameRefusal = {
+    'x-frame-options': 'DENY',
+    'content-security-policy': "frame-ancestors 'none'",
+  };
+  const framing = (answer: { headers: Headers }) => ({
+    'x-frame-options': answer.headers.get('x-frame-options'),
+    'content-security-policy': answer.headers.get('content-security-policy'),
+  });
+
+  test.each([
+    ['GET', '/sandbox/'],
+    ['GET', '/sandbox'],
+    ['GET', '/sandbox/purchases'],
+    ['GET', '/sandbox/settings'],
+    ['POST', '/sandbox/settings'],
+    ['GET', '/sandbox/clock'],
+    ['POST', '/sandbox/clock'],
+    ['GET', '/sandbox/scenarios'],
+    ['POST', '/sandbox/scenarios'],
+    ['DELETE', '/sandbox/scenarios'],
+    ['GET', '/sandbox/requests'],
+    ['DELETE', '/sandbox/requests'],
+    ['POST', '/sandbox/reset'],
+    ['POST', '/sandbox/purchases/{reference}/approve'],
+    ['POST', '/sandbox/purchases/{reference}/decline'],
+    ['GET', '/sandbox/hop/1?to=/sandbox/'],
+    ['GET', '/sandbox/no-such-route'],
+  ])('%s %s may not be framed by any page', async (method, path) => {
+    const reference = await waitingPayment();
+    const answer = await t.call(method, path.replace('{reference}', reference), {
+      body: method === 'POST' ? {} : undefined,
+    });
+    expect(answer.status).toBeLessThan(500);
+    expect(framing(answer)).toEqual(frameRefusal);
+  });
+
+  test('a refusal of the controls may not be framed either', async () => {
+    const answer = await t.call('POST', '/sandbox/reset', {
+      headers: { origin: 'http://evil.test' },
+    });
+    expect(answer.status).toBe(403);
+    expect(framing(answer)).toEqual(frameRefusal);
+  });
+});
+
 describe('redirect targets', () => {
   const hop = (to: string) =>
     t.raw('GET', `/sandbox/hop/1?${new URLSearchParams({ to, status: '302' })}`);

@@ -33,6 +33,43 @@ describe('expiry', () => {
   });
 });
 
+describe('the clock control route', () => {
+  const lastDate = Date.parse('9999-12-31T23:59:59.999Z');
+  const pastLast =
+    'advanceMs would move the clock past 9999-12-31T23:59:59.999Z, the latest date the sandbox can represent.';
+
+  test.each([
+    [-1, 'advanceMs must be a non-negative integer of milliseconds.'],
+    [1.5, 'advanceMs must be a non-negative integer of milliseconds.'],
+    ['5', 'advanceMs must be a non-negative integer of milliseconds.'],
+    [Number.MAX_SAFE_INTEGER, pastLast],
+  ])(
+    'an advance of %j is refused with 400 and the sandbox keeps answering',
+    async (advanceMs, message) => {
+      const answer = await t.control('POST', 'clock', { advanceMs });
+      expect([answer.status, answer.json]).toEqual([400, { message }]);
+      expect((await t.control('GET', 'clock')).json.data.clockOffsetMs).toBe(0);
+      const { reference } = await t.quote();
+      expect((await get(reference)).status).toBe('quoted');
+      expect((await t.control('GET', 'purchases')).status).toBe(200);
+    },
+  );
+
+  test('an advance up to the latest date is taken, one millisecond more is refused', async () => {
+    const { now } = (await t.control('GET', 'clock')).json.data;
+    const room = lastDate - Date.parse(now);
+    const over = await t.control('POST', 'clock', { advanceMs: room + 1 });
+    expect([over.status, over.json]).toEqual([400, { message: pastLast }]);
+    const taken = await t.control('POST', 'clock', { advanceMs: room });
+    expect(taken.json.data).toEqual({ now: '9999-12-31T23:59:59.999Z', clockOffsetMs: room });
+    expect((await t.control('POST', 'clock', { advanceMs: 1 })).status).toBe(400);
+    // Expiry may lie beyond it: the sandbox still answers every request.
+    const { reference } = await t.quote();
+    expect((await get(reference)).status).toBe('quoted');
+    expect((await t.control('GET', 'purchases')).status).toBe(200);
+  });
+});
+
 describe('simulated payment', () => {
   test.each(['mobile_wallet_test', 'card_test'])(
     '%s completes at once with a test token',
