@@ -243,6 +243,120 @@ describe('Paynow payments', () => {
   });
 });
 
+describe('Idempotency-Key on payment requests', () => {
+  const payWithKey = (
+    reference: string,
+    resource: 'simulate' | 'paynow',
+    body: unknown,
+    key: string,
+  ) =>
+    t.call('POST', `/api/v1/electricity-shop/purchases/${reference}/${resource}`, {
+      body,
+      headers: { 'x-purchase-session': 'session-a', 'idempotency-key': key },
+    });
+  const paymentRequests = async () =>
+    (await t.control('GET', 'requests')).json.data.filter((r: { path: string }) =>
+      /\/(simulate|paynow)$/.test(r.path),
+    ).length;
+
+  test.each([
+    ['a hosted checkout', 'paynow', { method: 'hosted' }],
+    ['an EcoCash prompt', 'paynow', ECOCASH],
+    ['a simulated payment', 'simulate', { paymentMethod: 'card_test' }],
+  ] as const)(
+    'a repeated key gets the first answer of %s, even after the purchase moved on',
+    async (_case, resource, body) => {
+      const { reference } = await t.quote();
+      const first = await payWithKey(reference, resource, body, 'attempt-1');
+      expect(first.status).toBe(200);
+      if (resource === 'paynow') await t.control('POST', `purchases/${reference}/approve`);
+      t.advance(2_000);
+      const now = await get(reference);
+      expect(now.status).toBe('completed');
+
+      const again = await payWithKey(reference, resource, body, 'attempt-1');
+      expect([again.status, again.json]).toEqual([200, first.json]);
+      expect(again.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      // Nothing was done again: the purchase and its token are as they were.
+      expect(await get(reference)).toEqual(now);
+      expect(await paymentRequests()).toBe(2);
+    },
+  );
+
+  test('the retry of a payment whose answer was cut off starts no second payment', async () => {
+    const { reference } = await t.quote();
+    await t.control('POST', 'scenarios', {
+      method: 'POST',
+      path: `purchases/${reference}/paynow`,
+      cutAfterBytes: 12,
+    });
+    await expect(payWithKey(reference, 'paynow', ECOCASH, 'attempt-1')).rejects.toThrow();
+    const waiting = await get(reference);
+    expect(waiting.payment.status).toBe('pending');
+
+    const retry = await payWithKey(reference, 'paynow', ECOCASH, 'attempt-1');
+    expect([retry.status, retry.json.data]).toEqual([200, waiting]);
+    // Without the key the same retry is refused, as before.
+    const unkeyed = await pay(reference, 'paynow', ECOCASH);
+    expect([unkeyed.status, unkeyed.json]).toEqual([409, { message: PAYMENT_IN_PROGRESS_MESSAGE }]);
+  });
+
+  test('a refusal is the first answer too', async () => {
+    const { reference } = await t.quote();
+    await pay(reference, 'paynow', { method: 'hosted' });
+    const refused = await payWithKey(reference, 'paynow', ECOCASH, 'attempt-2');
+    expect([refused.status, refused.json]).toEqual([409, { message: PAYMENT_IN_PROGRESS_MESSAGE }]);
+    await t.control('POST', `purchases/${reference}/decline`);
+    const again = await payWithKey(reference, 'paynow', ECOCASH, 'attempt-2');
+    expect([again.status, again.json]).toEqual([409, { message: PAYMENT_IN_PROGRESS_MESSAGE }]);
+  });
+
+  test.each([
+    ['another body', 'paynow', ECOCASH],
+    ['the other resource', 'simulate', { paymentMethod: 'card_test' }],
+  ] as const)('the same key with %s is 409 and does nothing', async (_case, resource, body) => {
+    const { reference } = await t.quote();
+    const first = await payWithKey(reference, 'paynow', { method: 'hosted' }, 'attempt-1');
+    const other = await payWithKey(reference, resource, body, 'attempt-1');
+    expect([other.status, other.json]).toEqual([
+      409,
+      { message: 'This Idempotency-Key was already used for another payment request.' },
+    ]);
+    expect(await get(reference)).toEqual(first.json.data);
+  });
+
+  test('a key belongs to its purchase: the same key on another purchase pays that one', async () => {
+    const one = (await t.quote()).reference;
+    const two = (await t.quote()).reference;
+    await payWithKey(one, 'simulate', { paymentMethod: 'card_test' }, 'attempt-1');
+    const answer = await payWithKey(two, 'simulate', { paymentMethod: 'card_test' }, 'attempt-1');
+    expect(answer.json.data).toMatchObject({ reference: two, status: 'completed' });
+  });
+
+  test.each([
+    ['empty', ''],
+    ['blank', '   '],
+    ['too long', 'k'.repeat(257)],
+  ])('an %s key is 400 and pays nothing', async (_case, key) => {
+    const { reference } = await t.quote();
+    const answer = await payWithKey(reference, 'simulate', { paymentMethod: 'card_test' }, key);
+    expect([answer.status, answer.json]).toEqual([
+      400,
+      { message: 'The Idempotency-Key header must be 1 to 256 characters, not blank.' },
+    ]);
+    expect((await get(reference)).status).toBe('quoted');
+  });
+
+  test('a key on another resource is ignored', async () => {
+    const request = t.quoteRequest();
+    const quote = await t.call('POST', '/api/v1/electricity-shop/quotes', {
+      body: request,
+      headers: { 'x-purchase-session': 'session-a', 'idempotency-key': '' },
+    });
+    expect(quote.status).toBe(201);
+  });
+});
+
 describe('settling by the operator', () => {
   const waiting = async (body: unknown = { method: 'hosted' }) => {
     const { reference } = await t.quote();

@@ -357,7 +357,7 @@ function corsHeaders(req: IncomingMessage, allowed: Set<string>): Record<string,
 }
 
 const CORS_METHODS = ['GET', 'POST'];
-const CORS_HEADERS = ['content-type', 'x-purchase-session'];
+const CORS_HEADERS = ['content-type', 'x-purchase-session', 'idempotency-key'];
 
 function preflight(req: IncomingMessage, allowed: Set<string>): Reply {
   const origin = headerText(req.headers, 'origin');
@@ -372,7 +372,7 @@ function preflight(req: IncomingMessage, allowed: Set<string>): Reply {
   if (!CORS_METHODS.includes(method) || !asked.every((name) => CORS_HEADERS.includes(name))) {
     return messageReply(
       403,
-      'Only GET and POST with Content-Type and X-Purchase-Session are allowed.',
+      'Only GET and POST with Content-Type, X-Purchase-Session and Idempotency-Key are allowed.',
       {
         vary: 'Origin',
       },
@@ -383,7 +383,7 @@ function preflight(req: IncomingMessage, allowed: Set<string>): Reply {
     headers: {
       'access-control-allow-origin': origin,
       'access-control-allow-methods': 'GET, POST',
-      'access-control-allow-headers': 'Content-Type, X-Purchase-Session',
+      'access-control-allow-headers': 'Content-Type, X-Purchase-Session, Idempotency-Key',
       'access-control-max-age': '600',
       vary: 'Origin',
     },

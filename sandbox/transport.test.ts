@@ -155,7 +155,7 @@ describe('CORS', () => {
   const preflight = (
     origin: string,
     method = 'POST',
-    headers = 'content-type,x-purchase-session',
+    headers = 'content-type,x-purchase-session,idempotency-key',
   ) =>
     t.call('OPTIONS', '/api/v1/electricity-shop/quotes', {
       headers: {
@@ -171,13 +171,14 @@ describe('CORS', () => {
     expect(answer.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
     expect(answer.headers.get('access-control-allow-methods')).toBe('GET, POST');
     expect(answer.headers.get('access-control-allow-headers')).toBe(
-      'Content-Type, X-Purchase-Session',
+      'Content-Type, X-Purchase-Session, Idempotency-Key',
     );
     expect(answer.headers.get('vary')).toBe('Origin');
   });
 
   const otherOrigin = 'This origin may not call the shop API.';
-  const otherRequest = 'Only GET and POST with Content-Type and X-Purchase-Session are allowed.';
+  const otherRequest =
+    'Only GET and POST with Content-Type, X-Purchase-Session and Idempotency-Key are allowed.';
   test.each([
     ['another origin', 'http://127.0.0.1:9999', 'POST', 'content-type', otherOrigin],
     ['the null origin', 'null', 'GET', '', otherOrigin],
@@ -314,13 +315,20 @@ describe('data file', () => {
     }
   });
 
-  test('purchases survive a restart, written whole', async () => {
+  test('purchases and the keys of their payment requests survive a restart, written whole', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'sandbox-data-'));
     const dataFile = join(dir, 'nested', 'state.json');
     try {
       const first = await openSandbox({ dataFile });
       const { reference } = await first.quote();
-      await first.shop('POST', `purchases/${reference}/paynow`, { method: 'hosted' });
+      const paid = await first.call(
+        'POST',
+        `/api/v1/electricity-shop/purchases/${reference}/paynow`,
+        {
+          body: { method: 'hosted' },
+          headers: { 'x-purchase-session': 'session-a', 'idempotency-key': 'attempt-1' },
+        },
+      );
       await first.close();
       expect(JSON.parse(readFileSync(dataFile, 'utf8')).purchases).toHaveLength(1);
       expect(readdirSync(join(dir, 'nested'))).toEqual(['state.json']);
@@ -329,6 +337,16 @@ describe('data file', () => {
       try {
         const answer = await second.shop('GET', `purchases/${reference}`);
         expect(answer.json.data).toMatchObject({ reference, status: 'awaiting_confirmation' });
+        // The keys of payment requests are kept too: a retry after the restart pays nothing.
+        const retry = await second.call(
+          'POST',
+          `/api/v1/electricity-shop/purchases/${reference}/paynow`,
+          {
+            body: { method: 'hosted' },
+            headers: { 'x-purchase-session': 'session-a', 'idempotency-key': 'attempt-1' },
+          },
+        );
+        expect([retry.status, retry.json]).toEqual([200, paid.json]);
         await second.control('POST', `purchases/${reference}/approve`);
       } finally {
         await second.close();
