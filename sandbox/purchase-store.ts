@@ -119,9 +119,14 @@ export class PurchaseStore {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
       throw error;
     }
-    const content = JSON.parse(text) as Partial<DataFile>;
-    if (content.version !== 1 || !Array.isArray(content.purchases)) {
-      throw new Error(`${file} is not a sandbox data file`);
+    let content: Partial<DataFile> | null = null;
+    try {
+      content = JSON.parse(text) as Partial<DataFile>;
+    } catch {
+      // Reported below, as any other file that is not ours.
+    }
+    if (content?.version !== 1 || !Array.isArray(content.purchases)) {
+      throw new Error(`${file} is not a sandbox data file: move it away, or start with --memory.`);
     }
     for (const purchase of content.purchases) this.purchases.set(purchase.reference, purchase);
   }
