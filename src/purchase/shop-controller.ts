@@ -452,6 +452,8 @@ export class ShopController extends Lifecycle {
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state !== 'resumed') return;
+    // Another tab may have changed the recent list meanwhile.
+    void this.recentPurchases.reload();
     const purchase = this.purchase;
     if (!purchase || purchase.status === 'completed') return;
     this.statusPolls = 0;
