@@ -354,6 +354,35 @@ describe('the recent list on its own', () => {
     });
   });
 
+  test('past twenty, a purchase under way is kept before any token: one set aside, one waiting', async () => {
+    const store = new MemoryStore({
+      [storeKeys.recentPurchases]: JSON.stringify(
+        Array.from({ length: 19 }, (_, n) => kept(`KEL-T${n}`, { updatedAt: 100 + n })),
+      ),
+    });
+    const { list, clock } = listOver(store, new FakeClock(10_000));
+    await list.setAside({
+      reference: 'KEL-ASIDE',
+      meterNumber: meter,
+      amount: '1',
+      currency: 'USD',
+    });
+    await clock.advance(1_000);
+    await list.note(record('KEL-WAITING', { status: 'awaiting_confirmation' }));
+    await clock.advance(1_000);
+    await list.note(record('KEL-QUOTE'));
+    expect(list.entries).toHaveLength(recentPurchaseLimit);
+    // The new quote holds nothing and may never be paid: it goes first.
+    expect(references(list)).not.toContain('KEL-QUOTE');
+    await clock.advance(1_000);
+    await list.note(record('KEL-PAID', { status: 'completed', token: 'NEW' }));
+    expect(references(list)).toEqual(
+      expect.arrayContaining(['KEL-PAID', 'KEL-WAITING', 'KEL-ASIDE', 'KEL-T18']),
+    );
+    expect(references(list)).not.toContain('KEL-T0');
+    expect(references(list)).not.toContain('KEL-T1');
+  });
+
   describe('reading the stored list', () => {
     test('each entry is read alone: an unreadable one is dropped and logged once without its content; unknown members are ignored', async () => {
       const text = JSON.stringify([

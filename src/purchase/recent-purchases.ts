@@ -2,7 +2,12 @@ import { makeObservable, observable } from 'mobx';
 
 import type { Clock } from '../platform/clock';
 import { inTurn } from '../platform/cross-tab-lock';
-import { isPresent, type JsonRecord, textForm } from '../shop-service/shop-records';
+import {
+  isPresent,
+  isWaitingStatus,
+  type JsonRecord,
+  textForm,
+} from '../shop-service/shop-records';
 import { type PurchaseStore, storeKeys } from './purchase-store';
 
 /** What the device keeps of a purchase: enough to find it again and read its token. */
@@ -32,6 +37,11 @@ export interface SetAsidePurchase {
 }
 
 export const recentPurchaseLimit = 20;
+
+/** A purchase whose money may still be moving: waiting for its payment or never checked. */
+export function isUnderWay(entry: RecentPurchase): boolean {
+  return !entry.gone && (entry.notChecked === true || isWaitingStatus(entry.status));
+}
 
 type Log = (line: string) => void;
 /** Runs `work` as the one holder of the lock `name`, across tabs where the platform has them. */
@@ -262,9 +272,18 @@ function isUnpaid(entry: RecentPurchase): boolean {
 }
 
 /**
+ * What past the limit goes last: a purchase under way (its reference may be the only one the
+ * app has of money that is moving), then one holding a token, then the rest.
+ */
+function keepRank(entry: RecentPurchase): number {
+  if (isUnderWay(entry)) return 2;
+  return entry.token !== null ? 1 : 0;
+}
+
+/**
  * Newest first, one entry a reference (the newest), at most one unpaid quote (the latest), and
  * at most the limit: past it the oldest entry without a token goes first, a token only when
- * every entry holds one.
+ * every entry holds one or is under way.
  */
 function trimmed(entries: readonly RecentPurchase[]): RecentPurchase[] {
   const byTime = entries
@@ -284,9 +303,10 @@ function trimmed(entries: readonly RecentPurchase[]): RecentPurchase[] {
     kept.push(entry);
   }
   while (kept.length > recentPurchaseLimit) {
+    const lowest = Math.min(...kept.map(keepRank));
     let oldest = kept.length - 1;
-    while (oldest >= 0 && kept[oldest]!.token !== null) oldest -= 1;
-    kept.splice(oldest >= 0 ? oldest : kept.length - 1, 1);
+    while (keepRank(kept[oldest]!) !== lowest) oldest -= 1;
+    kept.splice(oldest, 1);
   }
   return kept;
 }
