@@ -144,6 +144,22 @@ export class MemoryStore implements KeyValueStore {
   }
 }
 
+/**
+ * Turns among the callers of one test, as Web Locks give them among the tabs of a browser:
+ * each holder of a name runs after the one before has finished.
+ */
+export function turnsAmongCallers(): <T>(name: string, work: () => Promise<T>) => Promise<T> {
+  const tails = new Map<string, Promise<unknown>>();
+  return (name, work) => {
+    const turn = (tails.get(name) ?? Promise.resolve()).then(work);
+    tails.set(
+      name,
+      turn.catch(() => undefined),
+    );
+    return turn;
+  };
+}
+
 /** A launcher that records what it was handed and answers as told. */
 export class FakeLauncher implements UrlLauncher {
   readonly launched: { url: string; mode: LaunchMode }[] = [];

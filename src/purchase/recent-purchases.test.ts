@@ -7,13 +7,19 @@ import {
   FakeLifecycle,
   flushPromises,
   MemoryStore,
+  turnsAmongCallers,
   waitUntil,
 } from '../../test/fakes';
 import { gatewayHosts } from '../../test/shop-harness';
 import { ShopApi, type ShopFetch } from '../shop-service/shop-api';
 import type { JsonRecord } from '../shop-service/shop-records';
 import { PurchaseStore, storeKeys } from './purchase-store';
-import { type RecentPurchase, recentPurchaseLimit, RecentPurchases } from './recent-purchases';
+import {
+  type ListLock,
+  type RecentPurchase,
+  recentPurchaseLimit,
+  RecentPurchases,
+} from './recent-purchases';
 import { ShopController, texts } from './shop-controller';
 
 const meter = '01234567890';
@@ -227,16 +233,21 @@ describe('the recent list on its own', () => {
     JSON.parse(store.entries.get(storeKeys.recentPurchases) ?? 'null');
   const references = (list: RecentPurchases) => list.entries.map((entry) => entry.reference);
 
-  function listOver(store: MemoryStore, clock = new FakeClock(), log = jest.fn()) {
-    return { list: new RecentPurchases(new PurchaseStore(store, clock), clock, log), log, clock };
+  function listOver(store: MemoryStore, clock = new FakeClock(), log = jest.fn(), lock?: ListLock) {
+    return {
+      list: new RecentPurchases(new PurchaseStore(store, clock), clock, log, lock),
+      log,
+      clock,
+    };
   }
 
   describe('every change is merged into the stored list', () => {
     test('two lists over one store that change at once both keep their entry', async () => {
       const store = new MemoryStore();
       const clock = new FakeClock();
-      const a = listOver(store, clock).list;
-      const b = listOver(store, clock).list;
+      const lock = turnsAmongCallers();
+      const a = listOver(store, clock, jest.fn(), lock).list;
+      const b = listOver(store, clock, jest.fn(), lock).list;
       await Promise.all([a.load(), b.load()]);
       await Promise.all([
         a.note(record('KEL-A', { status: 'completed', token: 'A' })),

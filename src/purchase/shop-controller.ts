@@ -27,7 +27,7 @@ import {
   toJsonText,
 } from '../shop-service/shop-records';
 import { PurchaseStore, storeKeys } from './purchase-store';
-import { RecentPurchases } from './recent-purchases';
+import { type ListLock, RecentPurchases } from './recent-purchases';
 import { statusPollDelayMs } from './settings';
 
 // Operations assign state between their waits; each assignment notifies on its own, which is
@@ -82,6 +82,8 @@ export interface ShopPlatform {
   random: SecureRandom;
   paynowHosts: readonly string[];
   sharer: TextSharer;
+  /** Turns with the other tabs over the recent list; the platform's cross-tab lock by default. */
+  listLock: ListLock;
 }
 
 /** A completed purchase as the share sheet passes it on. */
@@ -146,7 +148,12 @@ export class ShopController extends Lifecycle {
     this.paynowHosts = platform.paynowHosts ?? paynowHosts;
     this.sharer = platform.sharer ?? textSharer;
     this.store = new PurchaseStore(this.storage, this.clock);
-    this.recentPurchases = new RecentPurchases(this.store, this.clock);
+    this.recentPurchases = new RecentPurchases(
+      this.store,
+      this.clock,
+      undefined,
+      platform.listLock,
+    );
     makeObservable(this, {
       currency: observable,
       currencies: observable.ref,
