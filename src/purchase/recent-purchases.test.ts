@@ -11,6 +11,7 @@ import {
   waitUntil,
 } from '../../test/fakes';
 import { gatewayHosts } from '../../test/shop-harness';
+import { Failure } from '../shop-service/failures';
 import { ShopApi, type ShopFetch } from '../shop-service/shop-api';
 import type { JsonRecord } from '../shop-service/shop-records';
 import { PurchaseStore, storeKeys } from './purchase-store';
@@ -501,6 +502,31 @@ describe('the recent list on its own', () => {
       expect(list.entries[0]).toEqual(kept('KEL-1', { token: 'T', updatedAt: clock.now() }));
     });
 
+    test.each([
+      ['cannot be saved', 'write' as const, new Error('disk full')],
+      ['cannot be read', 'read' as const, new Error('locked')],
+    ])(
+      'setting aside fails with its text when the list %s, so the caller keeps the purchase',
+      async (_case, operation, error) => {
+        const store = new MemoryStore();
+        store.fault(operation, storeKeys.recentPurchases, error);
+        const { list } = listOver(store);
+        await expect(
+          list.setAside({
+            reference: 'KEL-1',
+            meterNumber: meter,
+            amount: '10.00',
+            currency: 'USD',
+          }),
+        ).rejects.toThrow(
+          new Failure(
+            'The purchase could not be kept in Recent purchases on this device, so it stays your last purchase.',
+          ),
+        );
+        expect(store.entries.has(storeKeys.recentPurchases)).toBe(false);
+      },
+    );
+
     test('a purchase already listed is left as it is when set aside', async () => {
       const store = new MemoryStore();
       const { list } = listOver(store);
@@ -548,6 +574,20 @@ describe('the recent list on its own', () => {
     });
   });
 
+  test('a lock that fails never stops a purchase: logged once, and a set-aside is refused', async () => {
+    const store = new MemoryStore();
+    const refused: ListLock = () => Promise.reject(new DOMException('denied', 'SecurityError'));
+    const { list, log } = listOver(store, new FakeClock(), jest.fn(), refused);
+    await list.note(record('KEL-1'));
+    await list.markPaymentSent('KEL-1');
+    await expect(
+      list.setAside({ reference: 'KEL-2', meterNumber: meter, amount: '1', currency: 'USD' }),
+    ).rejects.toThrow(Failure);
+    expect(log.mock.calls).toEqual([
+      ['The list of recent purchases could not be saved (SecurityError).'],
+    ]);
+  });
+
   test('a record that did not change writes nothing and keeps its time', async () => {
     const store = new MemoryStore();
     const { list, clock } = listOver(store);
@@ -569,7 +609,9 @@ describe('the recent list on its own', () => {
     await clock.advance(5_000);
     await loading;
     await list.note(record('KEL-2'));
-    await list.setAside({ reference: 'KEL-3', meterNumber: meter, amount: '1', currency: 'USD' });
+    await expect(
+      list.setAside({ reference: 'KEL-3', meterNumber: meter, amount: '1', currency: 'USD' }),
+    ).rejects.toThrow(Failure);
     await list.clear();
     expect(list.available).toBe(false);
     expect(list.entries).toEqual([]);

@@ -2,6 +2,7 @@ import { makeObservable, observable } from 'mobx';
 
 import type { Clock } from '../platform/clock';
 import { inTurn } from '../platform/cross-tab-lock';
+import { Failure } from '../shop-service/failures';
 import {
   isPresent,
   isWaitingStatus,
@@ -37,6 +38,10 @@ export interface SetAsidePurchase {
 }
 
 export const recentPurchaseLimit = 20;
+
+/** Why `setAside` failed: the purchase must then stay where it is stored. */
+export const notSetAsideText =
+  'The purchase could not be kept in Recent purchases on this device, so it stays your last purchase.';
 
 /** A purchase whose money may still be moving: waiting for its payment or never checked. */
 export function isUnderWay(entry: RecentPurchase): boolean {
@@ -110,8 +115,11 @@ export class RecentPurchases {
     });
   }
 
-  /** Lists a purchase that could not be checked, unless it is listed already. */
-  setAside(purchase: SetAsidePurchase): Promise<void> {
+  /**
+   * Lists a purchase that could not be checked, unless it is listed already. Fails (with
+   * `notSetAsideText`) when the list could not be read or saved: the caller must then keep it.
+   */
+  async setAside(purchase: SetAsidePurchase): Promise<void> {
     const entry: RecentPurchase = {
       reference: purchase.reference,
       meterNumber: purchase.meterNumber,
@@ -123,11 +131,12 @@ export class RecentPurchases {
       notChecked: true,
     };
     // Always merged with the stored list: this entry may be the only place the reference is kept.
-    return this.change((entries) =>
+    const stored = await this.changeStored((entries) =>
       entries.some((item) => item.reference === entry.reference)
         ? [...entries]
         : [entry, ...entries],
     );
+    if (!stored) throw new Failure(notSetAsideText);
   }
 
   /** Marks the entry whose payment request is going out: it is no unpaid quote from now on. */
@@ -164,50 +173,69 @@ export class RecentPurchases {
   }
 
   private change(edit: Edit): Promise<void> {
+    return this.changeStored(edit).then(() => undefined);
+  }
+
+  /** Applies `edit`; true once it is stored (or changed nothing of what is stored). */
+  private async changeStored(edit: Edit): Promise<boolean> {
     void this.load();
-    return this.step(edit);
+    let stored = false;
+    await this.step(edit, () => (stored = true));
+    return stored;
   }
 
   /**
    * Reads the stored list, merges every change not yet stored into it and writes the result,
    * all while holding the list's lock. A step without changes only reads.
    */
-  private step(edit: Edit | null): Promise<void> {
+  private step(edit: Edit | null, onStored: () => void = () => {}): Promise<void> {
     return this.enqueue(async () => {
       if (!this.available) return;
       if (edit) this.unsaved.push(edit);
-      await this.lock(lockName, async () => {
-        let text: string | null;
-        try {
-          text = await this.store.read(storeKeys.recentPurchases);
-        } catch (error) {
-          this.available = false;
-          this.entries = [];
-          this.fail('read', error);
-          return;
-        }
-        const stored = readList(typeof text === 'string' ? text : null);
-        if ((stored.dropped > 0 || stored.replaced) && !this.loggedUnreadable) {
-          // Once, and without the entries' content: they may hold tokens.
-          this.loggedUnreadable = true;
-          this.log(
-            stored.replaced
-              ? 'The list of recent purchases could not be read; it starts empty.'
-              : `The list of recent purchases held ${stored.dropped} ${stored.dropped === 1 ? 'entry' : 'entries'} that could not be read; ${stored.dropped === 1 ? 'it was' : 'they were'} dropped.`,
-          );
-        }
-        let next = stored.entries;
-        for (const change of this.unsaved) next = trimmed(change(next));
-        this.entries = next;
-        const changed =
-          this.unsaved.length > 0 && JSON.stringify(next) !== JSON.stringify(stored.entries);
-        if (!changed && !stored.replaced) {
-          this.unsaved = [];
-          return;
-        }
-        const written = this.unsaved.length;
-        if (await this.save(next)) this.unsaved.splice(0, written);
-      });
+      try {
+        await this.locked(onStored);
+      } catch (error) {
+        // A lock that fails: the change waits among the unsaved ones for the next step.
+        this.fail('write', error);
+      }
+    });
+  }
+
+  /** The read, merge and write of one step, holding the list's lock. */
+  private locked(onStored: () => void): Promise<void> {
+    return this.lock(lockName, async () => {
+      let text: string | null;
+      try {
+        text = await this.store.read(storeKeys.recentPurchases);
+      } catch (error) {
+        this.available = false;
+        this.entries = [];
+        this.fail('read', error);
+        return;
+      }
+      const stored = readList(typeof text === 'string' ? text : null);
+      if ((stored.dropped > 0 || stored.replaced) && !this.loggedUnreadable) {
+        // Once, and without the entries' content: they may hold tokens.
+        this.loggedUnreadable = true;
+        this.log(
+          stored.replaced
+            ? 'The list of recent purchases could not be read; it starts empty.'
+            : `The list of recent purchases held ${stored.dropped} ${stored.dropped === 1 ? 'entry' : 'entries'} that could not be read; ${stored.dropped === 1 ? 'it was' : 'they were'} dropped.`,
+        );
+      }
+      let next = stored.entries;
+      for (const change of this.unsaved) next = trimmed(change(next));
+      this.entries = next;
+      const changed =
+        this.unsaved.length > 0 && JSON.stringify(next) !== JSON.stringify(stored.entries);
+      if (!changed && !stored.replaced) {
+        this.unsaved = [];
+        return onStored();
+      }
+      const written = this.unsaved.length;
+      if (!(await this.save(next))) return;
+      this.unsaved.splice(0, written);
+      onStored();
     });
   }
 
