@@ -14,7 +14,7 @@ export const projectDir = join(__dirname, '..');
 export const e2eDistDir = join(projectDir, 'dist-e2e');
 export const e2eApiBaseUrl = `http://127.0.0.1:${e2ePort}/api/v1`;
 
-/** Builds the web app for the browser tests, as `npm run build:web` does, for the sandbox on `e2ePort`. */
+/** Builds the web app as `npm run build:web` does, for the browser tests' sandbox on `e2ePort`. */
 export async function buildWebApp(): Promise<void> {
   await buildWeb({
     outputDir: e2eDistDir,
