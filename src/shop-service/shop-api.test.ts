@@ -561,8 +561,13 @@ describe('transport failures and close', () => {
     const pending = api.request('configuration');
     await waitFor(() => received.length === 1);
     api.close();
-    expect(await failureOf(pending)).toBeInstanceOf(ClientClosedError);
-    expect(await failureOf(api.request('configuration'))).toBeInstanceOf(ClientClosedError);
+    // The words the banner shows, should a closed client's failure ever reach it.
+    for (const error of [await failureOf(pending), await failureOf(api.request('configuration'))]) {
+      expect(error).toBeInstanceOf(ClientClosedError);
+      expect((error as Error).message).toBe(
+        'The connection to the electricity service has been closed.',
+      );
+    }
     expect(() => api.close()).not.toThrow();
     expect(received).toHaveLength(1);
   });
