@@ -100,6 +100,16 @@ async function latestReference(): Promise<string> {
   return purchases[0]?.reference ?? '';
 }
 
+/** The checkout link the sandbox issued for the newest purchase. */
+async function issuedLink(): Promise<string> {
+  const purchases = (await control('purchases')).data as {
+    payment?: { authorizationUrl?: string };
+  }[];
+  const link = purchases[0]?.payment?.authorizationUrl;
+  if (!link) throw new Error('The sandbox issued no checkout link.');
+  return link;
+}
+
 async function sendEcoCashPrompt(phone: string, email: string): Promise<void> {
   await choosePaymentOption('EcoCash via Paynow — test');
   await page.getByLabel('Payer’s EcoCash number', { exact: true }).fill(phone);
@@ -208,7 +218,7 @@ test('an EcoCash prompt shows the approval panel and settles once the operator a
   await shown(page.getByText('Test purchase completed'), 15_000);
 });
 
-test('a hosted checkout opens the gateway in a new tab and keeps the app open', async () => {
+test('a hosted checkout opens the link the sandbox issued, on the gateway, in a new tab and keeps the app open', async () => {
   await openApp();
   await quote(meterWithDebt, 'ZWG 100');
   await choosePaymentOption('Paynow checkout — test');
@@ -217,7 +227,9 @@ test('a hosted checkout opens the gateway in a new tab and keeps the app open', 
   const popup = context.waitForEvent('page');
   await page.getByRole('button', { name: 'Continue to Paynow' }).click();
   const checkout = await popup;
+  await checkout.waitForLoadState();
   expect(new URL(checkout.url()).hostname).toBe('www.paynow.co.zw');
+  expect(checkout.url()).toBe(await issuedLink());
   expect(await checkout.evaluate(() => window.opener)).toBeNull();
   await shown(page.getByRole('button', { name: 'Refresh purchase status' }).last());
 });
@@ -259,7 +271,7 @@ test('a declined payment and an expired quote show what can still be done', asyn
   await shown(page.getByRole('button', { name: 'Start a new purchase' }));
 });
 
-test('a real-money option asks for consent before it can be paid', async () => {
+test('a real-money option asks for consent before it can be paid, then opens the issued link', async () => {
   await control('settings', { realMoneyMethod: 'paynow_hosted' });
   await openApp();
   await quote(meterWithDebt, 'ZWG 100');
@@ -274,7 +286,9 @@ test('a real-money option asks for consent before it can be paid', async () => {
 
   const popup = context.waitForEvent('page');
   await pay.click();
-  await popup;
+  const checkout = await popup;
+  await checkout.waitForLoadState();
+  expect(checkout.url()).toBe(await issuedLink());
   const requests = (await control('requests')).data as { path: string; bodyText: string }[];
   expect(requests.find((r) => r.path.endsWith('/paynow'))?.bodyText).toBe(
     '{"method":"hosted","consentVersion":"sandbox-terms-2025-06"}',
