@@ -62,6 +62,35 @@ async function until(
 
 const isEnabled = (locator: Locator) => locator.isEnabled();
 
+/**
+ * Waits until nothing on the page moves or fades: every element's box, opacity, colours and
+ * transform the same over three animation frames in a row.
+ */
+function holdsStill(timeout = 10_000): Promise<void> {
+  return page.evaluate(
+    `new Promise((resolve, reject) => {
+      const look = () => Array.from(document.querySelectorAll('body *'), (element) => {
+        const box = element.getBoundingClientRect();
+        const style = getComputedStyle(element);
+        return [box.x, box.y, box.width, box.height, style.opacity, style.color,
+          style.backgroundColor, style.transform].join(',');
+      }).join('|');
+      const end = performance.now() + ${timeout};
+      let last = '';
+      let same = 0;
+      const frame = () => {
+        const now = look();
+        same = now === last ? same + 1 : 0;
+        last = now;
+        if (same >= 3) resolve();
+        else if (performance.now() > end) reject(new Error('The page did not hold still.'));
+        else requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    })`,
+  );
+}
+
 /** Waits until the app's progress bar is gone: no action is running. */
 function untilIdle(): Promise<void> {
   return until(page.getByRole('progressbar'), isGone);
@@ -380,7 +409,7 @@ describe('for screen readers and the keyboard', () => {
 
   async function expectNoSeriousViolations(state: string): Promise<void> {
     // Animations and measured placements settle first.
-    await page.waitForTimeout(400);
+    await holdsStill();
     expect({ state, violations: await seriousViolations(page) }).toEqual({ state, violations: [] });
   }
 
