@@ -139,8 +139,8 @@ export class MemoryStore implements KeyValueStore {
   }
 
   private run<T>(operation: StoreOperation, key: string, work: () => T): Promise<T> {
-    this.log.push(`${operation} ${key}`);
     const name = `${operation} ${key}`;
+    this.log.push(name);
     const fault = this.faults.get(name);
     if (fault === 'hang') return new Promise<T>(() => {});
     if (this.faults.has(name)) return Promise.reject(fault);
