@@ -55,11 +55,36 @@ const iconGap = 56 - fieldPadding - iconSize;
 
 /**
  * One single-line field bound to a controller's text model; its label is its accessible name.
+ * On iOS a pad without a return key gets a "Done" bar, beside the field rather than in it: the
+ * busy flag redraws the field, and the bar has nothing that changes with it.
+ */
+export function ShopTextField(props: ShopTextFieldProps) {
+  const accessoryId = useId();
+  const doneBar = needsDoneBar(props.keyboardType);
+  const { onSubmit } = props;
+  return (
+    <>
+      <ObservedField {...props} accessoryId={doneBar ? accessoryId : undefined} />
+      {doneBar ? (
+        <KeyboardDoneBar
+          nativeID={accessoryId}
+          onDone={() => {
+            // What Enter does: the field's action, and the keyboard goes.
+            onSubmit?.();
+            Keyboard.dismiss();
+          }}
+        />
+      ) : null}
+    </>
+  );
+}
+
+/**
  * The white box holds the icon, the label and the input in the flow, so that each grows with
  * the text size (a tap anywhere in the box reaches the input); the helper is a plain text
  * below. The screen draws several fields in its first frame, and each redraws on the busy flag.
  */
-export const ShopTextField = observer(function ShopTextField({
+const ObservedField = observer(function ShopTextField({
   label,
   model,
   icon,
@@ -72,7 +97,8 @@ export const ShopTextField = observer(function ShopTextField({
   returnKeyType,
   disabled,
   style,
-}: ShopTextFieldProps) {
+  accessoryId,
+}: ShopTextFieldProps & { accessoryId: string | undefined }) {
   const [focused, setFocused] = useState(false);
   const input = useRef<TextInput>(null);
   const off = disabled?.() ?? false;
@@ -81,8 +107,6 @@ export const ShopTextField = observer(function ShopTextField({
   const floating = focused || text !== '';
   const textScale = useTextScale();
   const helperId = useId();
-  const accessoryId = useId();
-  const doneBar = needsDoneBar(keyboardType);
   // Not redrawn with the busy flag: the helper does not change with it.
   const helperText = useMemo(
     () =>
@@ -148,7 +172,7 @@ export const ShopTextField = observer(function ShopTextField({
             onBlur={() => setFocused(false)}
             onSubmitEditing={onSubmit}
             returnKeyType={returnKeyType}
-            inputAccessoryViewID={doneBar ? accessoryId : undefined}
+            inputAccessoryViewID={accessoryId}
             placeholder={placeholder}
             // Only under a floating label on an empty field: at rest the label stands in its place.
             placeholderTextColor={focused ? scheme.onSurfaceVariant : 'transparent'}
@@ -166,16 +190,6 @@ export const ShopTextField = observer(function ShopTextField({
         </View>
       </Pressable>
       {helperText}
-      {doneBar ? (
-        <KeyboardDoneBar
-          nativeID={accessoryId}
-          onDone={() => {
-            // What Enter does: the field's action, and the keyboard goes.
-            onSubmit?.();
-            Keyboard.dismiss();
-          }}
-        />
-      ) : null}
     </View>
   );
 });
