@@ -1,8 +1,8 @@
 import { type StyleProp, StyleSheet, type TextStyle, useWindowDimensions } from 'react-native';
 
 /**
- * The largest text size the app follows, twice the standard (Android's largest setting; iOS
- * goes further): beyond it a screen of 390 points no longer holds a word such as "Electricity".
+ * The largest text size the app follows, twice the standard: Android's largest setting. iOS's
+ * accessibility sizes go further, where a phone's width no longer holds the screen's long words.
  */
 export const maxTextScale = 2;
 
