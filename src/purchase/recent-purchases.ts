@@ -16,7 +16,17 @@ export interface RecentPurchase {
   updatedAt: number;
   /** The service answered that it no longer has this purchase. */
   gone?: true;
+  /** A payment request for it was sent: it is no unpaid quote, whatever its status says. */
+  paymentSent?: true;
+  /** Set aside before the service could be asked about it. */
+  notChecked?: true;
 }
+
+/** What the app knows of a purchase it sets aside unchecked. */
+export type SetAsideEntry = Pick<
+  RecentPurchase,
+  'reference' | 'meterNumber' | 'amount' | 'currency'
+>;
 
 export const recentPurchaseLimit = 20;
 
@@ -77,8 +87,47 @@ export class RecentPurchases {
     return this.change((entries) => {
       const held = entries.find((item) => item.reference === entry.reference);
       if (held && sameContent(held, entry)) return null;
+      if (held?.paymentSent) entry.paymentSent = true;
       return [entry, ...entries.filter((item) => item !== held)].slice(0, recentPurchaseLimit);
     });
+  }
+
+  /** Marks the entry whose payment request is about to be sent. */
+  markPaymentSent(reference: string): Promise<void> {
+    return this.change((entries) => {
+      if (!entries.some((item) => item.reference === reference && !item.paymentSent)) return null;
+      return entries.map((item) =>
+        item.reference === reference ? { ...item, paymentSent: true as const } : item,
+      );
+    });
+  }
+
+  /**
+   * Lists a purchase that could not be checked, unless it is listed already. Fails when the
+   * list cannot be written: the caller then keeps the purchase where it was.
+   */
+  async setAside(purchase: SetAsideEntry): Promise<void> {
+    void this.load();
+    let failure: unknown = null;
+    await this.enqueue(async () => {
+      if (this.entries.some((item) => item.reference === purchase.reference)) return;
+      const entry: RecentPurchase = {
+        ...purchase,
+        status: '',
+        token: null,
+        updatedAt: this.clock.now(),
+        notChecked: true,
+      };
+      const next = [entry, ...this.entries].slice(0, recentPurchaseLimit);
+      try {
+        if (!this.available) throw new Error('The list could not be read.');
+        await this.store.write(storeKeys.recentPurchases, JSON.stringify(next));
+        this.entries = next;
+      } catch (error) {
+        failure = error ?? new Error('The list could not be saved.');
+      }
+    });
+    if (failure !== null) throw failure;
   }
 
   /** Marks the entry whose purchase the service no longer has; it stays in the list. */
@@ -187,6 +236,8 @@ function readList(text: string): RecentPurchase[] | null {
       updatedAt: entry.updatedAt,
     };
     if (entry.gone) kept.gone = true;
+    if (entry.paymentSent === true) kept.paymentSent = true;
+    if (entry.notChecked === true) kept.notChecked = true;
     list.push(kept);
   }
   return list;

@@ -88,7 +88,11 @@ const RecentEntry = memo(function RecentEntry({
   controller: ShopController;
 }) {
   const when = new Date(entry.updatedAt).toLocaleString();
-  const status = entry.gone ? 'No longer known to the service' : statusInWords(entry.status);
+  const status = entry.gone
+    ? 'No longer known to the service'
+    : entry.notChecked
+      ? 'Not checked yet'
+      : statusInWords(entry.status);
   const summary = `${entry.meterNumber} · ${entry.currency} ${entry.amount} · ${status} · ${when}`;
   const completed = isCompletedStatus(entry.status) && entry.token !== null && !entry.gone;
   return (

@@ -33,6 +33,8 @@ import { useShopController } from './use-shop-controller';
 
 const texts = {
   checkResult: 'Refresh to check your purchase result.',
+  mayBeInProgress: 'Your payment request may still be in progress. Checking again shortly.',
+  pollsSpent: 'Still waiting for the payment. Refresh to check your purchase result.',
   noTokenDisclosure: 'No usable electricity token. Funds retained by the payment merchant.',
   ecocashDefault:
     'Paynow is sending a secure EcoCash request to the number entered above. Follow the PIN prompt on that handset.',
@@ -227,12 +229,22 @@ const FollowUp = observer(function FollowUp({ purchase }: { purchase: JsonRecord
   const payment = objectMember(purchase, 'payment');
   // A settled purchase can only be left: its payment link is dead.
   const final = isFinalStatus(purchase.status);
+  // While a payment may have gone through unseen, leaving is no more offered than paying.
+  const unknown = controller.paymentOutcomeUnknown;
   return (
     <>
       {canPay ? (
         <Countdown controller={controller} />
       ) : (
-        <StatusLine text={textOr(payment?.message, texts.checkResult)} />
+        <StatusLine
+          text={
+            controller.pollBudgetSpent
+              ? texts.pollsSpent
+              : unknown
+                ? texts.mayBeInProgress
+                : textOr(payment?.message, texts.checkResult)
+          }
+        />
       )}
       {payment && payment.method === 'ecocash' && isPaymentStatus(payment.status) ? (
         <EcoCashPanel
@@ -258,7 +270,7 @@ const FollowUp = observer(function FollowUp({ purchase }: { purchase: JsonRecord
       ) : null}
       <RefreshButton />
       {final ? <NewPurchaseButton /> : null}
-      {isRequoteStatus(purchase.status) ? (
+      {isRequoteStatus(purchase.status) && !unknown ? (
         <ActionButton mode="text" label="Change meter or amount" action={actions.newPurchase} />
       ) : null}
     </>

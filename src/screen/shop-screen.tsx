@@ -29,6 +29,7 @@ import { NewPurchaseButton, RefreshButton } from './purchase-actions';
 import { RecentPurchasesSection } from './recent-purchases-section';
 import { RegionBoundary } from './region-boundary';
 import { Review } from './review';
+import { UncheckedPurchase } from './unchecked-purchase';
 import { useDerived } from './use-derived';
 import { useShopController } from './use-shop-controller';
 
@@ -319,8 +320,8 @@ const ConnectButton = observer(function ConnectButton() {
 });
 
 /** What the middle region shows; a change moves focus to its heading. */
-function regionOf(purchase: JsonRecord | null): string {
-  if (purchase === null) return 'entry';
+function regionOf(purchase: JsonRecord | null, unchecked: string | null): string {
+  if (purchase === null) return unchecked === null ? 'entry' : 'unchecked';
   if (isCompletedStatus(purchase.status)) return 'result';
   if (isFinalStatus(purchase.status)) return 'settled';
   return isJsonObject(purchase.payment) ? 'paying' : 'quote';
@@ -329,8 +330,9 @@ function regionOf(purchase: JsonRecord | null): string {
 const MiddleRegion = observer(function MiddleRegion() {
   const controller = useShopController();
   const purchase = controller.purchase;
+  const unchecked = controller.uncheckedReference;
   const heading = useRef<HostInstance>(null);
-  const region = regionOf(purchase);
+  const region = regionOf(purchase, unchecked);
   const shown = useRef(region);
 
   useEffect(() => {
@@ -342,7 +344,10 @@ const MiddleRegion = observer(function MiddleRegion() {
 
   return (
     <RegionBoundary resetKey={purchase} fallback={<RegionFailure />}>
-      {purchase === null ? (
+      {purchase === null && unchecked !== null ? (
+        // The stored purchase stands in place of the form until it is checked or set aside.
+        <UncheckedPurchase reference={unchecked} headingRef={heading} />
+      ) : purchase === null ? (
         <>
           <EntryForm headingRef={heading} />
           <RecentPurchasesSection />
