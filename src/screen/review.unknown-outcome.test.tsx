@@ -97,9 +97,7 @@ describe('a stored purchase that cannot be checked', () => {
     const shop = await unchecked();
     await shop.user.press(button('Set it aside and start a new purchase'));
     expect(
-      screen.getByText(
-        'It is kept in Recent purchases as not checked yet, and can be opened there later.',
-      ),
+      screen.getByText('It stays in Recent purchases, and can be opened there later.'),
     ).toBeOnTheScreen();
     await shop.user.press(button('Keep it here'));
     expect(button('Check again')).toBeOnTheScreen();

@@ -11,7 +11,7 @@ import { ActionButton } from './purchase-actions';
 const texts = {
   title: 'Your last purchase could not be checked yet.',
   question: 'Set this purchase aside?',
-  explanation: 'It is kept in Recent purchases as not checked yet, and can be opened there later.',
+  explanation: 'It stays in Recent purchases, and can be opened there later.',
 } as const;
 
 const checkAgain = (controller: ShopController) => controller.checkLastPurchase();
