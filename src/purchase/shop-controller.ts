@@ -1,7 +1,8 @@
-import { computed, configure, makeObservable, observable, reaction } from 'mobx';
+import { computed, configure, makeObservable, observable, reaction, when } from 'mobx';
 
 import { type AppLifecycle, appLifecycle, type AppLifecycleState } from '../platform/app-lifecycle';
 import { type Clock, systemClock, type TimerHandle } from '../platform/clock';
+import { type NetworkStatus, networkStatus } from '../platform/network-status';
 import { type SecureRandom, secureRandom } from '../platform/random';
 import { Lifecycle } from '../platform/registry';
 import { type KeyValueStore, secureStore } from '../platform/secure-store';
@@ -9,13 +10,14 @@ import { TextFieldModel } from '../platform/text-field-model';
 import { type ShareOutcome, type TextSharer, textSharer } from '../platform/text-sharer';
 import { TimeoutFailure } from '../platform/time-limit';
 import { type UrlLauncher, urlLauncher } from '../platform/url-launcher';
-import { Failure, NotFoundFailure, ServiceRefusal } from '../shop-service/failures';
+import { Failure, NotFoundFailure, NotSentFailure, ServiceRefusal } from '../shop-service/failures';
 import { parseIsoDateTime } from '../shop-service/iso-date';
 import { checkedPaymentLink } from '../shop-service/payment-link';
 import { paynowHosts } from '../shop-service/settings';
 import { ShopApi, type ShopChannel, unexpectedAnswerMessage } from '../shop-service/shop-api';
 import {
   isCompletedStatus,
+  isFinalStatus,
   isJsonObject,
   isPayableStatus,
   isPresent,
@@ -28,6 +30,7 @@ import {
   textForm,
   toJsonText,
 } from '../shop-service/shop-records';
+import { onlineOnly } from './online-channel';
 import { PurchaseStore, storeKeys } from './purchase-store';
 import { RecentPurchases } from './recent-purchases';
 import { statusPollDelayMs } from './settings';
@@ -64,6 +67,8 @@ export const texts = {
   methodIdNotText: 'The electricity service sent a payment method without a text id.',
   referenceNotText: 'The electricity service sent a purchase reference that is not text.',
   savedRequestUnreadable: 'The saved purchase request could not be read. Enter it again.',
+  offline: 'You are offline. Recent purchases are shown; buying needs a connection.',
+  needsConnection: 'You are offline, so nothing was sent. Try again once the connection is back.',
 } as const;
 
 export const builtInPaymentMethods: readonly JsonRecord[] = [
@@ -96,6 +101,7 @@ export interface ShopPlatform {
   random: SecureRandom;
   paynowHosts: readonly string[];
   sharer: TextSharer;
+  network: NetworkStatus;
 }
 
 /** A completed purchase as the share sheet passes it on. */
@@ -152,6 +158,8 @@ export class ShopController extends Lifecycle {
   uncheckedReference: string | null = null;
   /** The purchases made on this device, kept so that no token is lost after the next one. */
   readonly recentPurchases: RecentPurchases;
+  /** Whether the device has a connection. Offline nothing is sent; its return catches up. */
+  online: boolean;
 
   private readonly store: PurchaseStore;
   private readonly launcher: UrlLauncher;
@@ -160,6 +168,8 @@ export class ShopController extends Lifecycle {
   private readonly random: SecureRandom;
   private readonly paynowHosts: readonly string[];
   private readonly sharer: TextSharer;
+  private readonly network: NetworkStatus;
+  private stopWatchingNetwork: (() => void) | null = null;
   private pendingPayment: PendingPayment | null = null;
   private pendingPaymentRead = false;
   private stopObservingLifecycle: (() => void) | null = null;
@@ -169,7 +179,12 @@ export class ShopController extends Lifecycle {
 
   constructor(platform: Partial<ShopPlatform> = {}) {
     super();
-    this.api = platform.api ?? new ShopApi();
+    // Offline every request is refused before it goes out, whichever control asked for it.
+    this.api = onlineOnly(
+      platform.api ?? new ShopApi(),
+      () => this.online,
+      () => new NotSentFailure(texts.needsConnection),
+    );
     this.storage = platform.store ?? secureStore;
     this.launcher = platform.launcher ?? urlLauncher;
     this.lifecycle = platform.lifecycle ?? appLifecycle;
@@ -177,6 +192,8 @@ export class ShopController extends Lifecycle {
     this.random = platform.random ?? secureRandom;
     this.paynowHosts = platform.paynowHosts ?? paynowHosts;
     this.sharer = platform.sharer ?? textSharer;
+    this.network = platform.network ?? networkStatus;
+    this.online = this.network.isOnline();
     this.store = new PurchaseStore(this.storage, this.clock);
     this.recentPurchases = new RecentPurchases(this.store, this.clock);
     makeObservable(this, {
@@ -193,12 +210,14 @@ export class ShopController extends Lifecycle {
       paymentOutcomeUnknown: observable,
       pollBudgetSpent: observable,
       uncheckedReference: observable,
+      online: observable,
       realMoney: computed,
       selectedMethod: computed,
     });
   }
 
   protected override onInit(): void {
+    this.stopWatchingNetwork = this._watchNetwork();
     this.stopObservingLifecycle = this.lifecycle.subscribe((state) =>
       this.didChangeAppLifecycleState(state),
     );
@@ -214,6 +233,8 @@ export class ShopController extends Lifecycle {
 
   protected override onClose(): void {
     this.disposed = true;
+    this.stopWatchingNetwork?.();
+    this.stopWatchingNetwork = null;
     this.stopObservingLifecycle?.();
     this.stopObservingLifecycle = null;
     this.stopFollowingPurchase?.();
@@ -228,6 +249,44 @@ export class ShopController extends Lifecycle {
     this.payerPhoneController.dispose();
     this.payerEmailController.dispose();
     this.api.close();
+  }
+
+  /**
+   * Follows the device's connection. When it returns the app catches up by itself, once any
+   * action under way has ended: it connects if it never did, or refreshes a purchase that can
+   * still change, with a fresh poll budget.
+   */
+  private _watchNetwork(): () => void {
+    const stopListening = this.network.subscribe((online) => {
+      this.online = online;
+    });
+    this.online = this.network.isOnline();
+    let catchingUp: (() => void) | null = null;
+    const stopFollowing = reaction(
+      () => this.online,
+      (online) => {
+        catchingUp?.();
+        catchingUp = null;
+        if (!online) return;
+        catchingUp = when(
+          () => !this.busy,
+          () => {
+            catchingUp = null;
+            const purchase = this.purchase;
+            if (!this.connected) void this.initialize();
+            else if (purchase && !isFinalStatus(purchase.status)) {
+              this.statusPolls = 0;
+              void this.refreshStatus();
+            }
+          },
+        );
+      },
+    );
+    return () => {
+      stopListening();
+      stopFollowing();
+      catchingUp?.();
+    };
   }
 
   /** Whether the purchase being paid, or the method chosen, charges real money. */
@@ -263,6 +322,8 @@ export class ShopController extends Lifecycle {
   }
 
   initialize(): Promise<void> {
+    // Offline it waits: the connection's return starts it.
+    if (!this.online) return Promise.resolve();
     return this._run(async () => {
       this.api.purchaseSession = (await this.store.read(storeKeys.session)) ?? '';
       if (this.api.purchaseSession === '') {
@@ -404,6 +465,8 @@ export class ShopController extends Lifecycle {
         if (realMoney) body.consentVersion = method?.consentVersion ?? null;
       }
 
+      // Offline nothing goes out, so nothing is kept as sent.
+      if (!this.online) throw new NotSentFailure(texts.needsConnection);
       const payment = await this._paymentAttempt(textForm(reference), path, body);
       // Stored before it is sent: after a restart the app still knows that a payment may be
       // under way, and a retry of the same attempt sends the same key.
@@ -524,6 +587,8 @@ export class ShopController extends Lifecycle {
   }
 
   refreshStatus(): Promise<void> {
+    // Offline a poll or a return to the app sends nothing: the connection's return refreshes.
+    if (!this.online) return Promise.resolve();
     return this._run(async () => {
       const value = this.purchase?.reference;
       // A record without a reference cannot be fetched again.
@@ -903,8 +968,12 @@ function purchasePath(reference: JsonValue): string {
   return `purchases/${encodeURIComponent(text)}`;
 }
 
-/** Only a 4xx that the service explains is a refusal; it says the request was not carried out. */
+/**
+ * Whether the request was not carried out: a 4xx that the service explains, or a request that
+ * never went out. Anything else may hide a request the service acted on.
+ */
 function isKnownRefusal(error: unknown): boolean {
+  if (error instanceof NotSentFailure) return true;
   return error instanceof ServiceRefusal && error.status >= 400 && error.status <= 499;
 }
 

@@ -1,4 +1,4 @@
-import { MemoryStore } from '../../test/fakes';
+import { FakeNetworkStatus, MemoryStore } from '../../test/fakes';
 import { failing, ok, type ScriptedAnswer } from '../../test/scripted-server';
 import {
   configuration,
@@ -272,6 +272,18 @@ describe('Idempotency-Key', () => {
     await c.confirm();
     expect(keysOf(simulateRoute)).toEqual([first, first]);
     expect(store.entries.has(storeKeys.payment)).toBe(false);
+  });
+
+  test('a payment refused offline is kept as nothing sent: no key stored, paying still open', async () => {
+    const network = new FakeNetworkStatus(true);
+    h = await ShopHarness.create(new MemoryStore(), { network });
+    c = await h.quoted();
+    network.set(false);
+    await c.confirm();
+    expect(c.errorText).toBe(texts.needsConnection);
+    expect(c.paymentOutcomeUnknown).toBe(false);
+    expect(h.store.log).not.toContain(`write ${storeKeys.payment}`);
+    expect(c.recentPurchases.entries[0].paymentSent).toBeUndefined();
   });
 
   test('a record that shows the payment ends the attempt', async () => {

@@ -141,7 +141,7 @@ const EntryOpener = observer(function EntryOpener({
     <TouchableRipple
       accessibilityRole="button"
       accessibilityLabel={label}
-      disabled={controller.busy}
+      disabled={controller.busy || !controller.online}
       onPress={() => void controller.openRecentPurchase(reference)}
     >
       {children}

@@ -27,3 +27,11 @@ export class NotFoundFailure extends ServiceRefusal {
     this.name = 'NotFoundFailure';
   }
 }
+
+/** The request was refused before it went out: the service never saw it. */
+export class NotSentFailure extends Failure {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NotSentFailure';
+  }
+}
