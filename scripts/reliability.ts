@@ -11,6 +11,7 @@ const order = [
   'poll-faults',
   'lock-out',
   'references',
+  'recent-list',
   'properties',
 ];
 const kinds = ['simulate', 'hosted', 'ecocash'];

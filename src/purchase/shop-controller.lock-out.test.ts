@@ -3,7 +3,7 @@ import { failing, ok, type ScriptedAnswer } from '../../test/scripted-server';
 import { configuration, configurationRoute, shop, ShopHarness } from '../../test/shop-harness';
 import { notCompletedMessage, unexpectedAnswerMessage } from '../shop-service/shop-api';
 import { storeKeys } from './purchase-store';
-import type { RecentPurchase } from './recent-purchases';
+import { notSetAsideText, type RecentPurchase } from './recent-purchases';
 import { type ShopController, texts } from './shop-controller';
 
 const pendingText =
@@ -158,7 +158,7 @@ describe('a stored purchase that cannot be fetched', () => {
     await startWith(failing(503, 'Ledger offline'));
     h.store.fault('write', storeKeys.recentPurchases, new Error('disk full'));
     await c.setAsideLastPurchase();
-    expect(c.errorText).toBe(texts.couldNotSetAside);
+    expect(c.errorText).toBe(notSetAsideText);
     expect(c.uncheckedReference).toBe('PR-1001');
     expect(h.store.entries.get(storeKeys.latestReference)).toBe('PR-1001');
     expect(h.store.entries.get(storeKeys.pending)).toBe(pendingText);

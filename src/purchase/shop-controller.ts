@@ -32,7 +32,7 @@ import {
 } from '../shop-service/shop-records';
 import { onlineOnly } from './online-channel';
 import { PurchaseStore, storeKeys } from './purchase-store';
-import { RecentPurchases } from './recent-purchases';
+import { type ListLock, RecentPurchases } from './recent-purchases';
 import { statusPollDelayMs } from './settings';
 
 // Operations assign state between their waits; each assignment notifies on its own, which is
@@ -58,8 +58,6 @@ export const texts = {
     'Check the last payment first: refresh its status before starting another purchase.',
   checkLastPurchaseFirst:
     'Check your last purchase again, or set it aside, before starting another purchase.',
-  couldNotSetAside:
-    'The purchase could not be kept in Recent purchases, so it stays here. Check again, or try once more.',
   // Answers of the wrong shape; the service's contract leaves these words to the app.
   currenciesNotTexts: 'The electricity service sent currencies that are not a list of codes.',
   noCurrency: 'The electricity service offers no currency.',
@@ -102,6 +100,8 @@ export interface ShopPlatform {
   paynowHosts: readonly string[];
   sharer: TextSharer;
   network: NetworkStatus;
+  /** Turns with the other tabs over the recent list; the platform's cross-tab lock by default. */
+  listLock: ListLock;
 }
 
 /** A completed purchase as the share sheet passes it on. */
@@ -195,7 +195,12 @@ export class ShopController extends Lifecycle {
     this.network = platform.network ?? networkStatus;
     this.online = this.network.isOnline();
     this.store = new PurchaseStore(this.storage, this.clock);
-    this.recentPurchases = new RecentPurchases(this.store, this.clock);
+    this.recentPurchases = new RecentPurchases(
+      this.store,
+      this.clock,
+      undefined,
+      platform.listLock,
+    );
     makeObservable(this, {
       currency: observable,
       currencies: observable.ref,
@@ -656,6 +661,8 @@ export class ShopController extends Lifecycle {
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state !== 'resumed') return;
+    // Another tab may have changed the recent list meanwhile.
+    void this.recentPurchases.reload();
     const purchase = this.purchase;
     if (!purchase || purchase.status === 'completed') return;
     this.statusPolls = 0;
@@ -769,16 +776,13 @@ export class ShopController extends Lifecycle {
       if (reference === null) return;
       const request = this.pendingRequest;
       const known = (value: JsonValue | undefined) => (typeof value === 'string' ? value : '');
-      try {
-        await this.recentPurchases.setAside({
-          reference,
-          meterNumber: known(request?.meterNumber),
-          amount: known(request?.purchaseAmount),
-          currency: known(request?.currency),
-        });
-      } catch {
-        throw new Failure(texts.couldNotSetAside);
-      }
+      // Fails when the list could not take it: then nothing here is forgotten.
+      await this.recentPurchases.setAside({
+        reference,
+        meterNumber: known(request?.meterNumber),
+        amount: known(request?.purchaseAmount),
+        currency: known(request?.currency),
+      });
       this.uncheckedReference = null;
       this.pendingRequest = null;
       this._clearFields();
