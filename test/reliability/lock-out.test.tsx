@@ -92,7 +92,10 @@ async function setAside(app: AppProcess): Promise<void> {
   await press(app, 'Set it aside');
 }
 
-/** A quote, then every start finds its fetch failing; the person uses one of the card's buttons. */
+/**
+ * A hosted checkout left waiting, then every start finds its fetch failing; the person uses
+ * one of the card's buttons, and buys again.
+ */
 async function runStartRow(fault: StartFault, button: 'Check again' | 'Set it aside') {
   const row: CheckedRow = { cells: [fault.name, button], checks: {}, note: '' };
   const notes: string[] = [];
@@ -100,6 +103,7 @@ async function runStartRow(fault: StartFault, button: 'Check again' | 'Set it as
   try {
     let app = await world.launch();
     await askForQuote(app);
+    await pay(app, 'hosted');
     const quoted = reference(app)!;
     await app.quit();
     const stored = await fault.apply(world, quoted);
@@ -129,7 +133,7 @@ async function runStartRow(fault: StartFault, button: 'Check again' | 'Set it as
       }
     } else {
       await setAside(app);
-      // Listed since its quote; one the list lacked comes in marked "Not checked yet".
+      // Listed since it was paid; one the list lacked comes in marked "Not checked yet".
       const entry = storedList(world).find((listed) => listed.reference === stored);
       row.checks.button =
         control('Continue to review') !== null &&
@@ -140,16 +144,17 @@ async function runStartRow(fault: StartFault, button: 'Check again' | 'Set it as
     if (!row.checks.button) notes.push(`after "${button}": ${describeApp(app)}`);
     kept &&= findable(world, stored);
 
-    const outcome = await carryOn(world, 'simulate');
+    // The checkout taken up again is paid there; after setting it aside, the person buys anew.
+    const outcome = await carryOn(world, c.purchase === null ? 'simulate' : 'hosted');
     row.checks.completed = outcome === 'completed';
     if (outcome !== 'completed') notes.push(outcome);
     if (button === 'Set it aside' && stored === quoted) {
-      // Once the service answers again, the entry set aside opens from the list.
+      // Once the service answers again, the checkout set aside opens from the list and ends.
       await world.sandbox.clearScenarios();
       await press(app, 'Buy for another meter');
-      await press(app, /Quoted, not paid/);
+      await press(app, /Waiting for payment/);
       const opened = c.purchase?.reference === quoted;
-      row.checks.button &&= opened;
+      row.checks.button &&= opened && (await carryOn(world, 'hosted')) === 'completed';
       if (!opened) notes.push(`reopening it: ${describeApp(app)}`);
     }
     row.checks.kept = kept && findable(world, stored);
