@@ -55,7 +55,7 @@ export function ModalLayer({
       onDismiss={() => moveFocus(focusOnClose())}
       {...accessibilityProps({ label })}
     >
-      <View style={styles.fill} onAccessibilityEscape={onClose}>
+      <View style={styles.fill} onAccessibilityEscape={onClose} testID="modal-layer">
         {children}
       </View>
     </Modal>
@@ -67,6 +67,7 @@ export function Backdrop({ onPress, color }: { onPress: () => void; color?: stri
   return (
     <View
       style={[StyleSheet.absoluteFill, color ? { backgroundColor: color } : null]}
+      testID="backdrop"
       aria-hidden
       onStartShouldSetResponder={() => true}
       onResponderRelease={onPress}
