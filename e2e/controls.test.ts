@@ -4,11 +4,13 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 
 import { type RunningSandbox, startSandbox } from '../sandbox/server';
 import { focused, seriousViolations } from './accessibility';
-import { e2eDistDir, e2ePort, launchChromium } from './harness';
+import { launchChromium } from './harness';
+import { freePort, ownWebApp } from './own-web-app';
 
 jest.setTimeout(90_000);
 
 let sandbox: RunningSandbox;
+let webApp: ReturnType<typeof ownWebApp>;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
@@ -16,13 +18,16 @@ let tree: CDPSession;
 let pageErrors: string[];
 
 beforeAll(async () => {
-  sandbox = await startSandbox({ port: e2ePort, staticDir: e2eDistDir, fulfilmentDelayMs: 0 });
+  const port = await freePort();
+  webApp = ownWebApp(port);
+  sandbox = await startSandbox({ port, staticDir: webApp.dir, fulfilmentDelayMs: 0 });
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
   await sandbox?.close();
+  webApp?.remove();
 });
 
 beforeEach(async () => {

@@ -80,7 +80,7 @@ export function fillsOf({ container, content }: Tint, disabled = false): Fills {
 }
 
 /** The fill for Pressable's state: pressed over hovered over rest. */
-export function fillFor(
+function fillFor(
   fills: Fills,
   { pressed, hovered }: PressableStateCallbackType & { hovered?: boolean },
 ) {
