@@ -1,8 +1,12 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { type Browser, chromium } from 'playwright-core';
+
+import { buildWeb, exportWeb } from '../scripts/build-web';
+
+export { exportWeb };
 
 /** The sandbox port the web build for the browser tests is made for. */
 export const e2ePort = Number(process.env.E2E_PORT || 18_080);
@@ -10,35 +14,12 @@ export const projectDir = join(__dirname, '..');
 export const e2eDistDir = join(projectDir, 'dist-e2e');
 export const e2eApiBaseUrl = `http://127.0.0.1:${e2ePort}/api/v1`;
 
-/**
- * `expo export` for the web, from `dir` into `outDir`. The cache is cleared because Metro keeps
- * transforms made with other EXPO_PUBLIC_* values.
- */
-export function exportWeb(
-  dir: string,
-  outDir: string,
-  env: Record<string, string> = {},
-): Promise<void> {
-  const expo = join(projectDir, 'node_modules', '.bin', 'expo');
-  return new Promise((done, failed) => {
-    const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
-      cwd: dir,
-      env: { ...process.env, EXPO_OFFLINE: '1', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('error', failed);
-    child.once('exit', (code) =>
-      code === 0 ? done() : failed(new Error(`expo export in ${dir} failed (${code}):\n${output}`)),
-    );
+/** Builds the web app as `npm run build:web` does, for the browser tests' sandbox on `e2ePort`. */
+export async function buildWebApp(): Promise<void> {
+  await buildWeb({
+    outputDir: e2eDistDir,
+    env: { EXPO_PUBLIC_SHOP_API_BASE_URL: e2eApiBaseUrl },
   });
-}
-
-/** Builds the web app for the browser tests, pointed at the sandbox on `e2ePort`. */
-export function buildWebApp(): Promise<void> {
-  return exportWeb(projectDir, e2eDistDir, { EXPO_PUBLIC_SHOP_API_BASE_URL: e2eApiBaseUrl });
 }
 
 /** Chromium from a setting, or the first one on PATH; users' browsers live in many places. */

@@ -143,7 +143,7 @@ const EntryOpener = observer(function EntryOpener({
     <PressableControl
       accessibility={{ role: 'button', label }}
       tint={plainTint}
-      disabled={controller.busy}
+      disabled={controller.busy || !controller.online}
       onPress={() => void controller.openRecentPurchase(reference)}
     >
       {children}
