@@ -1,5 +1,7 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { type AddressInfo, createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { type Browser, chromium } from 'playwright-core';
@@ -48,4 +50,37 @@ export function launchChromium(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+}
+
+/** A port that nothing listens on at the moment of asking. */
+export async function freePort(): Promise<number> {
+  const probe = createNetServer();
+  const port = await new Promise<number>((ready) =>
+    probe.listen(0, '127.0.0.1', () => ready((probe.address() as AddressInfo).port)),
+  );
+  await new Promise((closed) => probe.close(closed));
+  return port;
+}
+
+/**
+ * A copy of the browser tests' web build that calls the sandbox on `port`, for a file whose
+ * tests need a sandbox of their own: the build bakes in its base address, and the other
+ * browser tests hold that port while they run.
+ */
+export function webAppFor(port: number): string {
+  const copy = mkdtempSync(join(tmpdir(), 'web-app-'));
+  cpSync(e2eDistDir, copy, { recursive: true });
+  const scripts = join(copy, '_expo', 'static', 'js', 'web');
+  const pointed = readdirSync(scripts).filter((name) => {
+    if (!name.endsWith('.js')) return false;
+    const text = readFileSync(join(scripts, name), 'utf8');
+    if (!text.includes(e2eApiBaseUrl)) return false;
+    writeFileSync(
+      join(scripts, name),
+      text.replaceAll(e2eApiBaseUrl, `http://127.0.0.1:${port}/api/v1`),
+    );
+    return true;
+  });
+  if (pointed.length === 0) throw new Error(`No bundle in ${e2eDistDir} calls ${e2eApiBaseUrl}.`);
+  return copy;
 }

@@ -104,14 +104,17 @@ type StoreOperation = 'read' | 'write' | 'delete';
 export class MemoryStore implements KeyValueStore {
   readonly entries = new Map<string, string>();
   readonly log: string[] = [];
-  private readonly faults = new Map<string, 'hang' | Error>();
+  private readonly faults = new Map<string, unknown>();
 
   constructor(initial: Record<string, string> = {}) {
     for (const [key, value] of Object.entries(initial)) this.entries.set(key, value);
   }
 
-  /** Makes every `operation` on `key` hang forever, or fail with `error`, until cleared. */
-  fault(operation: StoreOperation, key: string, fault: 'hang' | Error): void {
+  /**
+   * Makes every `operation` on `key` hang forever ('hang'), or fail with `fault`, whatever it
+   * is (a platform may reject with a text or any other value), until cleared.
+   */
+  fault(operation: StoreOperation, key: string, fault: unknown): void {
     this.faults.set(`${operation} ${key}`, fault);
   }
 
@@ -137,12 +140,29 @@ export class MemoryStore implements KeyValueStore {
   }
 
   private run<T>(operation: StoreOperation, key: string, work: () => T): Promise<T> {
-    this.log.push(`${operation} ${key}`);
-    const fault = this.faults.get(`${operation} ${key}`);
+    const name = `${operation} ${key}`;
+    this.log.push(name);
+    const fault = this.faults.get(name);
     if (fault === 'hang') return new Promise<T>(() => {});
-    if (fault) return Promise.reject(fault);
+    if (this.faults.has(name)) return Promise.reject(fault);
     return Promise.resolve().then(work);
   }
+}
+
+/**
+ * Turns among the callers of one test, as Web Locks give them among the tabs of a browser:
+ * each holder of a name runs after the one before has finished.
+ */
+export function turnsAmongCallers(): <T>(name: string, work: () => Promise<T>) => Promise<T> {
+  const tails = new Map<string, Promise<unknown>>();
+  return (name, work) => {
+    const turn = (tails.get(name) ?? Promise.resolve()).then(work);
+    tails.set(
+      name,
+      turn.catch(() => undefined),
+    );
+    return turn;
+  };
 }
 
 /** A launcher that records what it was handed and answers as told. */

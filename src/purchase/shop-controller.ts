@@ -30,7 +30,7 @@ import {
 } from '../shop-service/shop-records';
 import { onlineOnly } from './online-channel';
 import { PurchaseStore, storeKeys } from './purchase-store';
-import { RecentPurchases } from './recent-purchases';
+import { type ListLock, RecentPurchases } from './recent-purchases';
 import { statusPollDelayMs } from './settings';
 
 // Operations assign state between their waits; each assignment notifies on its own, which is
@@ -88,6 +88,8 @@ export interface ShopPlatform {
   paynowHosts: readonly string[];
   sharer: TextSharer;
   network: NetworkStatus;
+  /** Turns with the other tabs over the recent list; the platform's cross-tab lock by default. */
+  listLock: ListLock;
 }
 
 /** A completed purchase as the share sheet passes it on. */
@@ -163,7 +165,12 @@ export class ShopController extends Lifecycle {
     this.network = platform.network ?? networkStatus;
     this.online = this.network.isOnline();
     this.store = new PurchaseStore(this.storage, this.clock);
-    this.recentPurchases = new RecentPurchases(this.store, this.clock);
+    this.recentPurchases = new RecentPurchases(
+      this.store,
+      this.clock,
+      undefined,
+      platform.listLock,
+    );
     makeObservable(this, {
       currency: observable,
       currencies: observable.ref,
@@ -515,6 +522,8 @@ export class ShopController extends Lifecycle {
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state !== 'resumed') return;
+    // Another tab may have changed the recent list meanwhile.
+    void this.recentPurchases.reload();
     const purchase = this.purchase;
     if (!purchase || purchase.status === 'completed') return;
     this.statusPolls = 0;
