@@ -1,16 +1,17 @@
 // The design system's controls in Chromium: what its accessibility tree says of them, where
 // focus goes as their layers open and close, and their keys.
+import { rmSync } from 'node:fs';
+
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { type RunningSandbox, startSandbox } from '../sandbox/server';
 import { focused, seriousViolations } from './accessibility';
-import { launchChromium } from './harness';
-import { freePort, ownWebApp } from './own-web-app';
+import { freePort, launchChromium, webAppFor } from './harness';
 
 jest.setTimeout(90_000);
 
 let sandbox: RunningSandbox;
-let webApp: ReturnType<typeof ownWebApp>;
+let webApp: string;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
@@ -19,15 +20,15 @@ let pageErrors: string[];
 
 beforeAll(async () => {
   const port = await freePort();
-  webApp = ownWebApp(port);
-  sandbox = await startSandbox({ port, staticDir: webApp.dir, fulfilmentDelayMs: 0 });
+  webApp = webAppFor(port);
+  sandbox = await startSandbox({ port, staticDir: webApp, fulfilmentDelayMs: 0 });
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
   await sandbox?.close();
-  webApp?.remove();
+  if (webApp) rmSync(webApp, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
