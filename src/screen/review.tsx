@@ -1,7 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { memo, type Ref, useCallback, useMemo } from 'react';
 import { type HostInstance, StyleSheet, View } from 'react-native';
-import { Card, Divider, TouchableRipple, useTheme } from 'react-native-paper';
 
 import type { ShopController } from '../purchase/shop-controller';
 import {
@@ -19,8 +18,11 @@ import {
   toJsonText,
 } from '../shop-service/shop-records';
 import { Heading } from '../ui/accessibility';
+import { Card } from '../ui/card';
+import { CheckBoxRow } from '../ui/check-box';
 import { colors } from '../ui/colors';
 import { Glyph } from '../ui/decorative-icon';
+import { Divider } from '../ui/divider';
 import { SelectField } from '../ui/select-field';
 import { Text } from '../ui/text';
 import { ShopTextField } from '../ui/text-field';
@@ -133,8 +135,8 @@ export const ReviewSummary = memo(
   function ReviewSummary({ purchase }: { purchase: JsonRecord }) {
     const rule = purchase.recoveryRule;
     return (
-      <Card mode="contained" style={styles.card}>
-        <Card.Content style={styles.cardContent}>
+      <Card style={styles.card}>
+        <View style={styles.cardContent}>
           <Line label="Meter number" value={purchase.meterNumber} />
           {isPresent(purchase.accountHolder) ? (
             <Line label="Council account holder" value={purchase.accountHolder} />
@@ -165,7 +167,7 @@ export const ReviewSummary = memo(
                 `\nRBZ · ${textForm(purchase.rateDate)}`}
             </Text>
           ) : null}
-        </Card.Content>
+        </View>
       </Card>
     );
   },
@@ -398,41 +400,17 @@ const consentTitle = 'I accept this real-money demonstration';
 /** The terms to accept before a real-money payment; shown only for one. */
 const ConsentRow = observer(function ConsentRow() {
   const controller = useShopController();
-  const theme = useTheme();
   if (!controller.realMoney) return null;
-  const checked = controller.acceptedTerms;
-  const disabled = controller.busy;
-  const disclosure = textOr(controller.selectedMethod?.disclosure, '');
   return (
-    <TouchableRipple
-      accessibilityRole="checkbox"
-      accessibilityLabel={consentTitle}
-      accessibilityHint={disclosure || undefined}
-      accessibilityState={{ checked, disabled }}
-      disabled={disabled}
-      onPress={() => {
-        controller.acceptedTerms = !checked;
+    <CheckBoxRow
+      label={consentTitle}
+      description={textOr(controller.selectedMethod?.disclosure, '')}
+      checked={controller.acceptedTerms}
+      disabled={controller.busy}
+      onChange={(checked) => {
+        controller.acceptedTerms = checked;
       }}
-      style={styles.consent}
-    >
-      <View style={styles.consentRow}>
-        <Glyph
-          name={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
-          size={24}
-          color={disabled ? theme.colors.onSurfaceDisabled : theme.colors.primary}
-        />
-        <ConsentText disclosure={disclosure} />
-      </View>
-    </TouchableRipple>
-  );
-});
-
-const ConsentText = memo(function ConsentText({ disclosure }: { disclosure: string }) {
-  return (
-    <View style={styles.consentText}>
-      <Text style={styles.bold}>{consentTitle}</Text>
-      {disclosure !== '' ? <Text style={styles.smallMuted}>{disclosure}</Text> : null}
-    </View>
+    />
   );
 });
 
@@ -487,9 +465,6 @@ const styles = StyleSheet.create({
   },
   iconRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   ecocashTitle: { color: colors.brand, fontWeight: '800' },
-  consent: { borderRadius: 12 },
-  consentRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, padding: 8 },
-  consentText: { flex: 1, gap: 4 },
 });
 
 const stretchedFilledButton = [filledButtonStyle, styles.stretch];

@@ -3,7 +3,6 @@ import { createContext, useCallback, useContext, useEffect, useRef, useState } f
 import {
   AccessibilityInfo,
   type HostInstance,
-  Modal,
   Platform,
   ScrollView,
   StyleSheet,
@@ -24,6 +23,7 @@ import { Button } from '../ui/button';
 import { colors } from '../ui/colors';
 import { Glyph } from '../ui/decorative-icon';
 import { ProgressLine } from '../ui/progress-line';
+import { Sheet } from '../ui/sheet';
 import { Text } from '../ui/text';
 import { EntryForm } from './entry-form';
 import { NewPurchaseButton, RefreshButton } from './purchase-actions';
@@ -63,7 +63,6 @@ export function ShopScreen() {
   const scrolledTo = useRef(0);
   const helpButton = useRef<View>(null);
   const helpHeading = useRef<HostInstance>(null);
-  const helpWasOpen = useRef(false);
   const closeHelp = () => setHelpOpen(false);
   // Stable, so that the banner does not scroll or speak again when the screen rebuilds.
   const reveal = useCallback((top: number) => {
@@ -71,14 +70,6 @@ export function ShopScreen() {
       scroll.current?.scrollTo({ y: Math.max(0, top - 16) });
     }
   }, []);
-
-  useEffect(() => {
-    // The web's modal layer gives focus back to the help button itself.
-    if (helpWasOpen.current && !helpOpen && Platform.OS !== 'web') {
-      moveFocus(helpButton.current as HostInstance | null);
-    }
-    helpWasOpen.current = helpOpen;
-  }, [helpOpen]);
 
   return (
     <View style={styles.screen}>
@@ -132,31 +123,15 @@ export function ShopScreen() {
           <Body />
         </RevealContext.Provider>
       </ScrollView>
-      <Modal
+      <Sheet
         visible={helpOpen}
-        transparent
-        animationType="fade"
-        onRequestClose={closeHelp}
-        onShow={() => {
-          // On the web the modal layer focuses the heading, its first focusable element.
-          if (Platform.OS !== 'web') moveFocus(helpHeading.current);
-        }}
-        statusBarTranslucent
-        aria-label={helpTitle}
+        onClose={closeHelp}
+        label={helpTitle}
+        focusOnShow={() => helpHeading.current}
+        opener={() => helpButton.current as HostInstance | null}
       >
-        <View style={styles.sheetArea} onAccessibilityEscape={closeHelp}>
-          {/* A tap on the scrim closes the sheet; the close button does so for everyone. */}
-          <View
-            style={styles.scrim}
-            aria-hidden
-            onStartShouldSetResponder={() => true}
-            onResponderRelease={closeHelp}
-          />
-          <View style={[styles.sheet, { paddingBottom: 24 + insets.bottom }]}>
-            <HelpSheet headingRef={helpHeading} onClose={closeHelp} />
-          </View>
-        </View>
-      </Modal>
+        <HelpSheet headingRef={helpHeading} onClose={closeHelp} />
+      </Sheet>
     </View>
   );
 }
@@ -480,19 +455,6 @@ const styles = StyleSheet.create({
   privacy: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   privacyText: { color: colors.brand, fontSize: 12 },
   footerMode: { color: colors.muted, fontSize: 12, textAlign: 'center' },
-  // Only as tall as its content, at the bottom; a tap on the scrim above closes it.
-  sheetArea: { flex: 1, justifyContent: 'flex-end' },
-  scrim: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.32)' },
-  sheet: {
-    backgroundColor: colors.white,
-    borderTopLeftRadius: 28,
-    borderTopRightRadius: 28,
-    paddingHorizontal: 24,
-    paddingTop: 24,
-    width: '100%',
-    maxWidth: 640,
-    alignSelf: 'center',
-  },
   sheetContent: { gap: 16, alignItems: 'flex-start' },
   sheetHeading: { fontSize: 24, lineHeight: 32, fontWeight: 'bold' },
   sheetClose: { alignSelf: 'flex-end' },

@@ -59,6 +59,9 @@ beforeAll(async () => {
       handler(request, response);
     });
   });
+  // Node closes an idle keep-alive connection after 5 s; on a loaded machine the client can
+  // pick it up again just as it closes and read a reset instead of the answer.
+  server.keepAliveTimeout = 60_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   base = `${origin}/api/v1`;

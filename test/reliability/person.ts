@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { flushPromises } from '../fakes';
-import { animationEnds } from '../render-screen';
+import { animationEnds, dropDownRole } from '../render-screen';
 import type { AppProcess, AppWorld, Phase } from './app-world';
 
 export type PaymentKind = 'simulate' | 'hosted' | 'ecocash';
@@ -48,7 +48,7 @@ export async function press(app: AppProcess, name: string | RegExp): Promise<voi
 
 /** Opens a drop-down and picks an item, unless the item is chosen already. */
 async function choose(app: AppProcess, label: string, item: string): Promise<void> {
-  const field = screen.queryAllByRole('combobox', { name: label })[0] ?? null;
+  const field = screen.queryAllByRole(dropDownRole, { name: label })[0] ?? null;
   if (field === null) throw new Error(`The screen shows no "${label}".`);
   if (field.props.accessibilityValue?.text === item) return;
   await app.gesture(() => fireEvent.press(field));
@@ -171,7 +171,7 @@ export async function carryOn(
       await press(app, 'Check again');
     } else if (control('Continue to review')) {
       await askForQuote(app, meterNumber);
-    } else if (screen.queryAllByRole('combobox', { name: 'Payment option' }).length > 0) {
+    } else if (screen.queryAllByRole(dropDownRole, { name: 'Payment option' }).length > 0) {
       await pay(app, kind);
     } else {
       const held = (await world.sandbox.purchases()).find((p) => p.reference === reference(app));
