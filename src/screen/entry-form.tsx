@@ -1,11 +1,11 @@
 import { observer } from 'mobx-react-lite';
 import { type Ref, useCallback, useEffect, useMemo, useRef } from 'react';
-import { type HostInstance, Pressable, StyleSheet, View } from 'react-native';
+import { type HostInstance, StyleSheet, View } from 'react-native';
 
 import type { ShopController } from '../purchase/shop-controller';
 import { Heading } from '../ui/accessibility';
-import { fillFor, stateFills } from '../ui/button';
 import { useTextScale } from '../ui/font-scale';
+import { PressableControl } from '../ui/pressable-control';
 import { SelectField } from '../ui/select-field';
 import { Text } from '../ui/text';
 import { ShopTextField } from '../ui/text-field';
@@ -129,17 +129,17 @@ const QuickAmounts = observer(function QuickAmounts({
         const label = `${currency} ${amount}`;
         // Drawn here rather than by a chip component: four of them are on the first frame.
         return (
-          <Pressable
+          <PressableControl
             key={amount}
-            role="button"
-            accessibilityLabel={label}
+            accessibility={{ role: 'button', label }}
+            tint={chipTint}
             onPress={() => controller.amountController.set(amount)}
-            style={chipStyle}
+            style={styles.chip}
           >
             <Text selectable={false} style={styles.chipLabel}>
               {label}
             </Text>
-          </Pressable>
+          </PressableControl>
         );
       })}
     </View>
@@ -168,11 +168,7 @@ function amountRowAt(scale: number) {
 }
 
 const { colors, fonts } = appTheme;
-const chipFills = stateFills(colors.secondaryContainer, colors.onSecondaryContainer);
-const chipStyle = (state: Parameters<typeof fillFor>[1]) => [
-  styles.chip,
-  fillFor(chipFills, state),
-];
+const chipTint = { container: colors.secondaryContainer, content: colors.onSecondaryContainer };
 
 const styles = StyleSheet.create({
   heading: { fontSize: 22, fontWeight: 'bold' },

@@ -7,7 +7,7 @@ import type {
   TextStyle,
   ViewStyle,
 } from 'react-native';
-import { Keyboard, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Keyboard, Platform, StyleSheet, TextInput, View } from 'react-native';
 
 import type { TextFieldModel } from '../platform/text-field-model';
 import { webOnly } from './accessibility';
@@ -119,12 +119,10 @@ const ObservedField = observer(function ShopTextField({
   );
   return (
     <View style={style}>
-      <Pressable
-        // Not a control of its own: it only hands a tap beside the input to the input.
-        accessible={false}
-        focusable={false}
-        tabIndex={-1}
-        onPress={() => input.current?.focus()}
+      {/* Not a control of its own: a tap beside the input (a drag scrolls) goes to the input. */}
+      <View
+        onStartShouldSetResponder={() => true}
+        onResponderRelease={() => input.current?.focus()}
         style={[styles.box, focused && fieldFocusRing]}
       >
         {icon ? (
@@ -188,7 +186,7 @@ const ObservedField = observer(function ShopTextField({
             {...(helper ? webOnly({ 'aria-describedby': helperId }) : {})}
           />
         </View>
-      </Pressable>
+      </View>
       {helperText}
     </View>
   );
