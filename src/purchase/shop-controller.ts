@@ -1,6 +1,8 @@
+import { isLosslessNumber } from 'lossless-json';
 import { computed, configure, makeObservable, observable, reaction } from 'mobx';
 
 import { type AppLifecycle, appLifecycle, type AppLifecycleState } from '../platform/app-lifecycle';
+import { type Clipboard, clipboard } from '../platform/clipboard';
 import { type Clock, systemClock, type TimerHandle } from '../platform/clock';
 import { type SecureRandom, secureRandom } from '../platform/random';
 import { Lifecycle } from '../platform/registry';
@@ -49,6 +51,7 @@ export const texts = {
   previousNotCompleted: 'The previous purchase was not completed. Start a new purchase.',
   purchaseUnknown: 'This purchase is no longer known to the service. Start a new purchase.',
   couldNotShare: 'The token could not be shared. Copy it from the screen instead.',
+  couldNotCopy: 'The token could not be copied. Select it on the screen instead.',
   // Answers of the wrong shape; the service's contract leaves these words to the app.
   currenciesNotTexts: 'The electricity service sent currencies that are not a list of codes.',
   noCurrency: 'The electricity service offers no currency.',
@@ -64,6 +67,7 @@ export const builtInPaymentMethods: readonly JsonRecord[] = [
 ];
 
 const countdownIntervalMs = 1_000;
+const copiedNoticeMs = 3_000;
 const pollBudget = 120;
 const sessionBytes = 32;
 
@@ -82,6 +86,7 @@ export interface ShopPlatform {
   random: SecureRandom;
   paynowHosts: readonly string[];
   sharer: TextSharer;
+  clipboard: Clipboard;
 }
 
 /** A completed purchase as the share sheet passes it on. */
@@ -92,6 +97,32 @@ export interface SharedToken {
 }
 
 type PaymentKind = 'ecocash' | 'hosted' | 'simulate';
+
+/** The inputs the controller checks, by the text-field model that holds each. */
+export type InputName = 'meter' | 'amount' | 'payerPhone' | 'payerEmail';
+
+/** An input that an action refused, with the reason the user reads. */
+export interface RefusedInput {
+  input: InputName;
+  text: string;
+}
+
+/** What the entry form holds for a purchase: its meter number, amount and currency. */
+export interface PurchaseRequest {
+  meterNumber: string;
+  amount: string;
+  currency: string;
+}
+
+/** Where the entry form's focus goes as the form is filled for the user. */
+export type FormFocus = 'meter' | 'continue';
+
+/** How `newPurchase` leaves the purchase on screen. */
+export interface FreshStart {
+  /** The form keeps the purchase's meter number, amount and currency instead of emptying. */
+  keepRequest?: boolean;
+  focus?: FormFocus;
+}
 
 /** All state of the one purchase the app works on, and every operation on it. */
 export class ShopController extends Lifecycle {
@@ -122,6 +153,12 @@ export class ShopController extends Lifecycle {
   paymentOutcomeUnknown = false;
   /** The purchases made on this device, kept so that no token is lost after the next one. */
   readonly recentPurchases: RecentPurchases;
+  /** The input the last check refused, until that input is edited. */
+  refusedInput: RefusedInput | null = null;
+  /** Set where the form is filled for the user; a new object for each request. */
+  formFocus: { on: FormFocus } | null = null;
+  /** The reference whose token was just copied, for the three seconds its notice shows. */
+  copiedReference: string | null = null;
 
   private readonly store: PurchaseStore;
   private readonly launcher: UrlLauncher;
@@ -130,6 +167,9 @@ export class ShopController extends Lifecycle {
   private readonly random: SecureRandom;
   private readonly paynowHosts: readonly string[];
   private readonly sharer: TextSharer;
+  private readonly clipboard: Clipboard;
+  private copiedTimer: TimerHandle | null = null;
+  private readonly stopClearingRefusal: () => void;
   private stopObservingLifecycle: (() => void) | null = null;
   private stopFollowingPurchase: (() => void) | null = null;
   // Set on close: a poll that finishes afterwards must not arm another timer.
@@ -145,6 +185,7 @@ export class ShopController extends Lifecycle {
     this.random = platform.random ?? secureRandom;
     this.paynowHosts = platform.paynowHosts ?? paynowHosts;
     this.sharer = platform.sharer ?? textSharer;
+    this.clipboard = platform.clipboard ?? clipboard;
     this.store = new PurchaseStore(this.storage, this.clock);
     this.recentPurchases = new RecentPurchases(this.store, this.clock);
     makeObservable(this, {
@@ -159,9 +200,22 @@ export class ShopController extends Lifecycle {
       acceptedTerms: observable,
       paymentMethods: observable.ref,
       paymentOutcomeUnknown: observable,
+      refusedInput: observable.ref,
+      formFocus: observable.ref,
+      copiedReference: observable,
       realMoney: computed,
       selectedMethod: computed,
     });
+    // Editing the refused input takes its refusal away; another refusal starts afresh.
+    this.stopClearingRefusal = reaction(
+      () => {
+        const refused = this.refusedInput;
+        return { refused, text: refused ? this._input(refused.input).text : '' };
+      },
+      (now, before) => {
+        if (now.refused !== null && now.refused === before.refused) this.refusedInput = null;
+      },
+    );
   }
 
   protected override onInit(): void {
@@ -185,6 +239,8 @@ export class ShopController extends Lifecycle {
     this.stopFollowingPurchase?.();
     this.stopFollowingPurchase = null;
     this._cancelStatusTimer();
+    this.stopClearingRefusal();
+    if (this.copiedTimer !== null) this.clock.clearTimeout(this.copiedTimer);
     if (this.countdownTimer !== null) {
       this.clock.clearInterval(this.countdownTimer);
       this.countdownTimer = null;
@@ -286,11 +342,12 @@ export class ShopController extends Lifecycle {
   getQuote(): Promise<void> {
     return this._run(async () => {
       if (!this.connected) throw new Failure(texts.notConnected);
+      this.refusedInput = null;
       const meterNumber = this.meterController.text.trim();
-      if (!meterPattern.test(meterNumber)) throw new Failure(texts.meterNumber);
+      if (!meterPattern.test(meterNumber)) this._refuse('meter', texts.meterNumber);
       const purchaseAmount = this.amountController.text.trim();
       if (!amountPattern.test(purchaseAmount) || !/[1-9]/.test(purchaseAmount)) {
-        throw new Failure(texts.amount);
+        this._refuse('amount', texts.amount);
       }
       const request: JsonRecord = { meterNumber, purchaseAmount, currency: this.currency };
       const held = this.pendingRequest;
@@ -338,14 +395,13 @@ export class ShopController extends Lifecycle {
 
       const payerPhone = this.payerPhoneController.text.trim();
       const payerEmail = this.payerEmailController.text.trim();
-      if (
-        kind === 'ecocash' &&
-        !(
-          payerPhonePattern.test(payerPhone.replace(/[\s-]+/g, '')) &&
-          payerEmailPattern.test(payerEmail)
-        )
-      ) {
-        throw new Failure(texts.payer);
+      if (kind === 'ecocash') {
+        this.refusedInput = null;
+        // One message for both; the field it stands at is the first that does not pass.
+        if (!payerPhonePattern.test(payerPhone.replace(/[\s-]+/g, ''))) {
+          this._refuse('payerPhone', texts.payer);
+        }
+        if (!payerEmailPattern.test(payerEmail)) this._refuse('payerEmail', texts.payer);
       }
       const method = this.selectedMethod;
       const realMoney = method?.realMoney === true;
@@ -458,16 +514,51 @@ export class ShopController extends Lifecycle {
     void this.refreshStatus();
   }
 
-  newPurchase(): Promise<void> {
+  /**
+   * Forgets the purchase on screen for the entry form: emptied, or, with `keepRequest`, holding
+   * the purchase's meter number, amount and currency for the user to change or send again.
+   */
+  newPurchase(start: FreshStart = {}): Promise<void> {
     return this._run(async () => {
+      const kept = start.keepRequest && this.purchase ? this._requestOf(this.purchase) : null;
       this._cancelStatusTimer();
       this.purchase = null;
       this.paymentOutcomeUnknown = false;
       this.acceptedTerms = false;
       this.pendingRequest = null;
       this._clearFields();
+      this.refusedInput = null;
+      if (kept) this._fillRequest(kept);
+      this.formFocus = start.focus ? { on: start.focus } : null;
       await this._discardPersistedPurchase();
     });
+  }
+
+  /** Back to the form with the purchase's meter number, amount and currency, to change them. */
+  changeRequest(): Promise<void> {
+    return this.newPurchase({ keepRequest: true, focus: 'meter' });
+  }
+
+  /** After a settled failure: the form again with the same request, ready to continue. */
+  tryAgain(): Promise<void> {
+    return this.newPurchase({ keepRequest: true, focus: 'continue' });
+  }
+
+  /**
+   * A fresh quote for the meter number, amount and currency of an expired one. It is a new
+   * request with a new key: the expired quote is forgotten as any purchase left is.
+   */
+  async requote(): Promise<void> {
+    await this.newPurchase({ keepRequest: true });
+    // Only once the old quote is forgotten; a way out that stopped leaves its text up.
+    if (this.purchase === null && this.errorText === '') await this.getQuote();
+  }
+
+  /** Fills the form with a purchase made before; nothing is sent until the user continues. */
+  buyAgain(request: PurchaseRequest): void {
+    if (this.busy || this.purchase !== null) return;
+    this._fillRequest(request);
+    this.formFocus = { on: 'continue' };
   }
 
   _discardPersistedPurchase(): Promise<void> {
@@ -534,13 +625,36 @@ export class ShopController extends Lifecycle {
    */
   async shareToken({ token, meterNumber, reference }: SharedToken): Promise<ShareOutcome | null> {
     try {
-      return await this.sharer.share(
+      const outcome = await this.sharer.share(
         `Electricity token for meter ${meterNumber}: ${token}\nReference: ${reference}`,
       );
+      // Where there is no share sheet the text went to the clipboard.
+      if (outcome === 'copied') this._noteCopied(reference);
+      return outcome;
     } catch {
       this.errorText = texts.couldNotShare;
       return null;
     }
+  }
+
+  /** Puts a token on the clipboard; says so for three seconds, or says why it could not. */
+  async copyToken({ token, reference }: SharedToken): Promise<void> {
+    try {
+      await this.clipboard.copy(token);
+    } catch {
+      this.errorText = texts.couldNotCopy;
+      return;
+    }
+    this._noteCopied(reference);
+  }
+
+  private _noteCopied(reference: string): void {
+    if (this.copiedTimer !== null) this.clock.clearTimeout(this.copiedTimer);
+    this.copiedReference = reference;
+    this.copiedTimer = this.clock.setTimeout(() => {
+      this.copiedTimer = null;
+      this.copiedReference = null;
+    }, copiedNoticeMs);
   }
 
   /**
@@ -582,6 +696,8 @@ export class ShopController extends Lifecycle {
     this.paymentOutcomeUnknown = false;
     this.pendingRequest = null;
     this._clearFields();
+    this.refusedInput = null;
+    this.formFocus = null;
     this.errorText = text;
   }
 
@@ -613,6 +729,33 @@ export class ShopController extends Lifecycle {
     this.statusTimer = null;
   }
 
+  /** Marks `input` as refused and fails the action with `text`. */
+  private _refuse(input: InputName, text: string): never {
+    this.refusedInput = { input, text };
+    throw new Failure(text);
+  }
+
+  private _input(input: InputName): TextFieldModel {
+    if (input === 'meter') return this.meterController;
+    if (input === 'amount') return this.amountController;
+    return input === 'payerPhone' ? this.payerPhoneController : this.payerEmailController;
+  }
+
+  /** What a purchase was asked for; a member the record lacks keeps what the form holds. */
+  private _requestOf(record: JsonRecord): PurchaseRequest {
+    return {
+      meterNumber: shownText(record.meterNumber) ?? this.meterController.text,
+      amount: shownText(record.amount) ?? this.amountController.text,
+      currency: typeof record.currency === 'string' ? record.currency : this.currency,
+    };
+  }
+
+  private _fillRequest({ meterNumber, amount, currency }: PurchaseRequest): void {
+    this.meterController.set(meterNumber);
+    this.amountController.set(amount);
+    this.currency = currency;
+  }
+
   private _clearFields(): void {
     this.meterController.clear();
     this.amountController.clear();
@@ -640,6 +783,12 @@ function readSavedJson(text: string): JsonValue | undefined {
 /** The purchase's resource; the reference is one path segment, whatever it holds. */
 function purchasePath(reference: JsonValue): string {
   return `purchases/${encodeURIComponent(textForm(reference))}`;
+}
+
+/** A text or a number as the form would hold it; anything else has no such form. */
+function shownText(value: JsonValue | undefined): string | null {
+  if (typeof value === 'string') return value;
+  return isLosslessNumber(value) ? textForm(value) : null;
 }
 
 function toHex(bytes: Uint8Array): string {

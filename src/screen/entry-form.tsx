@@ -1,13 +1,14 @@
 import { observer } from 'mobx-react-lite';
-import { type Ref, useCallback, useEffect, useMemo, useRef } from 'react';
+import { type Ref, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { type HostInstance, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ShopController } from '../purchase/shop-controller';
 import { Heading } from '../ui/accessibility';
 import { fillFor, stateFills } from '../ui/button';
 import { SelectField } from '../ui/select-field';
-import { ShopTextField } from '../ui/text-field';
 import { appTheme, filledButtonStyle } from '../ui/theme';
+import { CheckedField } from './checked-field';
+import { assignRef, useFormFocus } from './form-focus';
 import { ActionButton } from './purchase-actions';
 import { useShopController } from './use-shop-controller';
 
@@ -16,6 +17,18 @@ const meterLength = 40;
 /** Digits only, then at most 40 of them, whether typed or pasted. */
 export function meterNumberFilter(text: string): string {
   return text.replace(/[^0-9]/g, '').slice(0, meterLength);
+}
+
+/**
+ * Digits and one decimal separator, whether typed or pasted; a comma becomes a point, as many
+ * phone keyboards offer only the comma.
+ */
+export function amountFilter(text: string): string {
+  const [whole = '', ...rest] = text
+    .replace(/,/g, '.')
+    .replace(/[^0-9.]/g, '')
+    .split('.');
+  return rest.length === 0 ? whole : `${whole}.${rest.join('')}`;
 }
 
 /** The quick amounts offered for a currency. */
@@ -32,19 +45,41 @@ const getQuote = (controller: ShopController) => controller.getQuote();
 
 /**
  * The entry form: meter number, amount and currency, quick amounts, and the quote button.
- * It reads nothing that changes; each control reads its own state.
+ * It reads nothing that changes; each control reads its own state. `headingRef` is what takes
+ * the focus as the form appears: its heading, or the control that the way back here names.
  */
 export function EntryForm({ headingRef }: { headingRef?: Ref<HostInstance> }) {
   const controller = useShopController();
   const submit = useCallback(() => {
     if (canContinue(controller)) void controller.getQuote();
   }, [controller]);
+  const [arrival] = useState(() => controller.formFocus?.on ?? null);
+  const meter = useRef<HostInstance>(null);
+  const proceed = useRef<HostInstance>(null);
+  const targets = useMemo(() => ({ meter, continue: proceed }), []);
+  useFormFocus(controller, targets);
+  const meterRef = useCallback(
+    (node: HostInstance | null) => {
+      meter.current = node;
+      if (arrival === 'meter') assignRef(headingRef, node);
+    },
+    [arrival, headingRef],
+  );
+  const proceedRef = useCallback(
+    (node: HostInstance | null) => {
+      proceed.current = node;
+      if (arrival === 'continue') assignRef(headingRef, node);
+    },
+    [arrival, headingRef],
+  );
   return (
     <>
-      <Heading level={2} style={styles.heading} ref={headingRef}>
+      <Heading level={2} style={styles.heading} ref={arrival === null ? headingRef : undefined}>
         Buy electricity
       </Heading>
-      <ShopTextField
+      <CheckedField
+        input="meter"
+        fieldRef={meterRef}
         label="Meter number"
         helper="Use the full number, including any leading zeros"
         icon="dialpad"
@@ -55,12 +90,14 @@ export function EntryForm({ headingRef }: { headingRef?: Ref<HostInstance> }) {
         returnKeyType="go"
       />
       <View style={styles.amountRow}>
-        <ShopTextField
+        <CheckedField
+          input="amount"
           style={styles.amount}
           label="Purchase amount"
           icon="cash-multiple"
           model={controller.amountController}
           keyboardType="decimal-pad"
+          filter={amountFilter}
           onSubmit={submit}
           returnKeyType="go"
         />
@@ -68,6 +105,7 @@ export function EntryForm({ headingRef }: { headingRef?: Ref<HostInstance> }) {
       </View>
       <QuickAmounts controller={controller} />
       <ActionButton
+        ref={proceedRef as Ref<View>}
         mode="contained"
         icon="arrow-right"
         style={filledButtonStyle}

@@ -118,8 +118,8 @@ describe('a status poll that brings a changed record', () => {
     [
       'failed payment',
       { status: 'payment_failed' },
-      ['FollowUp', 'ActionButton Start a new purchase'],
-      () => screen.getAllByRole('button', { name: 'Start a new purchase' }),
+      ['FollowUp', 'ActionButton Try again'],
+      () => screen.getByRole('button', { name: 'Try again' }),
     ],
     [
       'a new payment message',

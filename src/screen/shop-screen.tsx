@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import {
   AccessibilityInfo,
   type HostInstance,
@@ -28,6 +28,7 @@ import { EntryForm } from './entry-form';
 import { NewPurchaseButton, RefreshButton } from './purchase-actions';
 import { RecentPurchasesSection } from './recent-purchases-section';
 import { RegionBoundary } from './region-boundary';
+import { RevealContext } from './reveal';
 import { Review } from './review';
 import { useDerived } from './use-derived';
 import { useShopController } from './use-shop-controller';
@@ -45,9 +46,6 @@ const bodyGap = 16;
 const busyBarHeight = 4;
 const helpTitle = 'Pay by meter number';
 
-/** Scrolls the body so that a block at `top` (from the top of the body) is in view. */
-const RevealContext = createContext<(top: number) => void>(() => {});
-
 /**
  * The app's one screen. It finds its controller through `useShopController`: the one the
  * app registered at start-up, or one given by `ShopControllerContext`.
@@ -64,8 +62,8 @@ export function ShopScreen() {
   const helpWasOpen = useRef(false);
   const closeHelp = () => setHelpOpen(false);
   // Stable, so that the banner does not scroll or speak again when the screen rebuilds.
-  const reveal = useCallback((top: number) => {
-    if (top < scrollOffset(scroll.current, scrolledTo.current)) {
+  const reveal = useCallback((top: number, atTop = false) => {
+    if (atTop || top < scrollOffset(scroll.current, scrolledTo.current)) {
       scroll.current?.scrollTo({ y: Math.max(0, top - 16) });
     }
   }, []);
@@ -284,10 +282,10 @@ const ErrorBanner = observer(function ErrorBanner() {
       return;
     }
     // A banner that is already laid out shows a new text: no layout event comes.
-    if (top.current !== null) reveal(top.current);
+    if (top.current !== null && controller.refusedInput === null) reveal(top.current);
     // Live regions are Android's and the web's; iOS is told.
     if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(label);
-  }, [text, label, reveal]);
+  }, [text, label, reveal, controller]);
 
   if (text === '') return null;
   return (
@@ -300,7 +298,8 @@ const ErrorBanner = observer(function ErrorBanner() {
       onLayout={(event) => {
         const first = top.current === null;
         top.current = event.nativeEvent.layout.y;
-        if (first) reveal(top.current);
+        // A refused field takes the focus and shows the reason itself: the page stays there.
+        if (first && controller.refusedInput === null) reveal(top.current);
       }}
     >
       <Text>{text}</Text>
