@@ -741,11 +741,20 @@ export class ShopController extends Lifecycle {
     return input === 'payerPhone' ? this.payerPhoneController : this.payerEmailController;
   }
 
-  /** What a purchase was asked for; a member the record lacks keeps what the form holds. */
+  /**
+   * What a purchase was asked for. The form keeps its own text where it already says the same
+   * (10.5 typed, 10.50 quoted), and where the record lacks the member.
+   */
   private _requestOf(record: JsonRecord): PurchaseRequest {
+    const meterNumber = shownText(record.meterNumber);
+    const amount = shownText(record.amount);
+    const typedAmount = this.amountController.text;
     return {
-      meterNumber: shownText(record.meterNumber) ?? this.meterController.text,
-      amount: shownText(record.amount) ?? this.amountController.text,
+      meterNumber:
+        meterNumber === null || meterNumber === this.meterController.text.trim()
+          ? this.meterController.text
+          : meterNumber,
+      amount: amount === null || sameAmount(amount, typedAmount) ? typedAmount : amount,
       currency: typeof record.currency === 'string' ? record.currency : this.currency,
     };
   }
@@ -783,6 +792,13 @@ function readSavedJson(text: string): JsonValue | undefined {
 /** The purchase's resource; the reference is one path segment, whatever it holds. */
 function purchasePath(reference: JsonValue): string {
   return `purchases/${encodeURIComponent(textForm(reference))}`;
+}
+
+/** Two amounts in decimal digits that are the same number. */
+function sameAmount(a: string, b: string): boolean {
+  const decimal = /^\d+(\.\d+)?$/;
+  const [x, y] = [a.trim(), b.trim()];
+  return decimal.test(x) && decimal.test(y) && Number(x) === Number(y);
 }
 
 /** A text or a number as the form would hold it; anything else has no such form. */

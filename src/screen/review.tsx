@@ -339,7 +339,7 @@ const StopNotice = memo(function StopNotice({ text }: { text: string }) {
     if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(text);
   }, [text]);
   return (
-    <View style={styles.stopNotice} role="status" accessibilityLiveRegion="polite">
+    <View style={styles.stopNotice} accessible role="status" accessibilityLiveRegion="polite">
       <Glyph name="alert-circle-outline" size={20} color={appTheme.colors.error} />
       <Text style={styles.stopNoticeText}>{text}</Text>
     </View>
