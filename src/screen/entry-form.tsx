@@ -8,7 +8,7 @@ import { fillFor, stateFills } from '../ui/button';
 import { SelectField } from '../ui/select-field';
 import { appTheme, filledButtonStyle } from '../ui/theme';
 import { CheckedField } from './checked-field';
-import { assignRef, useFormFocus } from './form-focus';
+import { ArrivalFocus, useFormFocus } from './form-focus';
 import { ActionButton } from './purchase-actions';
 import { useShopController } from './use-shop-controller';
 
@@ -45,33 +45,19 @@ const getQuote = (controller: ShopController) => controller.getQuote();
 
 /**
  * The entry form: meter number, amount and currency, quick amounts, and the quote button.
- * It reads nothing that changes; each control reads its own state. `headingRef` is what takes
- * the focus as the form appears: its heading, or the control that the way back here names.
+ * It reads nothing that changes; each control reads its own state.
  */
 export function EntryForm({ headingRef }: { headingRef?: Ref<HostInstance> }) {
   const controller = useShopController();
   const submit = useCallback(() => {
     if (canContinue(controller)) void controller.getQuote();
   }, [controller]);
+  // An ask made as the form was filled for the user takes the focus from the heading.
   const [arrival] = useState(() => controller.formFocus?.on ?? null);
   const meter = useRef<HostInstance>(null);
-  const proceed = useRef<HostInstance>(null);
+  const proceed = useRef<View>(null);
   const targets = useMemo(() => ({ meter, continue: proceed }), []);
   useFormFocus(controller, targets);
-  const meterRef = useCallback(
-    (node: HostInstance | null) => {
-      meter.current = node;
-      if (arrival === 'meter') assignRef(headingRef, node);
-    },
-    [arrival, headingRef],
-  );
-  const proceedRef = useCallback(
-    (node: HostInstance | null) => {
-      proceed.current = node;
-      if (arrival === 'continue') assignRef(headingRef, node);
-    },
-    [arrival, headingRef],
-  );
   return (
     <>
       <Heading level={2} style={styles.heading} ref={arrival === null ? headingRef : undefined}>
@@ -79,7 +65,7 @@ export function EntryForm({ headingRef }: { headingRef?: Ref<HostInstance> }) {
       </Heading>
       <CheckedField
         input="meter"
-        fieldRef={meterRef}
+        fieldRef={meter}
         label="Meter number"
         helper="Use the full number, including any leading zeros"
         icon="dialpad"
@@ -104,8 +90,11 @@ export function EntryForm({ headingRef }: { headingRef?: Ref<HostInstance> }) {
         <CurrencySelect controller={controller} />
       </View>
       <QuickAmounts controller={controller} />
+      {arrival === null ? null : (
+        <ArrivalFocus controller={controller} targets={targets} arrival={arrival} />
+      )}
       <ActionButton
-        ref={proceedRef as Ref<View>}
+        ref={proceed}
         mode="contained"
         icon="arrow-right"
         style={filledButtonStyle}
