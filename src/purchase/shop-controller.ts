@@ -395,8 +395,8 @@ export class ShopController extends Lifecycle {
 
       const payerPhone = this.payerPhoneController.text.trim();
       const payerEmail = this.payerEmailController.text.trim();
+      this.refusedInput = null;
       if (kind === 'ecocash') {
-        this.refusedInput = null;
         // One message for both; the field it stands at is the first that does not pass.
         if (!payerPhonePattern.test(payerPhone.replace(/[\s-]+/g, ''))) {
           this._refuse('payerPhone', texts.payer);

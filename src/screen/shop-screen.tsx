@@ -281,8 +281,10 @@ const ErrorBanner = observer(function ErrorBanner() {
       top.current = null;
       return;
     }
-    // A banner that is already laid out shows a new text: no layout event comes.
-    if (top.current !== null && controller.refusedInput === null) reveal(top.current);
+    // A banner that is already laid out shows a new text: no layout event comes. A refused
+    // field takes the focus and shows this reason itself: the page stays there.
+    const atField = controller.refusedInput?.text === text;
+    if (top.current !== null && !atField) reveal(top.current);
     // Live regions are Android's and the web's; iOS is told.
     if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(label);
   }, [text, label, reveal, controller]);
@@ -298,8 +300,7 @@ const ErrorBanner = observer(function ErrorBanner() {
       onLayout={(event) => {
         const first = top.current === null;
         top.current = event.nativeEvent.layout.y;
-        // A refused field takes the focus and shows the reason itself: the page stays there.
-        if (first && controller.refusedInput === null) reveal(top.current);
+        if (first && controller.refusedInput?.text !== text) reveal(top.current);
       }}
     >
       <Text>{text}</Text>
