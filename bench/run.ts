@@ -4,8 +4,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { exportWeb, launchChromium, projectDir } from '../e2e/harness';
+import { exportWeb, launchChromium } from '../e2e/harness';
 import { startSandbox } from '../sandbox/server';
+import { buildWeb } from '../scripts/build-web';
 import { bareButtonText, writeBareApp } from './bare-app';
 import { javascriptSize } from './build';
 import {
@@ -83,9 +84,12 @@ export async function runBench(
   const bareServer = await startSandbox({ port: 0, staticDir: bareDist });
   try {
     log('Building the app ...');
-    await exportWeb(projectDir, appDist, {
-      EXPO_PUBLIC_SHOP_API_BASE_URL: appServer.apiBaseUrl,
-      EXPO_PUBLIC_BENCH_POLL_DELAY_MS: String(options.pollDelayMs),
+    await buildWeb({
+      outputDir: appDist,
+      env: {
+        EXPO_PUBLIC_SHOP_API_BASE_URL: appServer.apiBaseUrl,
+        EXPO_PUBLIC_BENCH_POLL_DELAY_MS: String(options.pollDelayMs),
+      },
     });
     log('Building the bare app ...');
     await exportWeb(writeBareApp(join(work, 'bare')), bareDist);

@@ -4,8 +4,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { type RunningSandbox, startSandbox } from '../sandbox/server';
 import { focused, seriousViolations } from './accessibility';
-import { launchChromium } from './harness';
-import { copyWebAppFor, freePort } from './web-app-copy';
+import { freePort, launchChromium, webAppFor } from './harness';
 
 jest.setTimeout(90_000);
 
@@ -26,7 +25,7 @@ let pageErrors: string[];
 
 beforeAll(async () => {
   const port = await freePort();
-  webApp = copyWebAppFor(port, 'journey-app-');
+  webApp = webAppFor(port);
   sandbox = await startSandbox({ port, staticDir: webApp, fulfilmentDelayMs: 0 });
   browser = await launchChromium();
 });

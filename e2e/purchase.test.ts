@@ -62,6 +62,35 @@ async function until(
 
 const isEnabled = (locator: Locator) => locator.isEnabled();
 
+/**
+ * Waits until nothing on the page moves or fades: every element's box, opacity, colours and
+ * transform the same over three animation frames in a row.
+ */
+function holdsStill(timeout = 10_000): Promise<void> {
+  return page.evaluate(
+    `new Promise((resolve, reject) => {
+      const look = () => Array.from(document.querySelectorAll('body *'), (element) => {
+        const box = element.getBoundingClientRect();
+        const style = getComputedStyle(element);
+        return [box.x, box.y, box.width, box.height, style.opacity, style.color,
+          style.backgroundColor, style.transform].join(',');
+      }).join('|');
+      const end = performance.now() + ${timeout};
+      let last = '';
+      let same = 0;
+      const frame = () => {
+        const now = look();
+        same = now === last ? same + 1 : 0;
+        last = now;
+        if (same >= 3) resolve();
+        else if (performance.now() > end) reject(new Error('The page did not hold still.'));
+        else requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    })`,
+  );
+}
+
 /** Waits until the app's progress bar is gone: no action is running. */
 function untilIdle(): Promise<void> {
   return until(page.getByRole('progressbar'), isGone);
@@ -98,6 +127,16 @@ async function quote(meter: string, amountChip: string): Promise<void> {
 async function latestReference(): Promise<string> {
   const purchases = (await control('purchases')).data as { reference: string }[];
   return purchases[0]?.reference ?? '';
+}
+
+/** The checkout link the sandbox issued for the newest purchase. */
+async function issuedLink(): Promise<string> {
+  const purchases = (await control('purchases')).data as {
+    payment?: { authorizationUrl?: string };
+  }[];
+  const link = purchases[0]?.payment?.authorizationUrl;
+  if (!link) throw new Error('The sandbox issued no checkout link.');
+  return link;
 }
 
 async function sendEcoCashPrompt(phone: string, email: string): Promise<void> {
@@ -208,7 +247,7 @@ test('an EcoCash prompt shows the approval panel and settles once the operator a
   await shown(page.getByText('Test purchase completed'), 15_000);
 });
 
-test('a hosted checkout opens the gateway in a new tab and keeps the app open', async () => {
+test('a hosted checkout opens the link the sandbox issued, on the gateway, in a new tab and keeps the app open', async () => {
   await openApp();
   await quote(meterWithDebt, 'ZWG 100');
   await choosePaymentOption('Paynow checkout — test');
@@ -217,7 +256,9 @@ test('a hosted checkout opens the gateway in a new tab and keeps the app open', 
   const popup = context.waitForEvent('page');
   await page.getByRole('button', { name: 'Continue to Paynow' }).click();
   const checkout = await popup;
+  await checkout.waitForLoadState();
   expect(new URL(checkout.url()).hostname).toBe('www.paynow.co.zw');
+  expect(checkout.url()).toBe(await issuedLink());
   expect(await checkout.evaluate(() => window.opener)).toBeNull();
   await shown(page.getByRole('button', { name: 'Refresh purchase status' }).last());
 });
@@ -260,7 +301,7 @@ test('a declined payment and an expired quote show what can still be done', asyn
   await shown(page.getByRole('button', { name: 'Start a new purchase' }));
 });
 
-test('a real-money option asks for consent before it can be paid', async () => {
+test('a real-money option asks for consent before it can be paid, then opens the issued link', async () => {
   await control('settings', { realMoneyMethod: 'paynow_hosted' });
   await openApp();
   await quote(meterWithDebt, 'ZWG 100');
@@ -275,7 +316,9 @@ test('a real-money option asks for consent before it can be paid', async () => {
 
   const popup = context.waitForEvent('page');
   await pay.click();
-  await popup;
+  const checkout = await popup;
+  await checkout.waitForLoadState();
+  expect(checkout.url()).toBe(await issuedLink());
   const requests = (await control('requests')).data as { path: string; bodyText: string }[];
   expect(requests.find((r) => r.path.endsWith('/paynow'))?.bodyText).toBe(
     '{"method":"hosted","consentVersion":"sandbox-terms-2025-06"}',
@@ -367,7 +410,7 @@ describe('for screen readers and the keyboard', () => {
 
   async function expectNoSeriousViolations(state: string): Promise<void> {
     // Animations and measured placements settle first.
-    await page.waitForTimeout(400);
+    await holdsStill();
     expect({ state, violations: await seriousViolations(page) }).toEqual({ state, violations: [] });
   }
 

@@ -1,5 +1,6 @@
 import type { AppLifecycle, AppLifecycleState } from '../src/platform/app-lifecycle';
 import type { Clock, TimerHandle } from '../src/platform/clock';
+import type { NetworkStatus } from '../src/platform/network-status';
 import type { KeyValueStore } from '../src/platform/secure-store';
 import type { LaunchMode, UrlLauncher } from '../src/platform/url-launcher';
 
@@ -103,14 +104,17 @@ type StoreOperation = 'read' | 'write' | 'delete';
 export class MemoryStore implements KeyValueStore {
   readonly entries = new Map<string, string>();
   readonly log: string[] = [];
-  private readonly faults = new Map<string, 'hang' | Error>();
+  private readonly faults = new Map<string, unknown>();
 
   constructor(initial: Record<string, string> = {}) {
     for (const [key, value] of Object.entries(initial)) this.entries.set(key, value);
   }
 
-  /** Makes every `operation` on `key` hang forever, or fail with `error`, until cleared. */
-  fault(operation: StoreOperation, key: string, fault: 'hang' | Error): void {
+  /**
+   * Makes every `operation` on `key` hang forever ('hang'), or fail with `fault`, whatever it
+   * is (a platform may reject with a text or any other value), until cleared.
+   */
+  fault(operation: StoreOperation, key: string, fault: unknown): void {
     this.faults.set(`${operation} ${key}`, fault);
   }
 
@@ -136,12 +140,29 @@ export class MemoryStore implements KeyValueStore {
   }
 
   private run<T>(operation: StoreOperation, key: string, work: () => T): Promise<T> {
-    this.log.push(`${operation} ${key}`);
-    const fault = this.faults.get(`${operation} ${key}`);
+    const name = `${operation} ${key}`;
+    this.log.push(name);
+    const fault = this.faults.get(name);
     if (fault === 'hang') return new Promise<T>(() => {});
-    if (fault) return Promise.reject(fault);
+    if (this.faults.has(name)) return Promise.reject(fault);
     return Promise.resolve().then(work);
   }
+}
+
+/**
+ * Turns among the callers of one test, as Web Locks give them among the tabs of a browser:
+ * each holder of a name runs after the one before has finished.
+ */
+export function turnsAmongCallers(): <T>(name: string, work: () => Promise<T>) => Promise<T> {
+  const tails = new Map<string, Promise<unknown>>();
+  return (name, work) => {
+    const turn = (tails.get(name) ?? Promise.resolve()).then(work);
+    tails.set(
+      name,
+      turn.catch(() => undefined),
+    );
+    return turn;
+  };
 }
 
 /** A launcher that records what it was handed and answers as told. */
@@ -171,6 +192,32 @@ export class FakeLifecycle implements AppLifecycle {
 
   emit(state: AppLifecycleState): void {
     for (const listener of [...this.listeners]) listener(state);
+  }
+}
+
+/** A connection that comes and goes when the test says so. */
+export class FakeNetworkStatus implements NetworkStatus {
+  private listeners = new Set<(online: boolean) => void>();
+
+  constructor(private online = true) {}
+
+  isOnline(): boolean {
+    return this.online;
+  }
+
+  subscribe(listener: (online: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  /** Reports `online` to every listener, as the platform does on each change. */
+  set(online: boolean): void {
+    this.online = online;
+    for (const listener of [...this.listeners]) listener(online);
   }
 }
 

@@ -1,9 +1,10 @@
 import { isLosslessNumber } from 'lossless-json';
-import { computed, configure, makeObservable, observable, reaction } from 'mobx';
+import { computed, configure, makeObservable, observable, reaction, when } from 'mobx';
 
 import { type AppLifecycle, appLifecycle, type AppLifecycleState } from '../platform/app-lifecycle';
 import { type Clipboard, clipboard } from '../platform/clipboard';
 import { type Clock, systemClock, type TimerHandle } from '../platform/clock';
+import { type NetworkStatus, networkStatus } from '../platform/network-status';
 import { type SecureRandom, secureRandom } from '../platform/random';
 import { Lifecycle } from '../platform/registry';
 import { type KeyValueStore, secureStore } from '../platform/secure-store';
@@ -18,6 +19,7 @@ import { paynowHosts } from '../shop-service/settings';
 import { ShopApi, type ShopChannel } from '../shop-service/shop-api';
 import {
   isCompletedStatus,
+  isFinalStatus,
   isJsonObject,
   isTerminalStatus,
   isWaitingStatus,
@@ -28,8 +30,9 @@ import {
   textForm,
   toJsonText,
 } from '../shop-service/shop-records';
+import { onlineOnly } from './online-channel';
 import { PurchaseStore, storeKeys } from './purchase-store';
-import { RecentPurchases } from './recent-purchases';
+import { type ListLock, RecentPurchases } from './recent-purchases';
 import { statusPollDelayMs } from './settings';
 
 // Operations assign state between their waits; each assignment notifies on its own, which is
@@ -59,6 +62,8 @@ export const texts = {
   methodIdNotText: 'The electricity service sent a payment method without a text id.',
   referenceNotText: 'The electricity service sent a purchase reference that is not text.',
   savedRequestUnreadable: 'The saved purchase request could not be read. Enter it again.',
+  offline: 'You are offline. Recent purchases are shown; buying needs a connection.',
+  needsConnection: 'You are offline, so nothing was sent. Try again once the connection is back.',
 } as const;
 
 export const builtInPaymentMethods: readonly JsonRecord[] = [
@@ -86,6 +91,9 @@ export interface ShopPlatform {
   random: SecureRandom;
   paynowHosts: readonly string[];
   sharer: TextSharer;
+  network: NetworkStatus;
+  /** Turns with the other tabs over the recent list; the platform's cross-tab lock by default. */
+  listLock: ListLock;
   clipboard: Clipboard;
 }
 
@@ -153,6 +161,8 @@ export class ShopController extends Lifecycle {
   paymentOutcomeUnknown = false;
   /** The purchases made on this device, kept so that no token is lost after the next one. */
   readonly recentPurchases: RecentPurchases;
+  /** Whether the device has a connection. Offline nothing is sent; its return catches up. */
+  online: boolean;
   /** The input the last check refused, until that input is edited. */
   refusedInput: RefusedInput | null = null;
   /** Set where the form is filled for the user; a new object for each request. */
@@ -167,6 +177,8 @@ export class ShopController extends Lifecycle {
   private readonly random: SecureRandom;
   private readonly paynowHosts: readonly string[];
   private readonly sharer: TextSharer;
+  private readonly network: NetworkStatus;
+  private stopWatchingNetwork: (() => void) | null = null;
   private readonly clipboard: Clipboard;
   private copiedTimer: TimerHandle | null = null;
   private readonly stopClearingRefusal: () => void;
@@ -177,7 +189,12 @@ export class ShopController extends Lifecycle {
 
   constructor(platform: Partial<ShopPlatform> = {}) {
     super();
-    this.api = platform.api ?? new ShopApi();
+    // Offline every request is refused before it goes out, whichever control asked for it.
+    this.api = onlineOnly(
+      platform.api ?? new ShopApi(),
+      () => this.online,
+      () => new Failure(texts.needsConnection),
+    );
     this.storage = platform.store ?? secureStore;
     this.launcher = platform.launcher ?? urlLauncher;
     this.lifecycle = platform.lifecycle ?? appLifecycle;
@@ -185,9 +202,16 @@ export class ShopController extends Lifecycle {
     this.random = platform.random ?? secureRandom;
     this.paynowHosts = platform.paynowHosts ?? paynowHosts;
     this.sharer = platform.sharer ?? textSharer;
+    this.network = platform.network ?? networkStatus;
+    this.online = this.network.isOnline();
     this.clipboard = platform.clipboard ?? clipboard;
     this.store = new PurchaseStore(this.storage, this.clock);
-    this.recentPurchases = new RecentPurchases(this.store, this.clock);
+    this.recentPurchases = new RecentPurchases(
+      this.store,
+      this.clock,
+      undefined,
+      platform.listLock,
+    );
     makeObservable(this, {
       currency: observable,
       currencies: observable.ref,
@@ -200,6 +224,7 @@ export class ShopController extends Lifecycle {
       acceptedTerms: observable,
       paymentMethods: observable.ref,
       paymentOutcomeUnknown: observable,
+      online: observable,
       refusedInput: observable.ref,
       formFocus: observable.ref,
       copiedReference: observable,
@@ -219,6 +244,7 @@ export class ShopController extends Lifecycle {
   }
 
   protected override onInit(): void {
+    this.stopWatchingNetwork = this._watchNetwork();
     this.stopObservingLifecycle = this.lifecycle.subscribe((state) =>
       this.didChangeAppLifecycleState(state),
     );
@@ -234,6 +260,8 @@ export class ShopController extends Lifecycle {
 
   protected override onClose(): void {
     this.disposed = true;
+    this.stopWatchingNetwork?.();
+    this.stopWatchingNetwork = null;
     this.stopObservingLifecycle?.();
     this.stopObservingLifecycle = null;
     this.stopFollowingPurchase?.();
@@ -250,6 +278,44 @@ export class ShopController extends Lifecycle {
     this.payerPhoneController.dispose();
     this.payerEmailController.dispose();
     this.api.close();
+  }
+
+  /**
+   * Follows the device's connection. When it returns the app catches up by itself, once any
+   * action under way has ended: it connects if it never did, or refreshes a purchase that can
+   * still change, with a fresh poll budget.
+   */
+  private _watchNetwork(): () => void {
+    const stopListening = this.network.subscribe((online) => {
+      this.online = online;
+    });
+    this.online = this.network.isOnline();
+    let catchingUp: (() => void) | null = null;
+    const stopFollowing = reaction(
+      () => this.online,
+      (online) => {
+        catchingUp?.();
+        catchingUp = null;
+        if (!online) return;
+        catchingUp = when(
+          () => !this.busy,
+          () => {
+            catchingUp = null;
+            const purchase = this.purchase;
+            if (!this.connected) void this.initialize();
+            else if (purchase && !isFinalStatus(purchase.status)) {
+              this.statusPolls = 0;
+              void this.refreshStatus();
+            }
+          },
+        );
+      },
+    );
+    return () => {
+      stopListening();
+      stopFollowing();
+      catchingUp?.();
+    };
   }
 
   /** Whether the purchase being paid, or the method chosen, charges real money. */
@@ -285,6 +351,8 @@ export class ShopController extends Lifecycle {
   }
 
   initialize(): Promise<void> {
+    // Offline it waits: the connection's return starts it.
+    if (!this.online) return Promise.resolve();
     return this._run(async () => {
       this.api.purchaseSession = (await this.store.read(storeKeys.session)) ?? '';
       if (this.api.purchaseSession === '') {
@@ -469,6 +537,8 @@ export class ShopController extends Lifecycle {
   }
 
   refreshStatus(): Promise<void> {
+    // Offline a poll or a return to the app sends nothing: the connection's return refreshes.
+    if (!this.online) return Promise.resolve();
     return this._run(async () => {
       const reference = this.purchase?.reference;
       // A record without a reference cannot be fetched again.
@@ -508,6 +578,8 @@ export class ShopController extends Lifecycle {
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state !== 'resumed') return;
+    // Another tab may have changed the recent list meanwhile.
+    void this.recentPurchases.reload();
     const purchase = this.purchase;
     if (!purchase || purchase.status === 'completed') return;
     this.statusPolls = 0;

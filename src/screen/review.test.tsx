@@ -13,14 +13,7 @@ import {
   verbatim,
 } from '../../test/render-screen';
 import { configurationRecord, methods, num, quoteRecord } from '../../test/scripted-channel';
-import { isJsonObject, isTerminalStatus, type JsonRecord } from '../shop-service/shop-records';
-import { SummaryLine } from './summary-line';
-
-// A spy that still renders the row, to count how often the summary is built.
-jest.mock('./summary-line', () => {
-  const actual = jest.requireActual('./summary-line');
-  return { ...actual, SummaryLine: jest.fn(actual.SummaryLine) };
-});
+import { isTerminalStatus, type JsonRecord } from '../shop-service/shop-records';
 
 const checkResult = 'Refresh to check your purchase result.';
 const expiredLine = 'This quote has expired. Get a new quote to continue.';
@@ -104,6 +97,12 @@ describe('summary', () => {
       '12345678',
       { meterNumber: num('12345678') },
     ],
+    [
+      'a meter number sent as a record',
+      'Meter number',
+      '{"digits":"1"}',
+      { meterNumber: { digits: '1' } },
+    ],
     ['an amount of 12.0', 'Total purchase', 'USD 12.0', { amount: num('12.0') }],
     ['a missing currency', 'Electricity value', 'null 10.5', { currency: undefined }],
   ] as [string, string, string, Record<string, JsonRecord[string] | undefined>][])(
@@ -118,16 +117,7 @@ describe('summary', () => {
       expect(row(label, value)).toBeOnTheScreen();
     },
   );
-
-  test('a countdown tick rebuilds the countdown line but not the summary', async () => {
-    const { clock } = await openReview(quoteRecord());
-    const builds = (SummaryLine as jest.Mock).mock.calls.length;
-    expect(screen.getByText('Quote expires in 42s')).toBeOnTheScreen();
-
-    await tick(clock);
-    expect(screen.getByText('Quote expires in 41s')).toBeOnTheScreen();
-    expect((SummaryLine as jest.Mock).mock.calls.length).toBe(builds);
-  });
+  // That a countdown tick redraws no row of the summary: screen-renders.test.tsx.
 });
 
 const hostedPaid = {
@@ -550,50 +540,7 @@ describe('a way on from every state', () => {
     expect(screen.queryByText(zeroLine)).toBeNull();
   });
 
-  describe('a record the screen cannot show', () => {
-    const quiet = () => jest.spyOn(console, 'error').mockImplementation(() => {});
-    beforeEach(() => {
-      // The summary row takes text and numbers; a row given a record fails as it renders.
-      const actual = jest.requireActual('./summary-line').SummaryLine;
-      (SummaryLine as jest.Mock).mockImplementation((props: { value: unknown }) => {
-        if (isJsonObject(props.value as JsonRecord)) throw new TypeError('Not a row value.');
-        return actual(props);
-      });
-    });
-    afterEach(() => {
-      (SummaryLine as jest.Mock).mockImplementation(
-        jest.requireActual('./summary-line').SummaryLine,
-      );
-    });
-
-    test('shows a short message with a refresh and a new purchase', async () => {
-      const logged = quiet();
-      const odd = quoteRecord({ status: 'fulfilment_pending', meterNumber: { digits: '1' } });
-      const { channel, controller, user } = await openReview(odd);
-      expect(
-        screen.getByText('This purchase cannot be shown.', { exact: false }),
-      ).toBeOnTheScreen();
-      expect(screen.getByText('Power for\nyour everyday.', verbatim)).toBeOnTheScreen();
-
-      channel.answer('purchases/R1', quoteRecord({ status: 'fulfilment_pending' }));
-      await user.press(inRegion('Refresh purchase status')[0]!);
-      await settle(controller);
-      expect(screen.queryByText('This purchase cannot be shown.', { exact: false })).toBeNull();
-      expect(row('Meter number', '00012345678')).toBeOnTheScreen();
-      logged.mockRestore();
-    });
-
-    test('"Start a new purchase" leaves it for the entry form', async () => {
-      const logged = quiet();
-      const { controller, user } = await openReview(
-        quoteRecord({ status: 'fulfilment_pending', meterNumber: { digits: '1' } }),
-      );
-      await user.press(inRegion('Start a new purchase')[0]!);
-      await settle(controller);
-      expect(screen.getByText('Buy electricity')).toBeOnTheScreen();
-      logged.mockRestore();
-    });
-  });
+  // A record the screen cannot show: region-boundary.test.tsx.
 
   test('an open drop-down that a status poll disables stays closed after the poll', async () => {
     const { channel, clock, controller, user } = await openReview(
