@@ -43,8 +43,11 @@ export function writeBareApp(dir: string): string {
   mkdirSync(dir, { recursive: true });
   const own = JSON.parse(readFileSync(join(projectDir, 'package.json'), 'utf8')) as {
     dependencies: Record<string, string>;
+    devDependencies: Record<string, string>;
   };
-  const dependencies = Object.fromEntries(shared.map((name) => [name, own.dependencies[name]]));
+  // Paper is only the baseline's: a devDependency of this project.
+  const versions = { ...own.devDependencies, ...own.dependencies };
+  const dependencies = Object.fromEntries(shared.map((name) => [name, versions[name]]));
   const files: Record<string, string> = {
     'package.json': JSON.stringify(
       { name: 'bare-baseline', private: true, main: 'index.js', dependencies },

@@ -559,17 +559,18 @@ describe('for screen readers and the keyboard', () => {
     await press('Tab', 'textbox', 'Meter number');
     await page.keyboard.type(meterWithDebt);
     await press('Tab', 'textbox', 'Purchase amount');
-    await press('Tab', 'combobox', 'Currency');
+    // A drop-down's name carries its chosen value.
+    await press('Tab', 'combobox', 'Currency, ZWG');
     await press('Space', 'option', 'ZWG');
     await press('ArrowUp', 'option', 'USD');
-    await press('Enter', 'combobox', 'Currency');
+    await press('Enter', 'combobox', 'Currency, USD');
     expect(await page.getByRole('combobox', { name: 'Currency' }).innerText()).toContain('USD');
     await press('Tab', 'button', 'USD 1');
     await press('Tab', 'button', 'USD 5');
     await page.keyboard.press('Space');
     expect(await page.getByLabel('Purchase amount', { exact: true }).inputValue()).toBe('5');
     await press('Shift+Tab', 'button', 'USD 1');
-    await press('Shift+Tab', 'combobox', 'Currency');
+    await press('Shift+Tab', 'combobox', 'Currency, USD');
     await press('Shift+Tab', 'textbox', 'Purchase amount');
 
     // Enter in the amount field asks for the quote; focus goes on from the review's heading.
@@ -577,10 +578,10 @@ describe('for screen readers and the keyboard', () => {
     await shown(page.getByText(/Quote expires in \d+s/));
     // The controls are disabled until the quote has been stored, as the progress bar shows.
     await untilIdle();
-    await press('Tab', 'combobox', 'Payment option');
+    await press('Tab', 'combobox', 'Payment option, Mobile wallet — test');
     await press('ArrowDown', 'option', 'Mobile wallet — test');
     await press('End', 'option', 'EcoCash via Paynow — test');
-    await press('Enter', 'combobox', 'Payment option');
+    await press('Enter', 'combobox', 'Payment option, EcoCash via Paynow — test');
     await press('Tab', 'textbox', 'Payer’s EcoCash number');
     await page.keyboard.type('0771234567');
     await press('Tab', 'textbox', 'Payer’s email');

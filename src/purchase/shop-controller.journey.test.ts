@@ -157,6 +157,33 @@ describe('ways back to the form', () => {
   });
 });
 
+describe("while a payment's outcome is unknown, every way back checks it first", () => {
+  test.each([
+    ['Get a new quote', () => rig.controller.requote()],
+    ['Change meter or amount', () => rig.controller.changeRequest()],
+    ['Try again', () => rig.controller.tryAgain()],
+  ])('%s shows the purchase the payment made instead of leaving it', async (_way, leave) => {
+    await rig.connect();
+    const quote = await rig.quote(meterWithDebt, '20');
+    // The service carries the payment out and the answer is lost.
+    await rig.control('POST', 'scenarios', {
+      method: 'POST',
+      path: `purchases/${quote.reference}/simulate`,
+      cutAfterBytes: 12,
+    });
+    await rig.run(() => rig.controller.confirm());
+    expect(rig.controller.paymentOutcomeUnknown).toBe(true);
+    expect(rig.controller.purchase?.status).toBe('quoted');
+
+    await rig.run(leave);
+
+    expect(rig.controller.purchase?.status).toBe('completed');
+    expect(rig.controller.purchase?.reference).toBe(quote.reference);
+    expect(await rig.quoteRequests()).toHaveLength(1);
+    expect(rig.store.entries.get(storeKeys.latestReference)).toBe(quote.reference);
+  });
+});
+
 describe('Buy again', () => {
   test('fills the form from a recent purchase and sends nothing', async () => {
     await rig.connect();

@@ -4,7 +4,7 @@ import { shop, ShopHarness } from '../../test/shop-harness';
 import { unreachableMessage } from '../shop-service/shop-api';
 import type { JsonRecord } from '../shop-service/shop-records';
 import { storeKeys } from './purchase-store';
-import { type ShopController, texts } from './shop-controller';
+import { paymentInFlightMs, type ShopController, texts } from './shop-controller';
 
 const paynowRoute = shop('POST', 'purchases/PR-1001/paynow');
 const simulateRoute = shop('POST', 'purchases/PR-1001/simulate');
@@ -264,7 +264,7 @@ describe('outcome of a payment', () => {
   test('a failed request keeps the quote and the pending request, and can be retried as it was', async () => {
     await quotedWith([{ id: 'paynow_hosted', label: 'Paynow' }]);
     const quote = c.purchase;
-    h.server.queue(paynowRoute, failing(502, 'Gateway unreachable'), answer('completed'));
+    h.server.queue(paynowRoute, failing(400, 'Gateway unreachable'), answer('completed'));
     await c.confirm();
     expect(c.errorText).toBe('Gateway unreachable');
     expect(c.purchase).toBe(quote);
@@ -321,8 +321,10 @@ describe('outcome of a payment', () => {
         await c.confirm();
         expect(h.server.received(simulateRoute)).toHaveLength(1);
 
-        // The service never saw it: the refreshed quote has no payment, so paying is offered again.
-        h.server.queue(purchaseRoute, ok(h.quote()));
+        // The service never saw it: once the request can no longer be on its way, the
+        // refreshed quote has no payment, so paying is offered again.
+        h.server.always(purchaseRoute, ok(h.quote()));
+        await h.advance(paymentInFlightMs);
         await c.refreshStatus();
         expect(c.paymentOutcomeUnknown).toBe(false);
         h.server.queue(simulateRoute, answer('completed'));
@@ -358,6 +360,7 @@ describe('outcome of a payment', () => {
 
     test('a new purchase starts with paying open', async () => {
       await payingFails('is cut off');
+      h.server.queue(purchaseRoute, failing(404, 'gone'));
       await c.newPurchase();
       expect(c.paymentOutcomeUnknown).toBe(false);
     });

@@ -152,7 +152,7 @@ test.each([
     () => h.server.queue(purchaseRoute, { ...awaiting, delayMs: 'never' }),
     texts.timeout,
   ],
-])('a poll that ends in %s keeps the record and stops polling', async (_name, script, text) => {
+])('a poll that ends in %s keeps the record and polls on', async (_name, script, text) => {
   await paidAndWaiting();
   const record = c.purchase;
   script();
@@ -161,10 +161,10 @@ test.each([
   await h.idle();
   expect(c.errorText).toBe(text);
   expect(c.purchase).toBe(record);
-  expect(h.clock.pendingTimeouts).toBe(0);
+  expect(h.clock.pendingTimeouts).toBe(1);
   h.server.always(purchaseRoute, awaiting);
   await h.advance(hour);
-  expect(polls()).toBe(1);
+  expect(polls()).toBe(120);
 });
 
 describe('returning to the foreground', () => {

@@ -658,7 +658,7 @@ describe('resuming the latest purchase', () => {
     ['drops the connection', { cut: true }, unreachableMessage],
     ['does not answer in time', { delayMs: 'never' }, texts.timeout],
   ])(
-    'when the service %s, the start stays unconnected and keeps the purchase for a retry',
+    'when the service %s, the start connects and keeps the purchase to check again',
     async (_name, answer, text) => {
       await harness(stored);
       h.server.always(configurationRoute, ok(configuration()));
@@ -667,16 +667,17 @@ describe('resuming the latest purchase', () => {
       if (answer.delayMs === 'never') await h.timeOutRequest(purchaseRoute);
       await h.idle();
       const c = h.controller;
-      expect(c.connected).toBe(false);
+      expect(c.connected).toBe(true);
+      expect(c.uncheckedReference).toBe('PR-1001');
       expect(c.busy).toBe(false);
       expect(c.errorText).toBe(text);
       expect(c.purchase).toBeNull();
       expect(h.store.entries.get(storeKeys.latestReference)).toBe('PR-1001');
       expect(h.store.entries.get(storeKeys.pending)).toBe(pendingText);
 
-      // "Connect to service" runs the whole start again, resume included.
+      // "Check again" fetches it once more.
       h.server.queue(purchaseRoute, ok({ reference: 'PR-1001', status: 'awaiting_confirmation' }));
-      await c.initialize();
+      await c.checkLastPurchase();
       expect(c.connected).toBe(true);
       expect(c.errorText).toBe('');
       expect(c.purchase?.status).toBe('awaiting_confirmation');

@@ -1,10 +1,10 @@
 import { observer } from 'mobx-react-lite';
 import { type Ref, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { type HostInstance, Pressable, StyleSheet, Text, View } from 'react-native';
+import { type HostInstance, StyleSheet, Text, View } from 'react-native';
 
 import type { ShopController } from '../purchase/shop-controller';
 import { Heading } from '../ui/accessibility';
-import { fillFor, stateFills } from '../ui/button';
+import { PressableControl } from '../ui/pressable-control';
 import { SelectField } from '../ui/select-field';
 import { appTheme, filledButtonStyle } from '../ui/theme';
 import { CheckedField } from './checked-field';
@@ -151,17 +151,17 @@ const QuickAmounts = observer(function QuickAmounts({
         const label = `${currency} ${amount}`;
         // Drawn here rather than by a chip component: four of them are on the first frame.
         return (
-          <Pressable
+          <PressableControl
             key={amount}
-            role="button"
-            accessibilityLabel={label}
+            accessibility={{ role: 'button', label }}
+            tint={chipTint}
             onPress={() => controller.amountController.set(amount)}
-            style={chipStyle}
+            style={styles.chip}
           >
             <Text selectable={false} numberOfLines={1} style={styles.chipLabel}>
               {label}
             </Text>
-          </Pressable>
+          </PressableControl>
         );
       })}
     </View>
@@ -169,11 +169,7 @@ const QuickAmounts = observer(function QuickAmounts({
 });
 
 const { colors, fonts } = appTheme;
-const chipFills = stateFills(colors.secondaryContainer, colors.onSecondaryContainer);
-const chipStyle = (state: Parameters<typeof fillFor>[1]) => [
-  styles.chip,
-  fillFor(chipFills, state),
-];
+const chipTint = { container: colors.secondaryContainer, content: colors.onSecondaryContainer };
 
 const styles = StyleSheet.create({
   heading: { fontSize: 22, fontWeight: 'bold' },

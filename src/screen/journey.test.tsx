@@ -2,7 +2,7 @@ import { act, screen, userEvent, within } from '@testing-library/react-native';
 import { AccessibilityInfo, TextInput } from 'react-native';
 
 import { JourneyRig } from '../../test/journey-rig';
-import { renderShop } from '../../test/render-screen';
+import { dropDown, renderShop } from '../../test/render-screen';
 import { num, quoteRecord } from '../../test/scripted-channel';
 import { storeKeys } from '../purchase/purchase-store';
 import type { RecentPurchase } from '../purchase/recent-purchases';
@@ -256,7 +256,7 @@ describe('Buy again', () => {
 
     expect(meterField()).toHaveDisplayValue('11111111111');
     expect(amountField()).toHaveDisplayValue('20.00');
-    expect(screen.getByRole('combobox', { name: 'Currency' })).toHaveAccessibilityValue({
+    expect(dropDown('Currency')).toHaveAccessibilityValue({
       text: 'ZWG',
     });
     expect(readerFocus(focused)).toBe('Continue to review');

@@ -1,7 +1,6 @@
 import { observer } from 'mobx-react-lite';
-import { memo, type ReactElement, useEffect, useState } from 'react';
+import { memo, type ReactElement, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button as PaperButton, Dialog, Portal, TouchableRipple } from 'react-native-paper';
 
 import { isUnderWay, type RecentPurchase } from '../purchase/recent-purchases';
 import type { SharedToken, ShopController } from '../purchase/shop-controller';
@@ -9,6 +8,8 @@ import { isCompletedStatus } from '../shop-service/shop-records';
 import { Heading } from '../ui/accessibility';
 import { Button } from '../ui/button';
 import { colors } from '../ui/colors';
+import { Dialog } from '../ui/dialog';
+import { plainTint, PressableControl } from '../ui/pressable-control';
 import { Text } from '../ui/text';
 import { isolated } from './bidi';
 import { useShopController } from './use-shop-controller';
@@ -44,6 +45,7 @@ export const RecentPurchasesSection = observer(function RecentPurchasesSection()
   const controller = useShopController();
   const list = controller.recentPurchases;
   const [asking, setAsking] = useState(false);
+  const clearButton = useRef<View>(null);
   if (!list.available || list.entries.length === 0) return null;
   return (
     <View style={styles.section}>
@@ -52,36 +54,40 @@ export const RecentPurchasesSection = observer(function RecentPurchasesSection()
         <Heading level={2} style={styles.heading}>
           Recent purchases
         </Heading>
-        <Button mode="text" onPress={() => setAsking(true)}>
+        <Button mode="text" ref={clearButton} onPress={() => setAsking(true)}>
           Clear
         </Button>
       </View>
       {list.entries.map((entry) => (
         <RecentEntry key={entry.reference} entry={entry} controller={controller} />
       ))}
-      <Portal>
-        <Dialog visible={asking} onDismiss={() => setAsking(false)}>
-          <Dialog.Title>Clear recent purchases?</Dialog.Title>
-          <Dialog.Content>
-            <Text>
-              The list on this device is emptied, tokens included. The purchases stay with the
-              service.
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            {/* Paper's dialog lays out its own buttons. */}
-            <PaperButton onPress={() => setAsking(false)}>Cancel</PaperButton>
-            <PaperButton
+      <Dialog
+        visible={asking}
+        title="Clear recent purchases?"
+        onClose={() => setAsking(false)}
+        opener={() => clearButton.current}
+        actions={
+          <>
+            <Button mode="text" compact onPress={() => setAsking(false)}>
+              Cancel
+            </Button>
+            <Button
+              mode="text"
+              compact
               onPress={() => {
                 setAsking(false);
                 void controller.clearRecentPurchases();
               }}
             >
               Clear list
-            </PaperButton>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+            </Button>
+          </>
+        }
+      >
+        <Text>
+          The list on this device is emptied, tokens included. The purchases stay with the service.
+        </Text>
+      </Dialog>
     </View>
   );
 });
@@ -203,14 +209,14 @@ const EntryOpener = observer(function EntryOpener({
   children: ReactElement;
 }) {
   return (
-    <TouchableRipple
-      accessibilityRole="button"
-      accessibilityLabel={label}
+    <PressableControl
+      accessibility={{ role: 'button', label }}
+      tint={plainTint}
       disabled={controller.busy || !controller.online}
       onPress={() => void controller.openRecentPurchase(reference)}
     >
       {children}
-    </TouchableRipple>
+    </PressableControl>
   );
 });
 

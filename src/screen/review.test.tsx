@@ -6,6 +6,7 @@ import {
   choose,
   dropDown,
   queryButton,
+  queryDropDown,
   renderShop,
   settle,
   type ShopSetup,
@@ -175,7 +176,7 @@ describe('situations', () => {
     await openReview(purchase);
     expect(screen.getByText('Review your purchase')).toBeOnTheScreen();
     expect(screen.getByText(statusLine)).toBeOnTheScreen();
-    expect(!!screen.queryByRole('combobox', { name: 'Payment option' })).toBe(controls);
+    expect(!!queryDropDown('Payment option')).toBe(controls);
     expect(!!queryButton('Complete test purchase')).toBe(controls);
     expect(reviewRefresh()).toHaveLength(1);
     expect(!!queryButton('Change meter or amount')).toBe(change);
@@ -191,7 +192,7 @@ describe('situations', () => {
     await tick(clock);
     expect(screen.queryByText(/^Quote expires/)).toBeNull();
     expect(queryButton('Complete test purchase')).toBeNull();
-    expect(screen.queryByRole('combobox', { name: 'Payment option' })).toBeNull();
+    expect(queryDropDown('Payment option')).toBeNull();
     expect(screen.getByText(expiredLine)).toBeOnTheScreen();
     expect(button('Get a new quote')).toBeEnabled();
     expect(button('Change meter or amount')).toBeEnabled();

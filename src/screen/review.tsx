@@ -1,7 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { memo, type Ref, useCallback, useContext, useEffect, useMemo, useRef } from 'react';
 import { AccessibilityInfo, type HostInstance, Platform, StyleSheet, View } from 'react-native';
-import { Card, Divider, TouchableRipple, useTheme } from 'react-native-paper';
 
 import type { ShopController } from '../purchase/shop-controller';
 import {
@@ -20,8 +19,11 @@ import {
   toJsonText,
 } from '../shop-service/shop-records';
 import { Heading } from '../ui/accessibility';
+import { Card } from '../ui/card';
+import { CheckBoxRow } from '../ui/check-box';
 import { colors } from '../ui/colors';
 import { Glyph } from '../ui/decorative-icon';
+import { Divider } from '../ui/divider';
 import { SelectField } from '../ui/select-field';
 import { Text } from '../ui/text';
 import { appTheme, filledButtonStyle } from '../ui/theme';
@@ -36,6 +38,8 @@ import { useShopController } from './use-shop-controller';
 const texts = {
   checkResult: 'Refresh to check your purchase result.',
   expired: 'This quote has expired. Get a new quote to continue.',
+  mayBeInProgress: 'Your payment request may still be in progress. Checking again shortly.',
+  pollsSpent: 'Still waiting for the payment. Refresh to check your purchase result.',
   noTokenDisclosure: 'No usable electricity token. Funds retained by the payment merchant.',
   ecocashDefault:
     'Paynow is sending a secure EcoCash request to the number entered above. Follow the PIN prompt on that handset.',
@@ -149,8 +153,8 @@ export const ReviewSummary = memo(
   function ReviewSummary({ purchase }: { purchase: JsonRecord }) {
     const rule = purchase.recoveryRule;
     return (
-      <Card mode="contained" style={styles.card}>
-        <Card.Content style={styles.cardContent}>
+      <Card style={styles.card}>
+        <View style={styles.cardContent}>
           <Line label="Meter number" value={purchase.meterNumber} />
           {isPresent(purchase.accountHolder) ? (
             <Line label="Council account holder" value={purchase.accountHolder} />
@@ -181,7 +185,7 @@ export const ReviewSummary = memo(
                 `\nRBZ · ${textForm(purchase.rateDate)}`}
             </Text>
           ) : null}
-        </Card.Content>
+        </View>
       </Card>
     );
   },
@@ -267,6 +271,8 @@ const FollowUp = observer(function FollowUp({ purchase }: { purchase: JsonRecord
   const final = isFinalStatus(purchase.status);
   // Declined, cancelled, failed: told as a failure, with the same request offered again.
   const failed = isTerminalStatus(purchase.status) && !expired;
+  // While a payment may have gone through unseen, leaving is no more offered than paying.
+  const unknown = controller.paymentOutcomeUnknown;
   return (
     <>
       {canPay ? (
@@ -276,7 +282,15 @@ const FollowUp = observer(function FollowUp({ purchase }: { purchase: JsonRecord
       ) : failed ? (
         <StopNotice text={textOr(payment?.message, texts.checkResult)} />
       ) : (
-        <StatusLine text={textOr(payment?.message, texts.checkResult)} />
+        <StatusLine
+          text={
+            controller.pollBudgetSpent
+              ? texts.pollsSpent
+              : unknown
+                ? texts.mayBeInProgress
+                : textOr(payment?.message, texts.checkResult)
+          }
+        />
       )}
       {payment && payment.method === 'ecocash' && isPaymentStatus(payment.status) ? (
         <EcoCashPanel
@@ -318,7 +332,7 @@ const FollowUp = observer(function FollowUp({ purchase }: { purchase: JsonRecord
         />
       ) : null}
       <RefreshButton />
-      {isRequoteStatus(purchase.status) ? (
+      {isRequoteStatus(purchase.status) && !unknown ? (
         <ActionButton mode="text" label="Change meter or amount" action={actions.changeRequest} />
       ) : null}
     </>
@@ -455,41 +469,17 @@ const consentTitle = 'I accept this real-money demonstration';
 /** The terms to accept before a real-money payment; shown only for one. */
 const ConsentRow = observer(function ConsentRow() {
   const controller = useShopController();
-  const theme = useTheme();
   if (!controller.realMoney) return null;
-  const checked = controller.acceptedTerms;
-  const disabled = controller.busy;
-  const disclosure = textOr(controller.selectedMethod?.disclosure, '');
   return (
-    <TouchableRipple
-      accessibilityRole="checkbox"
-      accessibilityLabel={consentTitle}
-      accessibilityHint={disclosure || undefined}
-      accessibilityState={{ checked, disabled }}
-      disabled={disabled}
-      onPress={() => {
-        controller.acceptedTerms = !checked;
+    <CheckBoxRow
+      label={consentTitle}
+      description={textOr(controller.selectedMethod?.disclosure, '')}
+      checked={controller.acceptedTerms}
+      disabled={controller.busy}
+      onChange={(checked) => {
+        controller.acceptedTerms = checked;
       }}
-      style={styles.consent}
-    >
-      <View style={styles.consentRow}>
-        <Glyph
-          name={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
-          size={24}
-          color={disabled ? theme.colors.onSurfaceDisabled : theme.colors.primary}
-        />
-        <ConsentText disclosure={disclosure} />
-      </View>
-    </TouchableRipple>
-  );
-});
-
-const ConsentText = memo(function ConsentText({ disclosure }: { disclosure: string }) {
-  return (
-    <View style={styles.consentText}>
-      <Text style={styles.bold}>{consentTitle}</Text>
-      {disclosure !== '' ? <Text style={styles.smallMuted}>{disclosure}</Text> : null}
-    </View>
+    />
   );
 });
 
@@ -553,9 +543,6 @@ const styles = StyleSheet.create({
   },
   iconRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   ecocashTitle: { color: colors.brand, fontWeight: '800' },
-  consent: { borderRadius: 12 },
-  consentRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, padding: 8 },
-  consentText: { flex: 1, gap: 4 },
 });
 
 const stretchedFilledButton = [filledButtonStyle, styles.stretch];
