@@ -1,7 +1,6 @@
 import { linkCases } from '../../test/payment-links';
 import { failing, ok, type ScriptedAnswer } from '../../test/scripted-server';
 import { shop, ShopHarness } from '../../test/shop-harness';
-import { unreachableMessage } from '../shop-service/shop-api';
 import type { JsonRecord } from '../shop-service/shop-records';
 import { storeKeys } from './purchase-store';
 import { paymentInFlightMs, type ShopController, texts } from './shop-controller';
@@ -308,7 +307,7 @@ describe('outcome of a payment', () => {
         how === 'times out'
           ? texts.timeout
           : how === 'is cut off'
-            ? unreachableMessage
+            ? texts.paymentUnanswered
             : 'The electricity service is unavailable. Please try again.',
       );
       expect(c.paymentOutcomeUnknown).toBe(true);

@@ -12,7 +12,13 @@ import { TextFieldModel } from '../platform/text-field-model';
 import { type ShareOutcome, type TextSharer, textSharer } from '../platform/text-sharer';
 import { TimeoutFailure } from '../platform/time-limit';
 import { type UrlLauncher, urlLauncher } from '../platform/url-launcher';
-import { Failure, NotFoundFailure, NotSentFailure, ServiceRefusal } from '../shop-service/failures';
+import {
+  Failure,
+  NotFoundFailure,
+  NotSentFailure,
+  ServiceRefusal,
+  UnreachableFailure,
+} from '../shop-service/failures';
 import { parseIsoDateTime } from '../shop-service/iso-date';
 import { checkedPaymentLink } from '../shop-service/payment-link';
 import { paynowHosts } from '../shop-service/settings';
@@ -44,6 +50,8 @@ configure({ enforceActions: 'never' });
 export const texts = {
   timeout:
     'The connection timed out. Retry or refresh this purchase; do not start a second payment.',
+  paymentUnanswered:
+    'The electricity service could not be reached. Refresh this purchase; do not start a second payment.',
   testModeOnly: 'This app only supports the controlled test channel.',
   notConnected: 'Connect to the test service first.',
   meterNumber: 'Enter the full meter number, including leading zeros.',
@@ -549,6 +557,8 @@ export class ShopController extends Lifecycle {
           this.paymentOutcomeUnknown = true;
           this.statusPolls = 0;
           this._scheduleStatus();
+          // "Try again" would invite the second payment this state guards against.
+          if (error instanceof UnreachableFailure) throw new Failure(texts.paymentUnanswered);
         }
         throw error;
       }
