@@ -130,12 +130,21 @@ async function choosePaymentOption(label: string): Promise<void> {
   await until(page.getByRole('option'), isGone);
 }
 
-test('the entry form, its tooltip and the help sheet', async () => {
+test('the entry form, a refused field, its tooltip and the help sheet', async () => {
   await openApp();
   await look('entry-form');
 
-  await page.getByLabel('Meter number', { exact: true }).fill(meterWithDebt);
+  // A refused meter: the reason under the field, in the error look.
+  await page.getByLabel('Meter number', { exact: true }).fill('1234');
   await page.getByLabel('Purchase amount', { exact: true }).fill('1000.50');
+  await page.getByRole('button', { name: 'Continue to review' }).click();
+  await until(
+    page.getByLabel('Meter number', { exact: true }),
+    async (field) => (await field.getAttribute('aria-invalid')) === 'true',
+  );
+  await look('entry-form-refused');
+
+  await page.getByLabel('Meter number', { exact: true }).fill(meterWithDebt);
   await look('entry-form-filled');
 
   await page.getByRole('button', { name: 'How it works' }).hover();

@@ -294,8 +294,9 @@ test('a declined payment and an expired quote show what can still be done', asyn
   await quote(meterWithDebt, 'ZWG 200');
   await control('clock', { advanceMs: 10 * 60_000 });
   await page.getByRole('button', { name: 'Refresh purchase status' }).last().click();
-  await shown(page.getByText('Refresh to check your purchase result.'));
+  await shown(page.getByText('This quote has expired. Get a new quote to continue.'));
   await until(page.getByRole('button', { name: 'Complete test purchase' }), isGone);
+  await shown(page.getByRole('button', { name: 'Get a new quote' }));
   await shown(page.getByRole('button', { name: 'Change meter or amount' }));
   await shown(page.getByRole('button', { name: 'Start a new purchase' }));
 });
@@ -502,11 +503,11 @@ describe('for screen readers and the keyboard', () => {
     await page.getByLabel('Payer’s EcoCash number', { exact: true }).fill('0712');
     await page.getByLabel('Payer’s email', { exact: true }).fill('payer@example.com');
     await page.getByRole('button', { name: 'Send EcoCash prompt' }).click();
-    const banner = page.getByRole('alert');
-    await shown(banner);
-    // On a phone the banner stands far above the pay button: it is scrolled into view.
-    await until(banner, async (alert) => {
-      const box = await alert.boundingBox();
+    await shown(page.getByRole('alert'));
+    // The refused field takes the focus and shows the reason; the page stays with it.
+    const refused = page.getByLabel('Payer’s EcoCash number', { exact: true });
+    await until(refused, async (field) => {
+      const box = await field.boundingBox();
       return box !== null && box.y >= 0 && box.y + box.height <= phone.height;
     });
     await expectNoSeriousViolations('refused EcoCash number');
@@ -596,6 +597,7 @@ describe('for screen readers and the keyboard', () => {
     await shown(page.getByText('Test purchase completed'));
     await untilIdle();
     await press('Tab', 'button', `Share token for meter ${meterWithDebt}`);
+    await press('Tab', 'button', `Copy token for meter ${meterWithDebt}`);
     await press('Tab', 'button', 'Buy for another meter');
     await press('Space', 'heading', 'Buy electricity');
     await press('Tab', 'textbox', 'Meter number');

@@ -220,3 +220,14 @@ export class FakeNetworkStatus implements NetworkStatus {
     for (const listener of [...this.listeners]) listener(online);
   }
 }
+
+/** A clipboard that keeps what it was given, or refuses as told. */
+export class FakeClipboard {
+  readonly copied: string[] = [];
+  refusal: Error | null = null;
+
+  async copy(text: string): Promise<void> {
+    if (this.refusal) throw this.refusal;
+    this.copied.push(text);
+  }
+}

@@ -307,7 +307,7 @@ describe('outcome of a payment', () => {
         how === 'times out'
           ? texts.timeout
           : how === 'is cut off'
-            ? 'fetch failed'
+            ? texts.paymentUnanswered
             : 'The electricity service is unavailable. Please try again.',
       );
       expect(c.paymentOutcomeUnknown).toBe(true);

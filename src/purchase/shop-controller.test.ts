@@ -9,7 +9,11 @@ import {
 } from '../../test/shop-harness';
 import { TimeoutFailure } from '../platform/time-limit';
 import { Failure } from '../shop-service/failures';
-import { notAvailableMessage, notCompletedMessage } from '../shop-service/shop-api';
+import {
+  notAvailableMessage,
+  notCompletedMessage,
+  unreachableMessage,
+} from '../shop-service/shop-api';
 import type { JsonRecord } from '../shop-service/shop-records';
 import { storeKeys } from './purchase-store';
 import { type ShopController, texts } from './shop-controller';
@@ -650,8 +654,8 @@ describe('resuming the latest purchase', () => {
   test.each<[string, ScriptedAnswer, string]>([
     ['answers 503', failing(503, 'Ledger offline'), 'Ledger offline'],
     ['answers 500 without a message', failing(500), notCompletedMessage],
-    // The words of the platform's fetch (here undici's), as the banner shows them.
-    ['drops the connection', { cut: true }, 'fetch failed'],
+    // No answer at all: the app's own words, not the platform's fetch's.
+    ['drops the connection', { cut: true }, unreachableMessage],
     ['does not answer in time', { delayMs: 'never' }, texts.timeout],
   ])(
     'when the service %s, the start connects and keeps the purchase to check again',

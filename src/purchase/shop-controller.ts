@@ -1,6 +1,8 @@
+import { isLosslessNumber } from 'lossless-json';
 import { computed, configure, makeObservable, observable, reaction, when } from 'mobx';
 
 import { type AppLifecycle, appLifecycle, type AppLifecycleState } from '../platform/app-lifecycle';
+import { type Clipboard, clipboard } from '../platform/clipboard';
 import { type Clock, systemClock, type TimerHandle } from '../platform/clock';
 import { type NetworkStatus, networkStatus } from '../platform/network-status';
 import { type SecureRandom, secureRandom } from '../platform/random';
@@ -10,7 +12,13 @@ import { TextFieldModel } from '../platform/text-field-model';
 import { type ShareOutcome, type TextSharer, textSharer } from '../platform/text-sharer';
 import { TimeoutFailure } from '../platform/time-limit';
 import { type UrlLauncher, urlLauncher } from '../platform/url-launcher';
-import { Failure, NotFoundFailure, NotSentFailure, ServiceRefusal } from '../shop-service/failures';
+import {
+  Failure,
+  NotFoundFailure,
+  NotSentFailure,
+  ServiceRefusal,
+  UnreachableFailure,
+} from '../shop-service/failures';
 import { parseIsoDateTime } from '../shop-service/iso-date';
 import { checkedPaymentLink } from '../shop-service/payment-link';
 import { paynowHosts } from '../shop-service/settings';
@@ -42,6 +50,8 @@ configure({ enforceActions: 'never' });
 export const texts = {
   timeout:
     'The connection timed out. Retry or refresh this purchase; do not start a second payment.',
+  paymentUnanswered:
+    'The electricity service could not be reached. Refresh this purchase; do not start a second payment.',
   testModeOnly: 'This app only supports the controlled test channel.',
   notConnected: 'Connect to the test service first.',
   meterNumber: 'Enter the full meter number, including leading zeros.',
@@ -54,6 +64,7 @@ export const texts = {
   previousNotCompleted: 'The previous purchase was not completed. Start a new purchase.',
   purchaseUnknown: 'This purchase is no longer known to the service. Start a new purchase.',
   couldNotShare: 'The token could not be shared. Copy it from the screen instead.',
+  couldNotCopy: 'The token could not be copied. Select it on the screen instead.',
   checkLastPayment:
     'Check the last payment first: refresh its status before starting another purchase.',
   checkLastPurchaseFirst:
@@ -75,6 +86,7 @@ export const builtInPaymentMethods: readonly JsonRecord[] = [
 ];
 
 const countdownIntervalMs = 1_000;
+const copiedNoticeMs = 3_000;
 const pollBudget = 120;
 /**
  * How long after a payment request was sent it may still be on its way to the service: the
@@ -102,6 +114,7 @@ export interface ShopPlatform {
   network: NetworkStatus;
   /** Turns with the other tabs over the recent list; the platform's cross-tab lock by default. */
   listLock: ListLock;
+  clipboard: Clipboard;
 }
 
 /** A completed purchase as the share sheet passes it on. */
@@ -112,6 +125,32 @@ export interface SharedToken {
 }
 
 type PaymentKind = 'ecocash' | 'hosted' | 'simulate';
+
+/** The inputs the controller checks, by the text-field model that holds each. */
+export type InputName = 'meter' | 'amount' | 'payerPhone' | 'payerEmail';
+
+/** An input that an action refused, with the reason the user reads. */
+export interface RefusedInput {
+  input: InputName;
+  text: string;
+}
+
+/** What the entry form holds for a purchase: its meter number, amount and currency. */
+export interface PurchaseRequest {
+  meterNumber: string;
+  amount: string;
+  currency: string;
+}
+
+/** Where the entry form's focus goes as the form is filled for the user. */
+export type FormFocus = 'meter' | 'continue';
+
+/** How `newPurchase` leaves the purchase on screen. */
+export interface FreshStart {
+  /** The form keeps the purchase's meter number, amount and currency instead of emptying. */
+  keepRequest?: boolean;
+  focus?: FormFocus;
+}
 
 /** A payment request that was sent, kept in the store until what became of it is known. */
 interface PendingPayment {
@@ -160,6 +199,12 @@ export class ShopController extends Lifecycle {
   readonly recentPurchases: RecentPurchases;
   /** Whether the device has a connection. Offline nothing is sent; its return catches up. */
   online: boolean;
+  /** The input the last check refused, until that input is edited. */
+  refusedInput: RefusedInput | null = null;
+  /** Set where the form is filled for the user; a new object for each request. */
+  formFocus: { on: FormFocus } | null = null;
+  /** The reference whose token was just copied, for the three seconds its notice shows. */
+  copiedReference: string | null = null;
 
   private readonly store: PurchaseStore;
   private readonly launcher: UrlLauncher;
@@ -170,6 +215,9 @@ export class ShopController extends Lifecycle {
   private readonly sharer: TextSharer;
   private readonly network: NetworkStatus;
   private stopWatchingNetwork: (() => void) | null = null;
+  private readonly clipboard: Clipboard;
+  private copiedTimer: TimerHandle | null = null;
+  private readonly stopClearingRefusal: () => void;
   private pendingPayment: PendingPayment | null = null;
   private pendingPaymentRead = false;
   private stopObservingLifecycle: (() => void) | null = null;
@@ -194,6 +242,7 @@ export class ShopController extends Lifecycle {
     this.sharer = platform.sharer ?? textSharer;
     this.network = platform.network ?? networkStatus;
     this.online = this.network.isOnline();
+    this.clipboard = platform.clipboard ?? clipboard;
     this.store = new PurchaseStore(this.storage, this.clock);
     this.recentPurchases = new RecentPurchases(
       this.store,
@@ -216,9 +265,22 @@ export class ShopController extends Lifecycle {
       pollBudgetSpent: observable,
       uncheckedReference: observable,
       online: observable,
+      refusedInput: observable.ref,
+      formFocus: observable.ref,
+      copiedReference: observable,
       realMoney: computed,
       selectedMethod: computed,
     });
+    // Editing the refused input takes its refusal away; another refusal starts afresh.
+    this.stopClearingRefusal = reaction(
+      () => {
+        const refused = this.refusedInput;
+        return { refused, text: refused ? this._input(refused.input).text : '' };
+      },
+      (now, before) => {
+        if (now.refused !== null && now.refused === before.refused) this.refusedInput = null;
+      },
+    );
   }
 
   protected override onInit(): void {
@@ -245,6 +307,8 @@ export class ShopController extends Lifecycle {
     this.stopFollowingPurchase?.();
     this.stopFollowingPurchase = null;
     this._cancelStatusTimer();
+    this.stopClearingRefusal();
+    if (this.copiedTimer !== null) this.clock.clearTimeout(this.copiedTimer);
     if (this.countdownTimer !== null) {
       this.clock.clearInterval(this.countdownTimer);
       this.countdownTimer = null;
@@ -387,11 +451,12 @@ export class ShopController extends Lifecycle {
     return this._run(async () => {
       if (!this.connected) throw new Failure(texts.notConnected);
       if (!(await this._checkPaymentBeforeLeaving())) return;
+      this.refusedInput = null;
       const meterNumber = this.meterController.text.trim();
-      if (!meterPattern.test(meterNumber)) throw new Failure(texts.meterNumber);
+      if (!meterPattern.test(meterNumber)) this._refuse('meter', texts.meterNumber);
       const purchaseAmount = this.amountController.text.trim();
       if (!amountPattern.test(purchaseAmount) || !/[1-9]/.test(purchaseAmount)) {
-        throw new Failure(texts.amount);
+        this._refuse('amount', texts.amount);
       }
       const request: JsonRecord = { meterNumber, purchaseAmount, currency: this.currency };
       const held = this.pendingRequest;
@@ -441,14 +506,13 @@ export class ShopController extends Lifecycle {
 
       const payerPhone = this.payerPhoneController.text.trim();
       const payerEmail = this.payerEmailController.text.trim();
-      if (
-        kind === 'ecocash' &&
-        !(
-          payerPhonePattern.test(payerPhone.replace(/[\s-]+/g, '')) &&
-          payerEmailPattern.test(payerEmail)
-        )
-      ) {
-        throw new Failure(texts.payer);
+      this.refusedInput = null;
+      if (kind === 'ecocash') {
+        // One message for both; the field it stands at is the first that does not pass.
+        if (!payerPhonePattern.test(payerPhone.replace(/[\s-]+/g, ''))) {
+          this._refuse('payerPhone', texts.payer);
+        }
+        if (!payerEmailPattern.test(payerEmail)) this._refuse('payerEmail', texts.payer);
       }
       const method = this.selectedMethod;
       const realMoney = method?.realMoney === true;
@@ -493,6 +557,8 @@ export class ShopController extends Lifecycle {
           this.paymentOutcomeUnknown = true;
           this.statusPolls = 0;
           this._scheduleStatus();
+          // "Try again" would invite the second payment this state guards against.
+          if (error instanceof UnreachableFailure) throw new Failure(texts.paymentUnanswered);
         }
         throw error;
       }
@@ -669,9 +735,13 @@ export class ShopController extends Lifecycle {
     void this.refreshStatus();
   }
 
-  newPurchase(): Promise<void> {
+  /**
+   * Forgets the purchase on screen for the entry form: emptied, or, with `keepRequest`, holding
+   * the purchase's meter number, amount and currency for the user to change or send again.
+   */
+  newPurchase(start: FreshStart = {}): Promise<void> {
     return this._run(async () => {
-      await this._leavePurchase();
+      await this._leavePurchase(start);
     });
   }
 
@@ -705,9 +775,13 @@ export class ShopController extends Lifecycle {
     return showsUnpaid(record);
   }
 
-  /** Forgets the purchase on hand and empties the form, once the guard lets it go. */
-  private async _leavePurchase(): Promise<boolean> {
+  /**
+   * Forgets the purchase on hand, once the guard lets it go, and empties the form or, with
+   * `keepRequest`, leaves the purchase's meter number, amount and currency in it.
+   */
+  private async _leavePurchase(start: FreshStart = {}): Promise<boolean> {
     if (!(await this._checkPaymentBeforeLeaving())) return false;
+    const kept = start.keepRequest && this.purchase ? this._requestOf(this.purchase) : null;
     this._cancelStatusTimer();
     this.purchase = null;
     this.paymentOutcomeUnknown = false;
@@ -715,8 +789,38 @@ export class ShopController extends Lifecycle {
     this.acceptedTerms = false;
     this.pendingRequest = null;
     this._clearFields();
+    this.refusedInput = null;
+    if (kept) this._fillRequest(kept);
+    this.formFocus = start.focus ? { on: start.focus } : null;
     await this._discardPersistedPurchase();
     return true;
+  }
+
+  /** Back to the form with the purchase's meter number, amount and currency, to change them. */
+  changeRequest(): Promise<void> {
+    return this.newPurchase({ keepRequest: true, focus: 'meter' });
+  }
+
+  /** After a settled failure: the form again with the same request, ready to continue. */
+  tryAgain(): Promise<void> {
+    return this.newPurchase({ keepRequest: true, focus: 'continue' });
+  }
+
+  /**
+   * A fresh quote for the meter number, amount and currency of an expired one. It is a new
+   * request with a new key: the expired quote is forgotten as any purchase left is.
+   */
+  async requote(): Promise<void> {
+    await this.newPurchase({ keepRequest: true });
+    // Only once the old quote is forgotten; a way out that stopped leaves its text up.
+    if (this.purchase === null && this.errorText === '') await this.getQuote();
+  }
+
+  /** Fills the form with a purchase made before; nothing is sent until the user continues. */
+  buyAgain(request: PurchaseRequest): void {
+    if (this.busy || this.purchase !== null || this.uncheckedReference !== null) return;
+    this._fillRequest(request);
+    this.formFocus = { on: 'continue' };
   }
 
   _discardPersistedPurchase(): Promise<void> {
@@ -836,13 +940,36 @@ export class ShopController extends Lifecycle {
    */
   async shareToken({ token, meterNumber, reference }: SharedToken): Promise<ShareOutcome | null> {
     try {
-      return await this.sharer.share(
+      const outcome = await this.sharer.share(
         `Electricity token for meter ${meterNumber}: ${token}\nReference: ${reference}`,
       );
+      // Where there is no share sheet the text went to the clipboard.
+      if (outcome === 'copied') this._noteCopied(reference);
+      return outcome;
     } catch {
       this.errorText = texts.couldNotShare;
       return null;
     }
+  }
+
+  /** Puts a token on the clipboard; says so for three seconds, or says why it could not. */
+  async copyToken({ token, reference }: SharedToken): Promise<void> {
+    try {
+      await this.clipboard.copy(token);
+    } catch {
+      this.errorText = texts.couldNotCopy;
+      return;
+    }
+    this._noteCopied(reference);
+  }
+
+  private _noteCopied(reference: string): void {
+    if (this.copiedTimer !== null) this.clock.clearTimeout(this.copiedTimer);
+    this.copiedReference = reference;
+    this.copiedTimer = this.clock.setTimeout(() => {
+      this.copiedTimer = null;
+      this.copiedReference = null;
+    }, copiedNoticeMs);
   }
 
   /**
@@ -883,6 +1010,8 @@ export class ShopController extends Lifecycle {
     this.pollBudgetSpent = false;
     this.pendingRequest = null;
     this._clearFields();
+    this.refusedInput = null;
+    this.formFocus = null;
     this.errorText = text;
   }
 
@@ -912,6 +1041,42 @@ export class ShopController extends Lifecycle {
     if (this.statusTimer === null) return;
     this.clock.clearTimeout(this.statusTimer);
     this.statusTimer = null;
+  }
+
+  /** Marks `input` as refused and fails the action with `text`. */
+  private _refuse(input: InputName, text: string): never {
+    this.refusedInput = { input, text };
+    throw new Failure(text);
+  }
+
+  private _input(input: InputName): TextFieldModel {
+    if (input === 'meter') return this.meterController;
+    if (input === 'amount') return this.amountController;
+    return input === 'payerPhone' ? this.payerPhoneController : this.payerEmailController;
+  }
+
+  /**
+   * What a purchase was asked for. The form keeps its own text where it already says the same
+   * (10.5 typed, 10.50 quoted), and where the record lacks the member.
+   */
+  private _requestOf(record: JsonRecord): PurchaseRequest {
+    const meterNumber = shownText(record.meterNumber);
+    const amount = shownText(record.amount);
+    const typedAmount = this.amountController.text;
+    return {
+      meterNumber:
+        meterNumber === null || meterNumber === this.meterController.text.trim()
+          ? this.meterController.text
+          : meterNumber,
+      amount: amount === null || sameAmount(amount, typedAmount) ? typedAmount : amount,
+      currency: typeof record.currency === 'string' ? record.currency : this.currency,
+    };
+  }
+
+  private _fillRequest({ meterNumber, amount, currency }: PurchaseRequest): void {
+    this.meterController.set(meterNumber);
+    this.amountController.set(amount);
+    this.currency = currency;
   }
 
   private _clearFields(): void {
@@ -1008,6 +1173,19 @@ function readPendingPayment(text: string): PendingPayment | null {
     idempotencyKey: held.idempotencyKey as string,
     sentAt: held.sentAt,
   };
+}
+
+/** Two amounts in decimal digits that are the same number. */
+function sameAmount(a: string, b: string): boolean {
+  const decimal = /^\d+(\.\d+)?$/;
+  const [x, y] = [a.trim(), b.trim()];
+  return decimal.test(x) && decimal.test(y) && Number(x) === Number(y);
+}
+
+/** A text or a number as the form would hold it; anything else has no such form. */
+function shownText(value: JsonValue | undefined): string | null {
+  if (typeof value === 'string') return value;
+  return isLosslessNumber(value) ? textForm(value) : null;
 }
 
 function toHex(bytes: Uint8Array): string {

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { type Ref, useCallback, useEffect, useMemo, useRef } from 'react';
+import { type Ref, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { type HostInstance, StyleSheet, View } from 'react-native';
 
 import type { ShopController } from '../purchase/shop-controller';
@@ -8,8 +8,9 @@ import { useTextScale } from '../ui/font-scale';
 import { PressableControl } from '../ui/pressable-control';
 import { SelectField } from '../ui/select-field';
 import { Text } from '../ui/text';
-import { ShopTextField } from '../ui/text-field';
 import { appTheme, filledButtonStyle } from '../ui/theme';
+import { CheckedField } from './checked-field';
+import { ArrivalFocus, useFormFocus } from './form-focus';
 import { ActionButton } from './purchase-actions';
 import { useShopController } from './use-shop-controller';
 
@@ -18,6 +19,18 @@ const meterLength = 40;
 /** Digits only, then at most 40 of them, whether typed or pasted. */
 export function meterNumberFilter(text: string): string {
   return text.replace(/[^0-9]/g, '').slice(0, meterLength);
+}
+
+/**
+ * Digits and one decimal separator, whether typed or pasted; a comma becomes a point, as many
+ * phone keyboards offer only the comma.
+ */
+export function amountFilter(text: string): string {
+  const [whole = '', ...rest] = text
+    .replace(/,/g, '.')
+    .replace(/[^0-9.]/g, '')
+    .split('.');
+  return rest.length === 0 ? whole : `${whole}.${rest.join('')}`;
 }
 
 /** The quick amounts offered for a currency. */
@@ -42,12 +55,20 @@ export function EntryForm({ headingRef }: { headingRef?: Ref<HostInstance> }) {
   const submit = useCallback(() => {
     if (canContinue(controller)) void controller.getQuote();
   }, [controller]);
+  // An ask made as the form was filled for the user takes the focus from the heading.
+  const [arrival] = useState(() => controller.formFocus?.on ?? null);
+  const meter = useRef<HostInstance>(null);
+  const proceed = useRef<View>(null);
+  const targets = useMemo(() => ({ meter, continue: proceed }), []);
+  useFormFocus(controller, targets);
   return (
     <>
-      <Heading level={2} style={styles.heading} ref={headingRef}>
+      <Heading level={2} style={styles.heading} ref={arrival === null ? headingRef : undefined}>
         Buy electricity
       </Heading>
-      <ShopTextField
+      <CheckedField
+        input="meter"
+        fieldRef={meter}
         label="Meter number"
         helper="Use the full number, including any leading zeros"
         icon="dialpad"
@@ -58,19 +79,25 @@ export function EntryForm({ headingRef }: { headingRef?: Ref<HostInstance> }) {
         returnKeyType="go"
       />
       <View style={styles.amountRow}>
-        <ShopTextField
+        <CheckedField
+          input="amount"
           style={row.amount}
           label="Purchase amount"
           icon="cash-multiple"
           model={controller.amountController}
           keyboardType="decimal-pad"
+          filter={amountFilter}
           onSubmit={submit}
           returnKeyType="go"
         />
         <CurrencySelect controller={controller} />
       </View>
       <QuickAmounts controller={controller} />
+      {arrival === null ? null : (
+        <ArrivalFocus controller={controller} targets={targets} arrival={arrival} />
+      )}
       <ActionButton
+        ref={proceed}
         mode="contained"
         icon="arrow-right"
         style={filledButtonStyle}

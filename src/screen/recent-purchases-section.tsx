@@ -11,6 +11,7 @@ import { colors } from '../ui/colors';
 import { Dialog } from '../ui/dialog';
 import { plainTint, PressableControl } from '../ui/pressable-control';
 import { Text } from '../ui/text';
+import { isolated } from './bidi';
 import { useShopController } from './use-shop-controller';
 
 // The status of a purchase as a resident would say it; an unknown one shows as the service wrote it.
@@ -35,10 +36,9 @@ const texts = {
 } as const;
 
 export function statusInWords(status: string): string {
-  return statusWords[status] ?? status;
+  // Its own words only: "constructor" is a status the service may send, not a function.
+  return Object.prototype.hasOwnProperty.call(statusWords, status) ? statusWords[status]! : status;
 }
-
-const copiedNoticeMs = 3_000;
 
 /** The purchases made on this device, below the entry form, so that no token is lost. */
 export const RecentPurchasesSection = observer(function RecentPurchasesSection() {
@@ -132,7 +132,10 @@ const RecentEntry = memo(function RecentEntry({
     : entry.notChecked
       ? texts.notChecked
       : statusInWords(entry.status);
-  const summary = `${entry.meterNumber} · ${entry.currency} ${entry.amount} · ${status} · ${when}`;
+  // Each of the service's texts isolated, so that one cannot reorder the rest of the line.
+  const summary =
+    `${isolated(entry.meterNumber)} · ${isolated(entry.currency)} ${isolated(entry.amount)}` +
+    ` · ${isolated(status)} · ${when}`;
   const completed = isCompletedStatus(entry.status) && entry.token !== null && !entry.gone;
   return (
     <View style={styles.entry}>
@@ -144,20 +147,49 @@ const RecentEntry = memo(function RecentEntry({
         <Text style={[styles.summary, entry.gone && styles.gone]}>{summary}</Text>
       </EntryOpener>
       {completed ? (
-        <View style={styles.tokenRow}>
-          <Text selectable style={styles.token}>
-            {entry.token}
-          </Text>
-          <ShareTokenButton
+        <Text selectable style={styles.token}>
+          {entry.token}
+        </Text>
+      ) : null}
+      <View style={styles.entryActions}>
+        {completed ? (
+          <TokenActions
             purchase={{
               token: entry.token as string,
               meterNumber: entry.meterNumber,
               reference: entry.reference,
             }}
           />
-        </View>
-      ) : null}
+        ) : null}
+        <BuyAgainButton controller={controller} entry={entry} />
+      </View>
     </View>
+  );
+});
+
+/** Fills the form with this entry's meter number, amount and currency; nothing is sent. */
+const BuyAgainButton = observer(function BuyAgainButton({
+  controller,
+  entry,
+}: {
+  controller: ShopController;
+  entry: RecentPurchase;
+}) {
+  return (
+    <Button
+      mode="text"
+      accessibilityLabel={`Buy again for meter ${entry.meterNumber}: ${entry.currency} ${entry.amount}`}
+      disabled={controller.busy}
+      onPress={() =>
+        controller.buyAgain({
+          meterNumber: entry.meterNumber,
+          amount: entry.amount,
+          currency: entry.currency,
+        })
+      }
+    >
+      Buy again
+    </Button>
   );
 });
 
@@ -188,34 +220,47 @@ const EntryOpener = observer(function EntryOpener({
   );
 });
 
-/** "Share token", with a short confirmation where the token went to the clipboard. */
-export function ShareTokenButton({ purchase }: { purchase: SharedToken }) {
+/**
+ * "Share token" and "Copy token", with a short confirmation once the token is on the
+ * clipboard (copied, or shared where there is no share sheet).
+ */
+export function TokenActions({ purchase }: { purchase: SharedToken }) {
   const controller = useShopController();
-  const [copied, setCopied] = useState(false);
-  useEffect(() => {
-    if (!copied) return;
-    const timer = setTimeout(() => setCopied(false), copiedNoticeMs);
-    return () => clearTimeout(timer);
-  }, [copied]);
   return (
     <View style={styles.share}>
       <Button
         mode="text"
         accessibilityLabel={`Share token for meter ${purchase.meterNumber}`}
-        onPress={async () => {
-          if ((await controller.shareToken(purchase)) === 'copied') setCopied(true);
-        }}
+        onPress={() => void controller.shareToken(purchase)}
       >
         Share token
       </Button>
-      {copied ? (
-        <Text style={styles.copied} accessibilityLiveRegion="polite" role="status">
-          Token copied
-        </Text>
-      ) : null}
+      <Button
+        mode="text"
+        accessibilityLabel={`Copy token for meter ${purchase.meterNumber}`}
+        onPress={() => void controller.copyToken(purchase)}
+      >
+        Copy token
+      </Button>
+      <CopiedNotice controller={controller} reference={purchase.reference} />
     </View>
   );
 }
+
+const CopiedNotice = observer(function CopiedNotice({
+  controller,
+  reference,
+}: {
+  controller: ShopController;
+  reference: string;
+}) {
+  if (controller.copiedReference !== reference) return null;
+  return (
+    <Text style={styles.copied} accessibilityLiveRegion="polite" role="status">
+      Token copied
+    </Text>
+  );
+});
 
 const styles = StyleSheet.create({
   section: { gap: 8 },
@@ -230,8 +275,8 @@ const styles = StyleSheet.create({
   },
   summary: { fontSize: 14 },
   gone: { color: colors.muted },
-  tokenRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8 },
-  token: { fontSize: 15, fontWeight: 'bold', color: colors.brand, flexShrink: 1 },
-  share: { flexDirection: 'row', alignItems: 'center' },
+  token: { fontSize: 15, fontWeight: 'bold', color: colors.brand },
+  entryActions: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
+  share: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
   copied: { fontSize: 12, color: colors.muted },
 });

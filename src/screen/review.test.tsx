@@ -18,6 +18,7 @@ import { configurationRecord, methods, num, quoteRecord } from '../../test/scrip
 import { isTerminalStatus, type JsonRecord } from '../shop-service/shop-records';
 
 const checkResult = 'Refresh to check your purchase result.';
+const expiredLine = 'This quote has expired. Get a new quote to continue.';
 
 /**
  * Shows `purchase` as after a restart, then lets the countdown tick once (42 s left for a
@@ -134,12 +135,12 @@ describe('situations', () => {
     [
       'quote closed by time',
       quoteRecord({ expiresAt: '2026-12-20T09:59:00Z' }),
-      checkResult,
+      expiredLine,
       false,
       true,
       false,
     ],
-    ['quote expired', quoteRecord({ status: 'expired' }), checkResult, false, true, false],
+    ['quote expired', quoteRecord({ status: 'expired' }), expiredLine, false, true, false],
     [
       'awaiting confirmation without payment',
       quoteRecord({ status: 'awaiting_confirmation' }),
@@ -193,16 +194,18 @@ describe('situations', () => {
     expect(screen.queryByText(/^Quote expires/)).toBeNull();
     expect(queryButton('Complete test purchase')).toBeNull();
     expect(queryDropDown('Payment option')).toBeNull();
-    expect(screen.getByText(checkResult)).toBeOnTheScreen();
+    expect(screen.getByText(expiredLine)).toBeOnTheScreen();
+    expect(button('Get a new quote')).toBeEnabled();
     expect(button('Change meter or amount')).toBeEnabled();
   });
 
-  test('"Change meter or amount" starts over with empty fields', async () => {
+  test('"Change meter or amount" goes back to the form with the meter and amount kept', async () => {
     const { controller, user } = await openReview(quoteRecord());
     await user.press(button('Change meter or amount'));
     await settle(controller);
     expect(screen.getByText('Buy electricity')).toBeOnTheScreen();
-    expect(screen.getByLabelText('Meter number')).toHaveDisplayValue('');
+    expect(screen.getByLabelText('Meter number')).toHaveDisplayValue('00012345678');
+    expect(screen.getByLabelText('Purchase amount')).toHaveDisplayValue('12.5');
   });
 
   test('"Continue to Paynow" hands the checked link to the browser', async () => {
@@ -477,19 +480,33 @@ describe('a way on from every state', () => {
     authorizationUrl: 'https://www.paynow.co.zw/payment/abc',
   };
 
-  test.each(['payment_failed', 'failed', 'cancelled', 'expired', 'reversed'])(
-    'a purchase settled as %s offers a new purchase below the refresh, and no dead link',
-    async (status) => {
-      const { controller, user } = await openReview(quoteRecord({ status, payment: declined }));
-      expect(screen.getByText('The payment was declined.')).toBeOnTheScreen();
+  test.each([
+    ['payment_failed', 'Try again'],
+    ['failed', 'Try again'],
+    ['cancelled', 'Try again'],
+    ['expired', 'Get a new quote'],
+    ['reversed', 'Try again'],
+  ])(
+    'a purchase settled as %s offers "%s" beside the refresh, and no dead link',
+    async (status, wayOn) => {
+      const { channel, controller, user } = await openReview(
+        quoteRecord({ status, payment: declined }),
+      );
+      const line = status === 'expired' ? expiredLine : 'The payment was declined.';
+      expect(screen.getByText(line)).toBeOnTheScreen();
       expect(queryButton('Continue to Paynow')).toBeNull();
       expect(reviewRefresh()).toHaveLength(1);
-      const [again] = inRegion('Start a new purchase');
+      expect(inRegion('Start a new purchase')).toHaveLength(0);
+      channel.answer('quotes', quoteRecord());
+      const again = button(wayOn);
       expect(again).toBeEnabled();
 
-      await user.press(again!);
+      await user.press(again);
       await settle(controller);
-      expect(screen.getByText('Buy electricity')).toBeOnTheScreen();
+      // A new quote for the same request, or the form with it, to pay again.
+      expect(
+        screen.getByText(wayOn === 'Get a new quote' ? /^Quote expires in/ : 'Buy electricity'),
+      ).toBeOnTheScreen();
     },
   );
 

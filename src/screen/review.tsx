@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
-import { memo, type Ref, useCallback, useMemo } from 'react';
-import { type HostInstance, StyleSheet, View } from 'react-native';
+import { memo, type Ref, useCallback, useContext, useEffect, useMemo, useRef } from 'react';
+import { AccessibilityInfo, type HostInstance, Platform, StyleSheet, View } from 'react-native';
 
 import type { ShopController } from '../purchase/shop-controller';
 import {
@@ -11,6 +11,7 @@ import {
   isPaymentStatus,
   isPresent,
   isRequoteStatus,
+  isTerminalStatus,
   type JsonRecord,
   type JsonValue,
   objectMember,
@@ -25,22 +26,18 @@ import { Glyph } from '../ui/decorative-icon';
 import { Divider } from '../ui/divider';
 import { SelectField } from '../ui/select-field';
 import { Text } from '../ui/text';
-import { ShopTextField } from '../ui/text-field';
-import { filledButtonStyle } from '../ui/theme';
-import {
-  ActionButton,
-  actions,
-  idleAndOnline,
-  NewPurchaseButton,
-  RefreshButton,
-} from './purchase-actions';
-import { ShareTokenButton } from './recent-purchases-section';
+import { appTheme, filledButtonStyle } from '../ui/theme';
+import { CheckedField } from './checked-field';
+import { ActionButton, actions, idleAndOnline, RefreshButton } from './purchase-actions';
+import { TokenActions } from './recent-purchases-section';
+import { RevealContext } from './reveal';
 import { sameLine, SummaryLine } from './summary-line';
 import { useDerived } from './use-derived';
 import { useShopController } from './use-shop-controller';
 
 const texts = {
   checkResult: 'Refresh to check your purchase result.',
+  expired: 'This quote has expired. Get a new quote to continue.',
   mayBeInProgress: 'Your payment request may still be in progress. Checking again shortly.',
   pollsSpent: 'Still waiting for the payment. Refresh to check your purchase result.',
   noTokenDisclosure: 'No usable electricity token. Funds retained by the payment merchant.',
@@ -99,10 +96,31 @@ const ReviewHeading = memo(function ReviewHeading({
   completed: boolean;
   headingRef?: Ref<HostInstance>;
 }) {
+  const reveal = useContext(RevealContext);
+  const top = useRef<number | null>(null);
+  // The result's heading goes to the top of the body, so that its token is in view below it.
+  const toReveal = useRef(false);
+  useEffect(() => {
+    toReveal.current = completed;
+    if (!completed || top.current === null) return;
+    toReveal.current = false;
+    // After the region's focus has moved here, which scrolls only as far as the heading.
+    const frame = requestAnimationFrame(() => reveal(top.current ?? 0, true));
+    return () => cancelAnimationFrame(frame);
+  }, [completed, reveal]);
   return (
-    <Heading level={2} style={styles.heading} ref={headingRef}>
-      {completed ? 'Purchase result' : 'Review your purchase'}
-    </Heading>
+    <View
+      onLayout={(event) => {
+        top.current = event.nativeEvent.layout.y;
+        if (!toReveal.current) return;
+        toReveal.current = false;
+        reveal(top.current, true);
+      }}
+    >
+      <Heading level={2} style={styles.heading} ref={headingRef}>
+        {completed ? 'Purchase result' : 'Review your purchase'}
+      </Heading>
+    </View>
   );
 });
 
@@ -190,10 +208,11 @@ function PurchaseResult({ purchase }: { purchase: JsonRecord }) {
       <Text selectable style={styles.token}>
         {textOr(purchase.token, 'Result available')}
       </Text>
-      {typeof purchase.token === 'string' ? (
-        <ShareTokenButton
+      {/* Any token the result shows, a number included, as the recent list offers it. */}
+      {isPresent(purchase.token) ? (
+        <TokenActions
           purchase={{
-            token: purchase.token,
+            token: textForm(purchase.token),
             meterNumber: textForm(purchase.meterNumber),
             reference: textForm(purchase.reference),
           }}
@@ -226,6 +245,18 @@ function useCanPay(controller: ShopController, purchase: JsonRecord): boolean {
   );
 }
 
+/** An unpaid quote past its time, as the service says or as the countdown finds it. */
+function useQuoteExpired(controller: ShopController, purchase: JsonRecord): boolean {
+  const open = useDerived(() => controller.secondsLeft >= 1);
+  if (purchase.status === 'expired') return true;
+  return (
+    !isPresent(purchase.payment) &&
+    isPayableStatus(purchase.status) &&
+    !open &&
+    !controller.paymentOutcomeUnknown
+  );
+}
+
 /**
  * What follows the summary while the purchase is under way. It reads no busy flag: each
  * control reads its own, and each part takes only the values it shows, so a poll's record
@@ -234,15 +265,22 @@ function useCanPay(controller: ShopController, purchase: JsonRecord): boolean {
 const FollowUp = observer(function FollowUp({ purchase }: { purchase: JsonRecord }) {
   const controller = useShopController();
   const canPay = useCanPay(controller, purchase);
+  const expired = useQuoteExpired(controller, purchase);
   const payment = objectMember(purchase, 'payment');
   // A settled purchase can only be left: its payment link is dead.
   const final = isFinalStatus(purchase.status);
+  // Declined, cancelled, failed: told as a failure, with the same request offered again.
+  const failed = isTerminalStatus(purchase.status) && !expired;
   // While a payment may have gone through unseen, leaving is no more offered than paying.
   const unknown = controller.paymentOutcomeUnknown;
   return (
     <>
       {canPay ? (
         <Countdown controller={controller} />
+      ) : expired ? (
+        <StopNotice text={texts.expired} />
+      ) : failed ? (
+        <StopNotice text={textOr(payment?.message, texts.checkResult)} />
       ) : (
         <StatusLine
           text={
@@ -277,10 +315,25 @@ const FollowUp = observer(function FollowUp({ purchase }: { purchase: JsonRecord
           action={actions.openAuthorization}
         />
       ) : null}
+      {expired ? (
+        <ActionButton
+          mode="contained"
+          style={filledButtonStyle}
+          label="Get a new quote"
+          usable={idleAndOnline}
+          action={actions.requote}
+        />
+      ) : failed ? (
+        <ActionButton
+          mode="contained"
+          style={filledButtonStyle}
+          label="Try again"
+          action={actions.tryAgain}
+        />
+      ) : null}
       <RefreshButton />
-      {final ? <NewPurchaseButton /> : null}
       {isRequoteStatus(purchase.status) && !unknown ? (
-        <ActionButton mode="text" label="Change meter or amount" action={actions.newPurchase} />
+        <ActionButton mode="text" label="Change meter or amount" action={actions.changeRequest} />
       ) : null}
     </>
   );
@@ -293,6 +346,20 @@ const Countdown = observer(function Countdown({ controller }: { controller: Shop
 
 const StatusLine = memo(function StatusLine({ text }: { text: string }) {
   return <Text style={styles.statusLine}>{text}</Text>;
+});
+
+/** A line the purchase cannot go on from, in the error tint, read out once as it appears. */
+const StopNotice = memo(function StopNotice({ text }: { text: string }) {
+  useEffect(() => {
+    // Live regions are Android's and the web's; iOS is told.
+    if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(text);
+  }, [text]);
+  return (
+    <View style={styles.stopNotice} accessible role="status" accessibilityLiveRegion="polite">
+      <Glyph name="alert-circle-outline" size={20} color={appTheme.colors.error} />
+      <Text style={styles.stopNoticeText}>{text}</Text>
+    </View>
+  );
 });
 
 const EcoCashPanel = memo(function EcoCashPanel({ instructions }: { instructions: string }) {
@@ -370,7 +437,8 @@ const PayerFields = observer(function PayerFields() {
   if (controller.selectedMethodId !== 'paynow_ecocash') return null;
   return (
     <>
-      <ShopTextField
+      <CheckedField
+        input="payerPhone"
         label="Payer’s EcoCash number"
         helper="The wallet owner approves on their own phone."
         placeholder="0771234567"
@@ -380,7 +448,8 @@ const PayerFields = observer(function PayerFields() {
         onSubmit={pay}
         returnKeyType="send"
       />
-      <ShopTextField
+      <CheckedField
+        input="payerEmail"
         label="Payer’s email"
         helper="Required by Paynow for direct wallet payments."
         keyboardType="email-address"
@@ -454,6 +523,15 @@ const styles = StyleSheet.create({
   token: { fontSize: 17, fontWeight: 'bold', textAlign: 'center' },
   stretch: { alignSelf: 'stretch' },
   statusLine: { fontSize: 12, textAlign: 'center' },
+  stopNotice: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 12,
+    backgroundColor: colors.errorTint,
+    borderRadius: 16,
+    padding: 16,
+  },
+  stopNoticeText: { flex: 1 },
   notice: { fontWeight: 'bold' },
   ecocash: {
     backgroundColor: colors.ecocashTint,

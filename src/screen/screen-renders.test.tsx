@@ -141,7 +141,7 @@ describe('a status poll that brings a changed record', () => {
     [
       'failed payment',
       { status: 'payment_failed' },
-      () => screen.getAllByRole('button', { name: 'Start a new purchase' }),
+      () => screen.getByRole('button', { name: 'Try again' }),
     ],
     [
       'a new payment message',

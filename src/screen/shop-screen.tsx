@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import {
   AccessibilityInfo,
   type HostInstance,
@@ -30,6 +30,7 @@ import { EntryForm } from './entry-form';
 import { NewPurchaseButton, RefreshButton } from './purchase-actions';
 import { RecentPurchasesSection } from './recent-purchases-section';
 import { RegionBoundary } from './region-boundary';
+import { RevealContext } from './reveal';
 import { Review } from './review';
 import { UncheckedPurchase } from './unchecked-purchase';
 import { useDerived } from './use-derived';
@@ -48,9 +49,6 @@ const bodyGap = 16;
 const busyBarHeight = 4;
 const helpTitle = 'Pay by meter number';
 
-/** Scrolls the body so that a block at `top` (from the top of the body) is in view. */
-const RevealContext = createContext<(top: number) => void>(() => {});
-
 /**
  * The app's one screen. It finds its controller through `useShopController`: the one the
  * app registered at start-up, or one given by `ShopControllerContext`.
@@ -66,8 +64,8 @@ export function ShopScreen() {
   const helpHeading = useRef<HostInstance>(null);
   const closeHelp = () => setHelpOpen(false);
   // Stable, so that the banner does not scroll or speak again when the screen rebuilds.
-  const reveal = useCallback((top: number) => {
-    if (top < scrollOffset(scroll.current, scrolledTo.current)) {
+  const reveal = useCallback((top: number, atTop = false) => {
+    if (atTop || top < scrollOffset(scroll.current, scrolledTo.current)) {
       scroll.current?.scrollTo({ y: Math.max(0, top - 16) });
     }
   }, []);
@@ -271,11 +269,13 @@ const ErrorBanner = observer(function ErrorBanner() {
       top.current = null;
       return;
     }
-    // A banner that is already laid out shows a new text: no layout event comes.
-    if (top.current !== null) reveal(top.current);
+    // A banner that is already laid out shows a new text: no layout event comes. A refused
+    // field takes the focus and shows this reason itself: the page stays there.
+    const atField = controller.refusedInput?.text === text;
+    if (top.current !== null && !atField) reveal(top.current);
     // Live regions are Android's and the web's; iOS is told.
     if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(label);
-  }, [text, label, reveal]);
+  }, [text, label, reveal, controller]);
 
   if (text === '') return null;
   return (
@@ -288,7 +288,7 @@ const ErrorBanner = observer(function ErrorBanner() {
       onLayout={(event) => {
         const first = top.current === null;
         top.current = event.nativeEvent.layout.y;
-        if (first) reveal(top.current);
+        if (first && controller.refusedInput?.text !== text) reveal(top.current);
       }}
     >
       <Text>{text}</Text>

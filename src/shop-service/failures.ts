@@ -20,6 +20,14 @@ export class ServiceRefusal extends Failure {
   }
 }
 
+/** No answer came at all: the request may or may not have reached the service. */
+export class UnreachableFailure extends Failure {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnreachableFailure';
+  }
+}
+
 /** The service answered 404: it does not have what the path names. */
 export class NotFoundFailure extends ServiceRefusal {
   constructor(message: string) {

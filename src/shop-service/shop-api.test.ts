@@ -12,7 +12,7 @@ import { fetch as undiciFetch } from 'undici';
 
 import { FakeClock } from '../../test/fakes';
 import { TimeoutFailure } from '../platform/time-limit';
-import { Failure } from './failures';
+import { Failure, UnreachableFailure } from './failures';
 import { unavailableMessage } from './response-body';
 import { shopApiBaseUrl } from './settings';
 import {
@@ -25,6 +25,7 @@ import {
   type ShopFetch,
   type ShopFetchInit,
   unexpectedAnswerMessage,
+  unreachableMessage,
 } from './shop-api';
 import { type JsonRecord, textForm } from './shop-records';
 
@@ -540,13 +541,14 @@ describe('time limit', () => {
 });
 
 describe('transport failures and close', () => {
-  test('a failing fetch passes its error on unchanged', async () => {
-    const cause = new TypeError('Network request failed');
-    const api = makeApi({ fetch: () => Promise.reject(cause) });
-    await expect(api.request('configuration')).rejects.toBe(cause);
+  test("a fetch that gets no answer fails in the app's words, not the platform's", async () => {
+    const api = makeApi({ fetch: () => Promise.reject(new TypeError('Network request failed')) });
+    const error = await failureOf(api.request('configuration'));
+    expect(error).toBeInstanceOf(UnreachableFailure);
+    expect((error as Error).message).toBe(unreachableMessage);
   });
 
-  test('a refused connection is the client error, not a user failure', async () => {
+  test('a refused connection says the service could not be reached', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const { port } = closed.address() as AddressInfo;
@@ -554,8 +556,10 @@ describe('transport failures and close', () => {
     const error = await failureOf(
       makeApi({ baseUrl: `http://127.0.0.1:${port}/api/v1` }).request('configuration'),
     );
-    expect(error).toBeInstanceOf(TypeError);
-    expect(error).not.toBeInstanceOf(Failure);
+    expect(error).toBeInstanceOf(UnreachableFailure);
+    expect((error as Error).message).toBe(
+      'The electricity service could not be reached. Check your connection and try again.',
+    );
   });
 
   test('close ends the exchange in flight and refuses every later request', async () => {

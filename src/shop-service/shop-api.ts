@@ -3,7 +3,7 @@ import { Platform } from 'react-native';
 
 import { type Clock, systemClock } from '../platform/clock';
 import { TimeoutFailure, withTimeLimit } from '../platform/time-limit';
-import { Failure, NotFoundFailure, ServiceRefusal } from './failures';
+import { Failure, NotFoundFailure, ServiceRefusal, UnreachableFailure } from './failures';
 import { type BodySource, decodeResponseBody, readResponseBytes } from './response-body';
 import { shopApiBaseUrl } from './settings';
 import {
@@ -63,6 +63,8 @@ export const notAvailableMessage =
   'This test channel or meter is not available. Check the approved meter mapping with the council.';
 export const notCompletedMessage = 'The request could not be completed. Please try again.';
 export const unexpectedAnswerMessage = 'The electricity service sent an unexpected answer.';
+export const unreachableMessage =
+  'The electricity service could not be reached. Check your connection and try again.';
 
 export const shopTimeLimitMs = 20_000;
 const maxRedirects = 5;
@@ -178,6 +180,10 @@ export class ShopApi implements ShopChannel {
         body,
         redirect: this.followRedirectsManually ? 'manual' : 'follow',
         signal,
+      }).catch((error: unknown) => {
+        // No answer at all (refused, reset, no route, offline): each platform words it its
+        // own way ("Failed to fetch", "Network request failed"). An abort is ours.
+        throw signal.aborted ? error : new UnreachableFailure(unreachableMessage);
       });
       const location =
         this.followRedirectsManually && redirectStatuses.has(response.status)

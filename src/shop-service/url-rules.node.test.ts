@@ -5,7 +5,7 @@ import { URL as MinimumUrl } from 'whatwg-url-minimum';
 
 import { linkCases } from '../../test/payment-links';
 import { gatewayHosts } from '../../test/shop-harness';
-import { Failure } from './failures';
+import { Failure, UnreachableFailure } from './failures';
 import { checkedPaymentLink } from './payment-link';
 import { secureAddressMessage, ShopApi, type ShopFetchResponse } from './shop-api';
 
@@ -71,7 +71,8 @@ async function verdictOf(request: Promise<unknown>): Promise<string> {
     return 'answered';
   } catch (error) {
     if (error instanceof Failure && error.message === secureAddressMessage) return 'refused';
-    if (error instanceof TypeError && error.message === 'sent') return 'sent';
+    // The stand-in fetch was called, and its failure read as no answer at all.
+    if (error instanceof UnreachableFailure) return 'sent';
     // A Location that the parser cannot read: its TypeError, worded its own way (Node's comes
     // from outside the test's realm, so it is known by name).
     if ((error as Error | null)?.name === 'TypeError') return 'unreadable';

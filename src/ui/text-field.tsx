@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useId, useMemo, useRef, useState } from 'react';
+import { type Ref, type RefCallback, useCallback, useId, useMemo, useRef, useState } from 'react';
 import type {
   KeyboardTypeOptions,
   ReturnKeyTypeOptions,
@@ -45,7 +45,10 @@ interface ShopTextFieldProps {
    * field alone. Give one function for the field's life.
    */
   disabled?: () => boolean;
+  /** Refused: the label, border and helper in the error colour; give the reason as `helper`. */
+  error?: boolean;
   style?: StyleProp<ViewStyle>;
+  ref?: Ref<TextInput>;
 }
 
 const { colors: scheme, fonts } = appTheme;
@@ -58,13 +61,13 @@ const iconGap = 56 - fieldPadding - iconSize;
  * On iOS a pad without a return key gets a "Done" bar, beside the field rather than in it: the
  * busy flag redraws the field, and the bar has nothing that changes with it.
  */
-export function ShopTextField(props: ShopTextFieldProps) {
+export function ShopTextField({ ref, ...props }: ShopTextFieldProps) {
   const accessoryId = useId();
   const doneBar = needsDoneBar(props.keyboardType);
   const { onSubmit } = props;
   return (
     <>
-      <ObservedField {...props} accessoryId={doneBar ? accessoryId : undefined} />
+      <ObservedField {...props} inputRef={ref} accessoryId={doneBar ? accessoryId : undefined} />
       {doneBar ? (
         <KeyboardDoneBar
           nativeID={accessoryId}
@@ -96,11 +99,25 @@ const ObservedField = observer(function ShopTextField({
   onSubmit,
   returnKeyType,
   disabled,
+  error = false,
   style,
+  inputRef,
   accessoryId,
-}: ShopTextFieldProps & { accessoryId: string | undefined }) {
+}: Omit<ShopTextFieldProps, 'ref'> & {
+  inputRef: Ref<TextInput> | undefined;
+  accessoryId: string | undefined;
+}) {
   const [focused, setFocused] = useState(false);
-  const input = useRef<TextInput>(null);
+  const input = useRef<TextInput | null>(null);
+  // The field's own hold on its input, and the caller's.
+  const setInput = useCallback<RefCallback<TextInput>>(
+    (node) => {
+      input.current = node;
+      if (typeof inputRef === 'function') inputRef(node);
+      else if (inputRef) inputRef.current = node;
+    },
+    [inputRef],
+  );
   const off = disabled?.() ?? false;
   const text = model.text;
   // The label floats above the text while there is something to type or to read.
@@ -111,11 +128,15 @@ const ObservedField = observer(function ShopTextField({
   const helperText = useMemo(
     () =>
       helper ? (
-        <Text nativeID={helperId} style={styles.helper} selectable={false}>
+        <Text
+          nativeID={helperId}
+          style={[styles.helper, error && styles.errorText]}
+          selectable={false}
+        >
           {helper}
         </Text>
       ) : null,
-    [helper, helperId],
+    [helper, helperId, error],
   );
   return (
     <View style={style}>
@@ -123,7 +144,7 @@ const ObservedField = observer(function ShopTextField({
       <View
         onStartShouldSetResponder={() => true}
         onResponderRelease={() => input.current?.focus()}
-        style={[styles.box, focused && fieldFocusRing]}
+        style={[styles.box, error && styles.errorBox, focused && fieldFocusRing]}
       >
         {icon ? (
           <Glyph
@@ -147,13 +168,19 @@ const ObservedField = observer(function ShopTextField({
             selectable={false}
             style={[
               floating ? styles.floatingLabel : styles.restingLabel,
-              off ? fieldTints.disabled : focused ? fieldTints.focused : fieldTints.label,
+              off
+                ? fieldTints.disabled
+                : error
+                  ? styles.errorText
+                  : focused
+                    ? fieldTints.focused
+                    : fieldTints.label,
             ]}
           >
             {label}
           </Text>
           <TextInput
-            ref={input}
+            ref={setInput}
             style={withTestFontScale([
               styles.input,
               !floating && styles.inputAtRest,
@@ -182,8 +209,10 @@ const ObservedField = observer(function ShopTextField({
             autoCorrect={false}
             multiline={false}
             {...webInputProps}
-            // The web reads the helper out with the field's name; phones take the hint.
+            // The web reads the helper out with the field's name; phones take the hint, which
+            // carries the reason where the field was refused (they have no invalid state).
             {...(helper ? webOnly({ 'aria-describedby': helperId }) : {})}
+            {...(error ? webOnly({ 'aria-invalid': true }) : {})}
           />
         </View>
       </View>
@@ -206,6 +235,8 @@ const webBox = (Platform.OS === 'web' ? { cursor: 'text' } : {}) as ViewStyle;
 const webInputProps = Platform.OS === 'web' ? { dir: null } : {};
 
 const labelLine = fonts.bodyLarge.fontSize * 1.2;
+// A refused field's border is drawn inside the box: its text stays where it was.
+const errorBorder = 2;
 const floatingScale = 0.75;
 const floatingLine = labelLine * floatingScale;
 // The floating label's middle 18 from the top, the text below the band it takes.
@@ -239,6 +270,15 @@ const styles = StyleSheet.create({
     paddingRight: fieldPadding,
     ...webBox,
   },
+  errorBox: {
+    borderWidth: errorBorder,
+    borderColor: scheme.error,
+    paddingTop: labelTop - errorBorder,
+    paddingBottom: fieldPadding - errorBorder,
+    paddingLeft: fieldPadding - errorBorder,
+    paddingRight: fieldPadding - errorBorder,
+  },
+  errorText: { color: scheme.error },
   icon: {
     alignSelf: 'center',
     // Centred on the box, whose padding is deeper below than above.
