@@ -1,34 +1,23 @@
 // The design system's controls in Chromium: what its accessibility tree says of them, where
 // focus goes as their layers open and close, and their keys.
-import { rmSync } from 'node:fs';
-
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import { type RunningSandbox, startSandbox } from '../sandbox/server';
+import type { RunningSandbox } from '../sandbox/server';
 import { focused, seriousViolations } from './accessibility';
-import { freePort, launchChromium, webAppFor } from './harness';
+import { serveWebApp } from './harness';
 
 jest.setTimeout(90_000);
 
 let sandbox: RunningSandbox;
-let webApp: string;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let tree: CDPSession;
 let pageErrors: string[];
 
-beforeAll(async () => {
-  const port = await freePort();
-  webApp = webAppFor(port);
-  sandbox = await startSandbox({ port, staticDir: webApp, fulfilmentDelayMs: 0 });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await sandbox?.close();
-  if (webApp) rmSync(webApp, { recursive: true, force: true });
+serveWebApp((served, chromium) => {
+  sandbox = served;
+  browser = chromium;
 });
 
 beforeEach(async () => {

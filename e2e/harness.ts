@@ -1,11 +1,20 @@
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { type Browser, chromium } from 'playwright-core';
 
+import { type RunningSandbox, startSandbox } from '../sandbox/server';
 import { buildWeb, exportWeb } from '../scripts/build-web';
 
 export { exportWeb };
@@ -83,4 +92,26 @@ export function webAppFor(port: number): string {
   });
   if (pointed.length === 0) throw new Error(`No bundle in ${e2eDistDir} calls ${e2eApiBaseUrl}.`);
   return copy;
+}
+
+/**
+ * For a test file: before its tests, a sandbox of its own on a free port serving a copy of the
+ * web build pointed at it, and one Chromium, handed to `use`; after them, all three are gone.
+ */
+export function serveWebApp(use: (sandbox: RunningSandbox, browser: Browser) => void): void {
+  let webApp = '';
+  let sandbox: RunningSandbox | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    const port = await freePort();
+    webApp = webAppFor(port);
+    sandbox = await startSandbox({ port, staticDir: webApp, fulfilmentDelayMs: 0 });
+    browser = await launchChromium();
+    use(sandbox, browser);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await sandbox?.close();
+    if (webApp) rmSync(webApp, { recursive: true, force: true });
+  });
 }

@@ -1,10 +1,8 @@
-import { rmSync } from 'node:fs';
-
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
-import { type RunningSandbox, startSandbox } from '../sandbox/server';
+import type { RunningSandbox } from '../sandbox/server';
 import { focused, seriousViolations } from './accessibility';
-import { freePort, launchChromium, webAppFor } from './harness';
+import { serveWebApp } from './harness';
 
 jest.setTimeout(90_000);
 
@@ -17,23 +15,14 @@ const expiredLine = 'This quote has expired. Get a new quote to continue.';
 const declinedLine = 'The payer declined the EcoCash prompt. No money was taken.';
 
 let sandbox: RunningSandbox;
-let webApp: string;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let pageErrors: string[];
 
-beforeAll(async () => {
-  const port = await freePort();
-  webApp = webAppFor(port);
-  sandbox = await startSandbox({ port, staticDir: webApp, fulfilmentDelayMs: 0 });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await sandbox?.close();
-  if (webApp) rmSync(webApp, { recursive: true, force: true });
+serveWebApp((served, chromium) => {
+  sandbox = served;
+  browser = chromium;
 });
 
 beforeEach(async () => {

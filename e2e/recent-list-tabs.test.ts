@@ -1,9 +1,7 @@
-import { rmSync } from 'node:fs';
-
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
-import { type RunningSandbox, startSandbox } from '../sandbox/server';
-import { freePort, launchChromium, webAppFor } from './harness';
+import type { RunningSandbox } from '../sandbox/server';
+import { serveWebApp } from './harness';
 
 // Two tabs of one browser profile, each buying: the recent list they share keeps every purchase.
 jest.setTimeout(90_000);
@@ -12,22 +10,13 @@ const meterWithDebt = '01234567890';
 const meterWithoutDebt = '11111111111';
 
 let sandbox: RunningSandbox;
-let webApp: string;
 let browser: Browser;
 let context: BrowserContext;
 let pageErrors: string[];
 
-beforeAll(async () => {
-  const port = await freePort();
-  webApp = webAppFor(port);
-  sandbox = await startSandbox({ port, staticDir: webApp, fulfilmentDelayMs: 0 });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await sandbox?.close();
-  if (webApp) rmSync(webApp, { recursive: true, force: true });
+serveWebApp((served, chromium) => {
+  sandbox = served;
+  browser = chromium;
 });
 
 // Each test starts on an empty profile.
