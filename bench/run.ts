@@ -295,6 +295,19 @@ function tableRows({
   const growth = (pick: (sample: SessionSample['heap'][number]) => number) =>
     soaks.map((s) => pick(s.heap[s.heap.length - 1]) - pick(s.heap[0]));
   const census = sessions[0]?.heapSnapshot;
+  const sampled = sessions[0]?.heap ?? [];
+  const snapshotPolls =
+    sampled.length >= 2 ? sampled[sampled.length - 1].poll - sampled[0].poll : 0;
+  // V8's heap as the snapshots split it; "native" is Blink's (DOM, style sheets, the
+  // inspector's records), which the JS heap's figure does not hold.
+  const perPoll = (pick: (type: string) => boolean) =>
+    census && snapshotPolls > 0
+      ? [
+          Object.entries(census.bytesByType)
+            .filter(([type]) => pick(type))
+            .reduce((sum, [, bytes]) => sum + bytes.after - bytes.before, 0) / snapshotPolls,
+        ]
+      : [];
   const grown = census
     ? {
         all:
@@ -474,6 +487,18 @@ function tableRows({
       'B/poll',
       soaks.map((s) => s.heapSlope),
       { on: 'app', atMost: 512 },
+    ),
+    app(
+      'heapCodeSlope',
+      'of it compiled code, per poll (heap snapshots)',
+      'B/poll',
+      perPoll((type) => type === 'code'),
+    ),
+    app(
+      'heapDataSlope',
+      'of it anything but compiled code, per poll (heap snapshots)',
+      'B/poll',
+      perPoll((type) => type !== 'code' && type !== 'native' && type !== 'synthetic'),
     ),
     app(
       'domNodesGrowth',
