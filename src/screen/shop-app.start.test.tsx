@@ -10,7 +10,7 @@ afterEach(() => {
   registry.delete(ShopController);
 });
 
-test('the entry point starts connecting before the first render, not after it', async () => {
+test('the entry point starts connecting before the first render, not after it', () => {
   // Nothing answers: connecting stays under way.
   jest.spyOn(ShopApi.prototype, 'request').mockReturnValue(new Promise(() => {}));
   let whenRendered: { registered: boolean; busy: boolean } | null = null;
@@ -19,7 +19,7 @@ test('the entry point starts connecting before the first render, not after it', 
     whenRendered = { registered, busy: registered && registry.find(ShopController).busy };
   });
 
-  await import('../../index');
+  jest.requireActual('../../index');
 
   expect(whenRendered).toEqual({ registered: true, busy: true });
 });
