@@ -396,9 +396,13 @@ async function measureReview(
     await page.mouse.up();
     const { tapAt, at } = (await shown) as unknown as { tapAt: number; at: number };
     const tasks = mainThreadTasks(await stopTrace());
-    // From the task that took the press on; the trace's own start comes before it.
+    // From the task that took the press on; the trace's own start comes before it. The
+    // protocol's own commands are the bench's.
     const first = tasks.findIndex((task) => task.names.has('EventDispatch'));
-    const durations = tasks.slice(Math.max(0, first)).map((task) => task.duration / 1000);
+    const durations = tasks
+      .slice(Math.max(0, first))
+      .filter((task) => !task.inspector)
+      .map((task) => task.duration / 1000);
     return {
       tapToReviewMs: at - tapAt,
       longestTaskMs: Math.max(...durations),

@@ -14,7 +14,11 @@ export interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string; data?: Record<string, unknown> };
+  args?: {
+    name?: string;
+    data?: Record<string, unknown>;
+    chrome_mojo_event_info?: { mojo_interface_tag?: string };
+  };
 }
 
 const categories = [
@@ -84,6 +88,7 @@ const kindNames: Record<Exclude<WorkKind, 'other'>, string[]> = {
     'FireIdleCallback',
     'RunMicrotasks',
     'V8.RunMicrotasks',
+    'BlinkScheduler_PerformMicrotaskCheckpoint',
     'XHRReadyStateChange',
     'XHRLoad',
     'MajorGC',
@@ -126,6 +131,8 @@ export interface MainThreadTask {
   names: Set<string>;
   /** The URL of a request it sent, if any. */
   sent: string[];
+  /** Whether it ran a DevTools command: the bench's own work, not the page's. */
+  inspector: boolean;
 }
 
 /** The renderer main thread that did the most work: the page's, in a trace of one page. */
@@ -155,13 +162,27 @@ export function mainThreadTasks(events: readonly TraceEvent[]): MainThreadTask[]
   const thread = mainThread(events);
   if (!thread) return [];
   const own = events.filter((e) => e.pid === thread.pid && e.tid === thread.tid);
-  const spans: { name: string; start: number; end: number; url?: string }[] = [];
+  const spans: {
+    name: string;
+    start: number;
+    end: number;
+    url?: string;
+    inspector?: boolean;
+  }[] = [];
   const open = new Map<string, TraceEvent[]>();
   for (const event of own) {
     const url =
       event.name === 'ResourceSendRequest' ? String(event.args?.data?.url ?? '') : undefined;
     if (event.ph === 'X') {
-      spans.push({ name: event.name, start: event.ts, end: event.ts + (event.dur ?? 0), url });
+      const inspector =
+        event.args?.chrome_mojo_event_info?.mojo_interface_tag?.includes('DevTools');
+      spans.push({
+        name: event.name,
+        start: event.ts,
+        end: event.ts + (event.dur ?? 0),
+        url,
+        inspector,
+      });
     } else if (event.ph === 'B') {
       open.set(event.name, [...(open.get(event.name) ?? []), event]);
     } else if (event.ph === 'E') {
@@ -192,11 +213,13 @@ export function mainThreadTasks(events: readonly TraceEvent[]): MainThreadTask[]
         work: { script: 0, style: 0, layout: 0, paint: 0, other: 0 },
         names: new Set(),
         sent: [],
+        inspector: false,
       };
       tasks.push(task);
     }
     task!.names.add(span.name);
     if (span.url) task!.sent.push(span.url);
+    if (span.inspector) task!.inspector = true;
     const parent = stack[stack.length - 1];
     // A span that outlives its parent (clock rounding) is cut to it.
     const end = parent ? Math.min(span.end, parent.end) : span.end;
@@ -269,6 +292,8 @@ export function tasksAround(
       (request.finishedAt ?? request.sentAt) + settleMs * 1000,
       starts[index + 1] ?? Infinity,
     );
-    return tasks.filter((task) => task.start >= starts[index] && task.start < end);
+    return tasks.filter(
+      (task) => !task.inspector && task.start >= starts[index] && task.start < end,
+    );
   });
 }
