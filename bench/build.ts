@@ -3,14 +3,15 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { exportWeb, projectDir } from '../e2e/harness';
+import { projectDir } from '../e2e/harness';
+import { buildWeb } from '../scripts/build-web';
 
 /**
- * The app's web build, as it is deployed: the one place that says how. `env` holds the
- * build-time settings and the build's own TMPDIR (Metro's cache lives there).
+ * The app's web build, as it is deployed (`npm run build:web`): the one place that says how.
+ * `env` holds the build-time settings and the build's own TMPDIR (Metro's cache lives there).
  */
-export function buildApp(outDir: string, env: Record<string, string>): Promise<void> {
-  return exportWeb(projectDir, outDir, env);
+export async function buildApp(outDir: string, env: Record<string, string>): Promise<void> {
+  await buildWeb({ outputDir: outDir, env });
 }
 
 /** `expo export` for Android from `dir`: Expo compiles the bundle to Hermes bytecode. */
@@ -48,9 +49,13 @@ export interface BundleSize {
   gzip: number;
 }
 
-/** The JavaScript a web build ships, raw and at gzip -9. */
+/**
+ * The page's JavaScript a web build ships (Expo's bundles), raw and at gzip -9. A service
+ * worker's own script is not the page's: it shows in the bytes of a load.
+ */
 export function javascriptSize(distDir: string): BundleSize {
-  return filesSize(distDir, (file) => file.endsWith('.js'));
+  const bundles = join(distDir, '_expo', 'static', 'js');
+  return filesSize(distDir, (file) => file.startsWith(bundles) && file.endsWith('.js'));
 }
 
 /** The Hermes bytecode an Android build ships, raw and at gzip -9 (as an APK packs it). */

@@ -343,8 +343,13 @@ function tableRows({
     load('coldRaw', 'bytes fetched on a cold load, uncompressed', 'B', '1x', (s) => s.cold.raw),
     load('coldRequests', 'requests on a cold load', 'count', '1x', (s) => s.cold.requests.length),
     load('repeatSent', 'bytes fetched on a repeat visit', 'B', '1x', (s) => s.repeat?.sent ?? NaN),
-    load('repeatNotApi', 'of them not the shop service’s answers', 'B', '1x', (s) =>
-      s.repeat ? s.repeat.sent - s.repeat.apiSent : NaN,
+    load(
+      'repeatNotApi',
+      'of them not the shop service’s answers',
+      'B',
+      '1x',
+      (s) => (s.repeat ? s.repeat.sent - s.repeat.apiSent : NaN),
+      { on: 'app', atMost: 0 },
     ),
     ...conditions.flatMap((condition) => [
       load(

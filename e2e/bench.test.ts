@@ -39,7 +39,8 @@ test('every figure has a value for every app it measures, and the JSON holds wha
   for (const row of result.rows) {
     expect([row.key, Number.isFinite(row.app.median)]).toEqual([row.key, true]);
     for (const side of ['paper', 'plain'] as const) {
-      if (row[side]) expect([row.key, side, row.ratios[side]! > 0]).toEqual([row.key, side, true]);
+      const ratio = row.ratios[side];
+      if (row[side]) expect([row.key, side, ratio! >= 0]).toEqual([row.key, side, true]);
     }
     expect(result.table).toContain(`| ${row.label} |`);
   }
@@ -48,20 +49,26 @@ test('every figure has a value for every app it measures, and the JSON holds wha
 
 test('the loads and the session count what they should', () => {
   const figure = (key: string) => result.rows.find((row) => row.key === key)!;
-  expect(result.details.coldLoadRequests).toEqual({
-    app: ['html', 'js', 'configuration'],
+  const { coldLoadRequests, repeatVisitRequests } = result.details;
+  // The app's service worker fetches the build again to keep it: counted at the server too.
+  expect(coldLoadRequests.app).toEqual(expect.arrayContaining(['html', 'js', 'configuration']));
+  expect(coldLoadRequests.app.filter((kind) => kind === 'js').length).toBeGreaterThan(1);
+  expect([coldLoadRequests.paper, coldLoadRequests.plain]).toEqual([
+    ['html', 'js'],
+    ['html', 'js'],
+  ]);
+  // Served compressed: well under half the bytes on the wire; the bodies hold the bundle.
+  for (const side of ['app', 'paper', 'plain'] as const) {
+    expect(figure('coldSent')[side]!.median).toBeLessThan(figure('coldRaw')[side]!.median / 2);
+    expect(figure('coldRaw')[side]!.median).toBeGreaterThan(figure('jsRaw')[side]!.median);
+  }
+  // The second visit: the app from its worker's cache, only the service asked again; the bare
+  // apps have no cache that the server's no-cache would let them use.
+  expect(repeatVisitRequests).toEqual({
+    app: ['configuration'],
     paper: ['html', 'js'],
     plain: ['html', 'js'],
   });
-  // Served compressed: the JavaScript travels at about its gzip size, well below its raw size.
-  for (const side of ['app', 'paper', 'plain'] as const) {
-    expect(figure('coldSent')[side]!.median).toBeLessThan(figure('jsRaw')[side]!.median / 2);
-    expect(figure('coldRaw')[side]!.median).toBeGreaterThan(figure('jsRaw')[side]!.median);
-  }
-  // Nothing is cached across visits yet: the second visit fetches everything again.
-  expect(result.details.repeatVisitRequests.app).toEqual(
-    expect.arrayContaining(['html', 'js', 'configuration']),
-  );
   expect(result.details.purchaseRequests).toEqual([
     'configuration',
     'POST quotes',

@@ -1,8 +1,14 @@
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { type AddressInfo, createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { type Browser, chromium } from 'playwright-core';
+
+import { buildWeb, exportWeb } from '../scripts/build-web';
+
+export { exportWeb };
 
 /** The sandbox port the web build for the browser tests is made for. */
 export const e2ePort = Number(process.env.E2E_PORT || 18_080);
@@ -10,35 +16,12 @@ export const projectDir = join(__dirname, '..');
 export const e2eDistDir = join(projectDir, 'dist-e2e');
 export const e2eApiBaseUrl = `http://127.0.0.1:${e2ePort}/api/v1`;
 
-/**
- * `expo export` for the web, from `dir` into `outDir`. The cache is cleared because Metro keeps
- * transforms made with other EXPO_PUBLIC_* values.
- */
-export function exportWeb(
-  dir: string,
-  outDir: string,
-  env: Record<string, string> = {},
-): Promise<void> {
-  const expo = join(projectDir, 'node_modules', '.bin', 'expo');
-  return new Promise((done, failed) => {
-    const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
-      cwd: dir,
-      env: { ...process.env, EXPO_OFFLINE: '1', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('error', failed);
-    child.once('exit', (code) =>
-      code === 0 ? done() : failed(new Error(`expo export in ${dir} failed (${code}):\n${output}`)),
-    );
+/** Builds the web app as `npm run build:web` does, for the browser tests' sandbox on `e2ePort`. */
+export async function buildWebApp(): Promise<void> {
+  await buildWeb({
+    outputDir: e2eDistDir,
+    env: { EXPO_PUBLIC_SHOP_API_BASE_URL: e2eApiBaseUrl },
   });
-}
-
-/** Builds the web app for the browser tests, pointed at the sandbox on `e2ePort`. */
-export function buildWebApp(): Promise<void> {
-  return exportWeb(projectDir, e2eDistDir, { EXPO_PUBLIC_SHOP_API_BASE_URL: e2eApiBaseUrl });
 }
 
 /** Chromium from a setting, or the first one on PATH; users' browsers live in many places. */
@@ -67,4 +50,37 @@ export function launchChromium(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+}
+
+/** A port that nothing listens on at the moment of asking. */
+export async function freePort(): Promise<number> {
+  const probe = createNetServer();
+  const port = await new Promise<number>((ready) =>
+    probe.listen(0, '127.0.0.1', () => ready((probe.address() as AddressInfo).port)),
+  );
+  await new Promise((closed) => probe.close(closed));
+  return port;
+}
+
+/**
+ * A copy of the browser tests' web build that calls the sandbox on `port`, for a file whose
+ * tests need a sandbox of their own: the build bakes in its base address, and the other
+ * browser tests hold that port while they run.
+ */
+export function webAppFor(port: number): string {
+  const copy = mkdtempSync(join(tmpdir(), 'web-app-'));
+  cpSync(e2eDistDir, copy, { recursive: true });
+  const scripts = join(copy, '_expo', 'static', 'js', 'web');
+  const pointed = readdirSync(scripts).filter((name) => {
+    if (!name.endsWith('.js')) return false;
+    const text = readFileSync(join(scripts, name), 'utf8');
+    if (!text.includes(e2eApiBaseUrl)) return false;
+    writeFileSync(
+      join(scripts, name),
+      text.replaceAll(e2eApiBaseUrl, `http://127.0.0.1:${port}/api/v1`),
+    );
+    return true;
+  });
+  if (pointed.length === 0) throw new Error(`No bundle in ${e2eDistDir} calls ${e2eApiBaseUrl}.`);
+  return copy;
 }

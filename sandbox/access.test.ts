@@ -41,8 +41,13 @@ describe('Host header', () => {
     });
     expect(answer.status).toBe(status);
     if (status === 421) {
-      expect(answer.json.message).toContain('--allow-host');
-      expect(answer.text).not.toContain('session');
+      const port = t.sandbox.port;
+      expect(answer.json).toEqual({
+        message:
+          `This sandbox answers only requests addressed to 127.0.0.1:${port}, localhost:${port}, ` +
+          `[::1]:${port}, kelvo.test:${port}, proxy.test:443. ` +
+          'Start it with --allow-host NAME to add a name.',
+      });
     }
   });
 
@@ -62,6 +67,52 @@ describe('Host header', () => {
     expect((await t.raw('GET', '/', { headers })).status).toBe(421);
     const [purchase] = (await t.control('GET', 'purchases')).json.data;
     expect(purchase.status).toBe('awaiting_confirmation');
+  });
+});
+
+describe('framing', () => {
+  const frameRefusal = {
+    'x-frame-options': 'DENY',
+    'content-security-policy': "frame-ancestors 'none'",
+  };
+  const framing = (answer: { headers: Headers }) => ({
+    'x-frame-options': answer.headers.get('x-frame-options'),
+    'content-security-policy': answer.headers.get('content-security-policy'),
+  });
+
+  test.each([
+    ['GET', '/sandbox/'],
+    ['GET', '/sandbox'],
+    ['GET', '/sandbox/purchases'],
+    ['GET', '/sandbox/settings'],
+    ['POST', '/sandbox/settings'],
+    ['GET', '/sandbox/clock'],
+    ['POST', '/sandbox/clock'],
+    ['GET', '/sandbox/scenarios'],
+    ['POST', '/sandbox/scenarios'],
+    ['DELETE', '/sandbox/scenarios'],
+    ['GET', '/sandbox/requests'],
+    ['DELETE', '/sandbox/requests'],
+    ['POST', '/sandbox/reset'],
+    ['POST', '/sandbox/purchases/{reference}/approve'],
+    ['POST', '/sandbox/purchases/{reference}/decline'],
+    ['GET', '/sandbox/hop/1?to=/sandbox/'],
+    ['GET', '/sandbox/no-such-route'],
+  ])('%s %s may not be framed by any page', async (method, path) => {
+    const reference = await waitingPayment();
+    const answer = await t.call(method, path.replace('{reference}', reference), {
+      body: method === 'POST' ? {} : undefined,
+    });
+    expect(answer.status).toBeLessThan(500);
+    expect(framing(answer)).toEqual(frameRefusal);
+  });
+
+  test('a refusal of the controls may not be framed either', async () => {
+    const answer = await t.call('POST', '/sandbox/reset', {
+      headers: { origin: 'http://evil.test' },
+    });
+    expect(answer.status).toBe(403);
+    expect(framing(answer)).toEqual(frameRefusal);
   });
 });
 
@@ -93,6 +144,9 @@ describe('redirect targets', () => {
     const to = typeof target === 'string' ? target : target(t.sandbox.port);
     const answer = await hop(to);
     expect(answer.status).toBe(400);
+    expect(answer.json.message).toBe(
+      'A hop leads only to a path on the sandbox, such as /sandbox/.',
+    );
     expect(answer.headers.get('location')).toBeNull();
   });
 
@@ -101,7 +155,9 @@ describe('redirect targets', () => {
       redirect: { location: 'https://evil.example/', hops: 2 },
     });
     expect(answer.status).toBe(400);
-    expect(answer.json.message).toContain('redirect.location');
+    expect(answer.json.message).toBe(
+      'redirect.location must be a path on the sandbox, such as /api/v1/electricity-shop/quotes.',
+    );
   });
 });
 
@@ -143,8 +199,15 @@ describe('control key off loopback', () => {
         ['GET', '/sandbox/settings'],
       ]) {
         const answer = await lan.call(method, `${path}${query}`);
-        expect([path, answer.status]).toEqual([path, 403]);
-        expect(answer.text).not.toContain('Waiting payments');
+        expect([path, answer.status, answer.json]).toEqual([
+          path,
+          403,
+          {
+            message:
+              'This sandbox is reachable from the network, so its console and controls need the key ' +
+              'printed at start: open the console address shown there (/sandbox/?key=…).',
+          },
+        ]);
       }
     });
 

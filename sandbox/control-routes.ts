@@ -9,6 +9,10 @@ import type { ShopService } from './shop-service';
 /** A step of a redirect chain, `hop/<n>`: open to anyone, as a payment page's redirect is. */
 export const HOP_PATH = /^hop\/(\d+)$/;
 
+// Records write dates with four-digit years, as clients read them; further on lies the end of
+// the dates JavaScript can hold, where every answer that writes a date fails.
+const LATEST_DATE = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+
 export interface ControlContext {
   service: ShopService;
   settings: SandboxSettings;
@@ -61,6 +65,12 @@ export function routeControl(
       const advance = input.advanceMs;
       if (typeof advance !== 'number' || !Number.isSafeInteger(advance) || advance < 0) {
         return messageReply(400, 'advanceMs must be a non-negative integer of milliseconds.');
+      }
+      if (context.now() + advance > LATEST_DATE) {
+        return messageReply(
+          400,
+          `advanceMs would move the clock past ${new Date(LATEST_DATE).toISOString()}, the latest date the sandbox can represent.`,
+        );
       }
       context.advanceClock(advance);
       return dataReply(clockView(context));

@@ -1,3 +1,7 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
 import { describeStart, parseCommand } from './options';
 import { startSandbox } from './server';
 
@@ -29,6 +33,55 @@ describe('command line', () => {
     [['--allow-host', 'fd00::2'], 'allow-host'],
   ])('%j is refused', (argv, flag) => {
     expect(() => parseCommand(argv, env({}))).toThrow(flag);
+  });
+
+  test.each([
+    [[], {}, resolve('.sandbox/purchases.json')],
+    [['--data', 'kept.json'], {}, resolve('kept.json')],
+    [[], { SANDBOX_DATA: 'from-env.json' }, resolve('from-env.json')],
+    [['--memory'], {}, undefined],
+    [['--memory'], { SANDBOX_DATA: 'from-env.json' }, undefined],
+    [[], { SANDBOX_MEMORY: '1' }, undefined],
+    [['--data', 'kept.json'], { SANDBOX_MEMORY: '1' }, resolve('kept.json')],
+  ])('purchases are kept by %j with %j in %s', (argv, vars, dataFile) => {
+    expect(parseCommand(argv, env(vars)).options.dataFile).toBe(dataFile);
+  });
+
+  test('--memory and --data together are refused', () => {
+    expect(() => parseCommand(['--memory', '--data', 'kept.json'], env({}))).toThrow(
+      'Give --memory or --data, not both.',
+    );
+  });
+
+  test.each([
+    [
+      { dataFile: '/somewhere/purchases.json' },
+      '  purchases:        kept in /somewhere/purchases.json across restarts (--memory keeps none)',
+    ],
+    [{}, '  purchases:        in memory only, lost when the sandbox stops'],
+  ])('the start lines say where purchases are kept: %j', async (options, line) => {
+    const sandbox = await startSandbox({ port: 0, staticDir: null });
+    try {
+      expect(describeStart(sandbox, { staticDir: null, ...options })).toContain(line);
+    } finally {
+      await sandbox.close();
+    }
+  });
+
+  test("a data file that is not the sandbox's stops the start with what to do", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sandbox-data-'));
+    const dataFile = join(dir, 'purchases.json');
+    try {
+      for (const text of ['{"version":1,"purch', '{"version":2,"purchases":[]}']) {
+        writeFileSync(dataFile, text);
+        await expect(startSandbox({ port: 0, staticDir: null, dataFile })).rejects.toThrow(
+          `${dataFile} is not a sandbox data file: move it away, or start with --memory.`,
+        );
+        expect(readFileSync(dataFile, 'utf8')).toBe(text);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test('the start lines give the console address and the payment time-out', async () => {

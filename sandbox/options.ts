@@ -6,12 +6,15 @@ import { parseAllowedHost, WILDCARDS } from './host-check';
 import type { RunningSandbox, SandboxOptions } from './server';
 import { parseHostList } from './settings';
 
+const DEFAULT_DATA_FILE = '.sandbox/purchases.json';
+
 export const USAGE = `Options (each flag has an environment variable; the flag wins):
   --host HOST              SANDBOX_HOST              address to bind (127.0.0.1)
   --port N                 PORT, SANDBOX_PORT        port, 0 for any free one (8080)
   --static DIR             SANDBOX_STATIC_DIR        web build served at / (dist)
   --no-static                                        serve no web build
-  --data FILE              SANDBOX_DATA              keep purchases in FILE across restarts (memory only)
+  --data FILE              SANDBOX_DATA              keep purchases in FILE across restarts (.sandbox/purchases.json)
+  --memory                 SANDBOX_MEMORY=1          keep purchases in memory only: a restart loses them
   --cors-origin ORIGIN     SANDBOX_CORS_ORIGINS      web origin allowed to call the API; repeat or comma-separate (none)
   --allow-host NAME[:PORT] SANDBOX_ALLOWED_HOSTS     another Host name to answer besides loopback and the bound
                                                      address; repeat or comma-separate (none)
@@ -50,6 +53,7 @@ export function parseCommand(
       static: { type: 'string' },
       'no-static': { type: 'boolean' },
       data: { type: 'string' },
+      memory: { type: 'boolean' },
       'cors-origin': { type: 'string', multiple: true },
       'allow-host': { type: 'string', multiple: true },
       'payment-timeout': { type: 'string' },
@@ -79,8 +83,12 @@ export function parseCommand(
   options.port = port === undefined ? 8080 : integer(port, 'port', 0, 65535);
   const staticDir = text('static', 'SANDBOX_STATIC_DIR');
   options.staticDir = values['no-static'] ? null : resolve(staticDir ?? 'dist');
-  const data = text('data', 'SANDBOX_DATA');
-  if (data) options.dataFile = resolve(data);
+  // Kept on disk unless asked otherwise: a purchase lost on restart looks like lost money.
+  if (values.memory && values.data !== undefined)
+    throw new Error('Give --memory or --data, not both.');
+  const memory =
+    values.memory === true || (values.data === undefined && env.SANDBOX_MEMORY === '1');
+  if (!memory) options.dataFile = resolve(text('data', 'SANDBOX_DATA') ?? DEFAULT_DATA_FILE);
 
   // A repeatable flag, or else its comma-separated variable.
   const list = (flag: string, variable: string): string[] =>
@@ -188,7 +196,11 @@ export function describeStart(sandbox: RunningSandbox, options: SandboxOptions):
       `  in the console address above, as ?key=${sandbox.controlKey} or the cookie that address sets.`,
     );
   }
-  if (options.dataFile) lines.push(`  data file:        ${options.dataFile}`);
+  lines.push(
+    options.dataFile
+      ? `  purchases:        kept in ${options.dataFile} across restarts (--memory keeps none)`
+      : '  purchases:        in memory only, lost when the sandbox stops',
+  );
   if (options.corsOrigins?.length)
     lines.push(`  CORS origins:     ${options.corsOrigins.join(', ')}`);
   if (options.allowedHosts?.length)

@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -55,6 +57,32 @@ describe('operator console at a phone’s width', () => {
     await page.getByText('No payment is waiting.').waitFor();
     const [purchase] = (await t.control('GET', 'purchases')).json.data;
     expect(purchase.status).not.toBe('awaiting_confirmation');
+  });
+  test('a page of another origin that frames the console gets no console to click in', async () => {
+    const { reference } = await t.quote();
+    await t.shop('POST', `purchases/${reference}/paynow`, { method: 'hosted' });
+    const other = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(
+        `<!doctype html><title>Other site</title><iframe src="${t.sandbox.url}/sandbox/"></iframe>`,
+      );
+    });
+    await new Promise<void>((ready) => other.listen(0, '127.0.0.1', ready));
+    try {
+      // The load event waits for the frame, whatever it ends up showing.
+      await page.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`, {
+        waitUntil: 'load',
+      });
+      const frame = page.frames().find((candidate) => candidate !== page.mainFrame())!;
+      expect(frame.url()).toBe('chrome-error://chromewebdata/');
+      expect(await frame.getByRole('button', { name: 'Approve' }).count()).toBe(0);
+      const purchases = (await t.control('GET', 'purchases')).json.data;
+      expect(purchases.find((p: { reference: string }) => p.reference === reference).status).toBe(
+        'awaiting_confirmation',
+      );
+    } finally {
+      await new Promise((done) => other.close(done));
+    }
   });
 });
 

@@ -25,6 +25,15 @@ export interface PaymentState {
   settledAt?: number;
 }
 
+/** The first answer to a payment request that carried an Idempotency-Key, and what it asked. */
+export interface KeptAnswer {
+  resource: 'simulate' | 'paynow';
+  body: Record<string, unknown>;
+  status: number;
+  data?: object;
+  message?: string;
+}
+
 /** A purchase as the sandbox keeps it; plain JSON so that it can be written to the data file. */
 export interface Purchase {
   reference: string;
@@ -45,6 +54,8 @@ export interface Purchase {
   payment?: PaymentState;
   /** When a fulfilment_pending purchase completes. */
   fulfilAt?: number;
+  /** By Idempotency-Key: the first answer to each payment request for this purchase. */
+  answeredKeys?: Record<string, KeptAnswer>;
 }
 
 interface DataFile {
@@ -108,9 +119,14 @@ export class PurchaseStore {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
       throw error;
     }
-    const content = JSON.parse(text) as Partial<DataFile>;
-    if (content.version !== 1 || !Array.isArray(content.purchases)) {
-      throw new Error(`${file} is not a sandbox data file`);
+    let content: Partial<DataFile> | null = null;
+    try {
+      content = JSON.parse(text) as Partial<DataFile>;
+    } catch {
+      // Reported below, as any other file that is not ours.
+    }
+    if (content?.version !== 1 || !Array.isArray(content.purchases)) {
+      throw new Error(`${file} is not a sandbox data file: move it away, or start with --memory.`);
     }
     for (const purchase of content.purchases) this.purchases.set(purchase.reference, purchase);
   }

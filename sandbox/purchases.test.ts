@@ -33,6 +33,43 @@ describe('expiry', () => {
   });
 });
 
+describe('the clock control route', () => {
+  const lastDate = Date.parse('9999-12-31T23:59:59.999Z');
+  const pastLast =
+    'advanceMs would move the clock past 9999-12-31T23:59:59.999Z, the latest date the sandbox can represent.';
+
+  test.each([
+    [-1, 'advanceMs must be a non-negative integer of milliseconds.'],
+    [1.5, 'advanceMs must be a non-negative integer of milliseconds.'],
+    ['5', 'advanceMs must be a non-negative integer of milliseconds.'],
+    [Number.MAX_SAFE_INTEGER, pastLast],
+  ])(
+    'an advance of %j is refused with 400 and the sandbox keeps answering',
+    async (advanceMs, message) => {
+      const answer = await t.control('POST', 'clock', { advanceMs });
+      expect([answer.status, answer.json]).toEqual([400, { message }]);
+      expect((await t.control('GET', 'clock')).json.data.clockOffsetMs).toBe(0);
+      const { reference } = await t.quote();
+      expect((await get(reference)).status).toBe('quoted');
+      expect((await t.control('GET', 'purchases')).status).toBe(200);
+    },
+  );
+
+  test('an advance up to the latest date is taken, one millisecond more is refused', async () => {
+    const { now } = (await t.control('GET', 'clock')).json.data;
+    const room = lastDate - Date.parse(now);
+    const over = await t.control('POST', 'clock', { advanceMs: room + 1 });
+    expect([over.status, over.json]).toEqual([400, { message: pastLast }]);
+    const taken = await t.control('POST', 'clock', { advanceMs: room });
+    expect(taken.json.data).toEqual({ now: '9999-12-31T23:59:59.999Z', clockOffsetMs: room });
+    expect((await t.control('POST', 'clock', { advanceMs: 1 })).status).toBe(400);
+    // Expiry may lie beyond it: the sandbox still answers every request.
+    const { reference } = await t.quote();
+    expect((await get(reference)).status).toBe('quoted');
+    expect((await t.control('GET', 'purchases')).status).toBe(200);
+  });
+});
+
 describe('simulated payment', () => {
   test.each(['mobile_wallet_test', 'card_test'])(
     '%s completes at once with a test token',
@@ -64,14 +101,22 @@ describe('simulated payment', () => {
   });
 
   test.each([
-    ['an unknown method', { paymentMethod: 'cash' }, 'paymentMethod'],
-    ['no method', {}, 'paymentMethod'],
-    ['a Paynow method', { paymentMethod: 'paynow_hosted' }, 'paynow'],
+    [
+      'an unknown method',
+      { paymentMethod: 'cash' },
+      'paymentMethod must be the id of an offered payment method.',
+    ],
+    ['no method', {}, 'paymentMethod must be the id of an offered payment method.'],
+    [
+      'a Paynow method',
+      { paymentMethod: 'paynow_hosted' },
+      'Paynow methods are paid through the purchase’s paynow resource.',
+    ],
   ])('%s is 400', async (_case, body, message) => {
     const { reference } = await t.quote();
     const answer = await pay(reference, 'simulate', body);
     expect(answer.status).toBe(400);
-    expect(answer.json.message).toContain(message);
+    expect(answer.json.message).toBe(message);
     expect((await get(reference)).status).toBe('quoted');
   });
 });
@@ -185,7 +230,7 @@ describe('Paynow payments', () => {
       const { reference } = await t.quote();
       const answer = await pay(reference, 'paynow', body);
       expect(answer.status).toBe(400);
-      expect(answer.json.message).toContain('method');
+      expect(answer.json.message).toBe('method must be "hosted" or "ecocash".');
     },
   );
 
@@ -195,6 +240,120 @@ describe('Paynow payments', () => {
     const answer = await pay(reference, 'paynow', { method: 'hosted' });
     expect(answer.json.data.status).toBe('expired');
     expect(answer.json.data).not.toHaveProperty('payment');
+  });
+});
+
+describe('Idempotency-Key on payment requests', () => {
+  const payWithKey = (
+    reference: string,
+    resource: 'simulate' | 'paynow',
+    body: unknown,
+    key: string,
+  ) =>
+    t.call('POST', `/api/v1/electricity-shop/purchases/${reference}/${resource}`, {
+      body,
+      headers: { 'x-purchase-session': 'session-a', 'idempotency-key': key },
+    });
+  const paymentRequests = async () =>
+    (await t.control('GET', 'requests')).json.data.filter((r: { path: string }) =>
+      /\/(simulate|paynow)$/.test(r.path),
+    ).length;
+
+  test.each([
+    ['a hosted checkout', 'paynow', { method: 'hosted' }],
+    ['an EcoCash prompt', 'paynow', ECOCASH],
+    ['a simulated payment', 'simulate', { paymentMethod: 'card_test' }],
+  ] as const)(
+    'a repeated key gets the first answer of %s, even after the purchase moved on',
+    async (_case, resource, body) => {
+      const { reference } = await t.quote();
+      const first = await payWithKey(reference, resource, body, 'attempt-1');
+      expect(first.status).toBe(200);
+      if (resource === 'paynow') await t.control('POST', `purchases/${reference}/approve`);
+      t.advance(2_000);
+      const now = await get(reference);
+      expect(now.status).toBe('completed');
+
+      const again = await payWithKey(reference, resource, body, 'attempt-1');
+      expect([again.status, again.json]).toEqual([200, first.json]);
+      expect(again.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      // Nothing was done again: the purchase and its token are as they were.
+      expect(await get(reference)).toEqual(now);
+      expect(await paymentRequests()).toBe(2);
+    },
+  );
+
+  test('the retry of a payment whose answer was cut off starts no second payment', async () => {
+    const { reference } = await t.quote();
+    await t.control('POST', 'scenarios', {
+      method: 'POST',
+      path: `purchases/${reference}/paynow`,
+      cutAfterBytes: 12,
+    });
+    await expect(payWithKey(reference, 'paynow', ECOCASH, 'attempt-1')).rejects.toThrow();
+    const waiting = await get(reference);
+    expect(waiting.payment.status).toBe('pending');
+
+    const retry = await payWithKey(reference, 'paynow', ECOCASH, 'attempt-1');
+    expect([retry.status, retry.json.data]).toEqual([200, waiting]);
+    // Without the key the same retry is refused, as before.
+    const unkeyed = await pay(reference, 'paynow', ECOCASH);
+    expect([unkeyed.status, unkeyed.json]).toEqual([409, { message: PAYMENT_IN_PROGRESS_MESSAGE }]);
+  });
+
+  test('a refusal is the first answer too', async () => {
+    const { reference } = await t.quote();
+    await pay(reference, 'paynow', { method: 'hosted' });
+    const refused = await payWithKey(reference, 'paynow', ECOCASH, 'attempt-2');
+    expect([refused.status, refused.json]).toEqual([409, { message: PAYMENT_IN_PROGRESS_MESSAGE }]);
+    await t.control('POST', `purchases/${reference}/decline`);
+    const again = await payWithKey(reference, 'paynow', ECOCASH, 'attempt-2');
+    expect([again.status, again.json]).toEqual([409, { message: PAYMENT_IN_PROGRESS_MESSAGE }]);
+  });
+
+  test.each([
+    ['another body', 'paynow', ECOCASH],
+    ['the other resource', 'simulate', { paymentMethod: 'card_test' }],
+  ] as const)('the same key with %s is 409 and does nothing', async (_case, resource, body) => {
+    const { reference } = await t.quote();
+    const first = await payWithKey(reference, 'paynow', { method: 'hosted' }, 'attempt-1');
+    const other = await payWithKey(reference, resource, body, 'attempt-1');
+    expect([other.status, other.json]).toEqual([
+      409,
+      { message: 'This Idempotency-Key was already used for another payment request.' },
+    ]);
+    expect(await get(reference)).toEqual(first.json.data);
+  });
+
+  test('a key belongs to its purchase: the same key on another purchase pays that one', async () => {
+    const one = (await t.quote()).reference;
+    const two = (await t.quote()).reference;
+    await payWithKey(one, 'simulate', { paymentMethod: 'card_test' }, 'attempt-1');
+    const answer = await payWithKey(two, 'simulate', { paymentMethod: 'card_test' }, 'attempt-1');
+    expect(answer.json.data).toMatchObject({ reference: two, status: 'completed' });
+  });
+
+  test.each([
+    ['empty', ''],
+    ['blank', '   '],
+    ['too long', 'k'.repeat(257)],
+  ])('an %s key is 400 and pays nothing', async (_case, key) => {
+    const { reference } = await t.quote();
+    const answer = await payWithKey(reference, 'simulate', { paymentMethod: 'card_test' }, key);
+    expect([answer.status, answer.json]).toEqual([
+      400,
+      { message: 'The Idempotency-Key header must be 1 to 256 characters, not blank.' },
+    ]);
+    expect((await get(reference)).status).toBe('quoted');
+  });
+
+  test('a key on another resource is ignored', async () => {
+    const request = t.quoteRequest();
+    const quote = await t.call('POST', '/api/v1/electricity-shop/quotes', {
+      body: request,
+      headers: { 'x-purchase-session': 'session-a', 'idempotency-key': '' },
+    });
+    expect(quote.status).toBe(201);
   });
 });
 
@@ -235,8 +394,12 @@ describe('settling by the operator', () => {
   });
 
   test.each([
-    ['ecocash', ECOCASH, 'EcoCash'],
-    ['hosted', { method: 'hosted' }, 'Paynow'],
+    ['ecocash', ECOCASH, 'The payer declined the EcoCash prompt. No money was taken.'],
+    [
+      'hosted',
+      { method: 'hosted' },
+      'The payment was declined on the Paynow page. No money was taken.',
+    ],
   ])('declining a %s payment fails it with a message', async (_method, body, words) => {
     const reference = await waiting(body);
     const declined = await t.control('POST', `purchases/${reference}/decline`);
@@ -244,7 +407,7 @@ describe('settling by the operator', () => {
       status: 'payment_failed',
       payment: { status: 'failed' },
     });
-    expect(declined.json.data.payment.message).toContain(words);
+    expect(declined.json.data.payment.message).toBe(words);
     expect(await get(reference)).toEqual(declined.json.data);
   });
 
@@ -257,7 +420,13 @@ describe('settling by the operator', () => {
   });
 
   test.each([
-    ['approve', 'a quote without payment', async () => (await t.quote()).reference, 409],
+    [
+      'approve',
+      'a quote without payment',
+      async () => (await t.quote()).reference,
+      409,
+      'This purchase has no waiting payment.',
+    ],
     [
       'decline',
       'a declined payment',
@@ -267,12 +436,19 @@ describe('settling by the operator', () => {
         return reference;
       },
       409,
+      'This purchase has no waiting payment.',
     ],
-    ['approve', 'an unknown purchase', async () => 'KEL-NOPE', 404],
-  ])('%s on %s is refused', async (action, _case, prepare, status) => {
+    [
+      'approve',
+      'an unknown purchase',
+      async () => 'KEL-NOPE',
+      404,
+      'No such purchase for this session.',
+    ],
+  ])('%s on %s is refused', async (action, _case, prepare, status, message) => {
     const reference = await prepare();
     const answer = await t.control('POST', `purchases/${reference}/${action}`);
-    expect(answer.status).toBe(status);
+    expect([answer.status, answer.json]).toEqual([status, { message }]);
   });
 
   test('auto-approval settles a waiting payment after the set time', async () => {
@@ -304,8 +480,16 @@ describe('a payment nobody answers', () => {
   const TEN_MINUTES = 10 * 60_000;
 
   test.each([
-    ['a hosted checkout', { method: 'hosted' }, 'Paynow checkout'],
-    ['an EcoCash prompt', ECOCASH, 'EcoCash prompt'],
+    [
+      'a hosted checkout',
+      { method: 'hosted' },
+      'The Paynow checkout was not completed in time and has been cancelled. No money was taken.',
+    ],
+    [
+      'an EcoCash prompt',
+      ECOCASH,
+      'The EcoCash prompt was not answered in time and has been cancelled. No money was taken.',
+    ],
   ])('%s ends cancelled after 10 minutes, with its message', async (_case, body, words) => {
     const { reference } = await t.quote();
     await pay(reference, 'paynow', body);
@@ -314,8 +498,7 @@ describe('a payment nobody answers', () => {
     t.advance(1);
     const ended = await get(reference);
     expect(ended).toMatchObject({ status: 'cancelled', payment: { status: 'cancelled' } });
-    expect(ended.payment.message).toContain(words);
-    expect(ended.payment.message).toContain('No money was taken');
+    expect(ended.payment.message).toBe(words);
     expect(ended).not.toHaveProperty('token');
     const approve = await t.control('POST', `purchases/${reference}/approve`);
     expect(approve.status).toBe(409);
@@ -346,7 +529,9 @@ describe('a payment nobody answers', () => {
   test.each([0, -1, 1.5, null, '600000'])('a payment time-out of %j is refused', async (value) => {
     const answer = await t.control('POST', 'settings', { paymentTimeoutMs: value });
     expect(answer.status).toBe(400);
-    expect(answer.json.message).toContain('paymentTimeoutMs');
+    expect(answer.json.message).toBe(
+      'paymentTimeoutMs must be a positive integer of milliseconds.',
+    );
   });
 });
 
@@ -390,7 +575,9 @@ describe('real-money method and test mode', () => {
       consentVersion,
     });
     expect(answer.status).toBe(400);
-    expect(answer.json.message).toContain('real-money terms');
+    expect(answer.json.message).toBe(
+      `Please accept the current real-money terms (version ${(await method()).consentVersion}) before paying.`,
+    );
   });
 
   test('with the current version it waits as a real-money payment with its disclosure', async () => {
@@ -435,15 +622,21 @@ describe('real-money method and test mode', () => {
   });
 
   test.each([
-    [{ testMode: 'yes' }, 'testMode'],
-    [{ realMoneyMethod: 'card_test' }, 'realMoneyMethod'],
-    [{ quoteTtlMs: -1 }, 'quoteTtlMs'],
-    [{ autoApproveMs: 1.5 }, 'autoApproveMs'],
-    [{ paynowHosts: [] }, 'paynowHosts'],
-    [{ colour: 'red' }, 'colour'],
-  ])('setting %j is refused', async (patch, member) => {
+    [{ testMode: 'yes' }, 'testMode must be a boolean.'],
+    [
+      { realMoneyMethod: 'card_test' },
+      'realMoneyMethod must be "paynow_hosted", "paynow_ecocash" or null.',
+    ],
+    [{ quoteTtlMs: -1 }, 'quoteTtlMs must be a non-negative integer of milliseconds.'],
+    [
+      { autoApproveMs: 1.5 },
+      'autoApproveMs must be a non-negative integer of milliseconds or null.',
+    ],
+    [{ paynowHosts: [] }, 'paynowHosts must be a non-empty array of host names.'],
+    [{ colour: 'red' }, 'Unknown setting: colour.'],
+  ])('setting %j is refused', async (patch, message) => {
     const answer = await t.control('POST', 'settings', patch);
     expect(answer.status).toBe(400);
-    expect(answer.json.message).toContain(member);
+    expect(answer.json.message).toBe(message);
   });
 });

@@ -98,6 +98,14 @@ describe('quote record', () => {
   });
 });
 
+const quoteRefusals: Record<string, string> = {
+  meterNumber: 'meterNumber must be 8 to 40 digits.',
+  purchaseAmount:
+    'purchaseAmount must be an amount greater than zero with at most 8 digits and 2 decimals, as text.',
+  currency: 'currency must be one of USD, ZWG.',
+  externalReference: 'externalReference must be a lower-case version-4 UUID.',
+};
+
 describe('quote validation', () => {
   test.each([
     ['meterNumber', { meterNumber: '1234567' }],
@@ -124,28 +132,30 @@ describe('quote validation', () => {
   ])('refuses a bad %s: %j', async (member, override) => {
     const answer = await t.shop('POST', 'quotes', t.quoteRequest(override));
     expect(answer.status).toBe(400);
-    expect(answer.json.message).toContain(member);
+    expect(answer.json.message).toBe(quoteRefusals[member]);
   });
 
   test.each([
-    ['invalid JSON', '{"meterNumber":', 'not valid JSON'],
-    ['an array', '[]', 'JSON object'],
-    ['null', 'null', 'JSON object'],
-    ['a text', '"quote"', 'JSON object'],
-    ['an empty body', '', 'not valid JSON'],
+    ['invalid JSON', '{"meterNumber":', 'The request body is not valid JSON in UTF-8.'],
+    ['an array', '[]', 'The request body must be a JSON object.'],
+    ['null', 'null', 'The request body must be a JSON object.'],
+    ['a text', '"quote"', 'The request body must be a JSON object.'],
+    ['an empty body', '', 'The request body is not valid JSON in UTF-8.'],
   ])('refuses %s as the body', async (_case, raw, message) => {
     const answer = await t.call('POST', '/api/v1/electricity-shop/quotes', {
       raw,
       headers: { 'content-type': 'application/json', 'x-purchase-session': 'session-a' },
     });
     expect(answer.status).toBe(400);
-    expect(answer.json.message).toContain(message);
+    expect(answer.json.message).toBe(message);
   });
 
   test('a meter outside the test set is 404', async () => {
     const answer = await t.shop('POST', 'quotes', t.quoteRequest({ meterNumber: '99999999' }));
     expect(answer.status).toBe(404);
-    expect(answer.json).toEqual({ message: expect.any(String) });
+    expect(answer.json).toEqual({
+      message: 'No council account is linked to this meter in the sandbox.',
+    });
   });
 });
 
@@ -171,7 +181,9 @@ describe('idempotency and sessions', () => {
     await t.shop('POST', 'quotes', request);
     const answer = await t.shop('POST', 'quotes', { ...request, ...change });
     expect(answer.status).toBe(409);
-    expect(answer.json.message).toContain('externalReference');
+    expect(answer.json.message).toBe(
+      'This externalReference was already used for a different quote request.',
+    );
     expect((await t.control('GET', 'purchases')).json.data).toHaveLength(1);
   });
 
@@ -202,17 +214,17 @@ describe('idempotency and sessions', () => {
     const { reference } = await t.quote({}, 'session-a');
     const body = method === 'POST' ? { paymentMethod: 'card_test', method: 'hosted' } : undefined;
     const answer = await t.shop(method, `purchases/${reference}${suffix}`, body, 'session-b');
-    expect(answer.status).toBe(404);
+    expect(answer.json).toEqual({ message: 'No such purchase for this session.' });
     const own = await t.shop('GET', `purchases/${reference}`, undefined, 'session-a');
     expect(own.json.data.status).toBe('quoted');
   });
 
   test.each([
-    ['missing', null],
-    ['empty', ''],
-    ['blank', '   '],
-    ['too long', 'x'.repeat(257)],
-  ])('a %s session header is 400', async (_case, session) => {
+    ['missing', null, 'The X-Purchase-Session header is required.'],
+    ['empty', '', 'The X-Purchase-Session header is required.'],
+    ['blank', '   ', 'The X-Purchase-Session header is required.'],
+    ['too long', 'x'.repeat(257), 'The X-Purchase-Session header is longer than 256 characters.'],
+  ])('a %s session header is 400', async (_case, session, message) => {
     const { reference } = await t.quote();
     for (const [method, path, body] of [
       ['POST', 'quotes', t.quoteRequest()],
@@ -221,7 +233,7 @@ describe('idempotency and sessions', () => {
     ] as const) {
       const answer = await t.shop(method, path, body, session);
       expect([path, answer.status]).toEqual([path, 400]);
-      expect(answer.json.message).toContain('X-Purchase-Session');
+      expect(answer.json.message).toBe(message);
     }
   });
 });

@@ -9,6 +9,14 @@ afterAll(() => t.close());
 beforeEach(() => t.sandbox.reset());
 
 const shopUrl = (path: string) => `${t.sandbox.url}/api/v1/electricity-shop/${path}`;
+/** Waits, on real time, until `condition` holds; fails after `ms`. */
+const until = async (condition: () => Promise<boolean>, ms = 10_000) => {
+  const end = Date.now() + ms;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error('The condition did not hold in time.');
+    await new Promise((done) => setTimeout(done, 10));
+  }
+};
 const scenario = async (body: Record<string, unknown>) => {
   const answer = await t.control('POST', 'scenarios', body);
   expect(answer.status).toBe(201);
@@ -94,20 +102,26 @@ describe('matching', () => {
   });
 
   test.each([
-    [{ colour: 'red' }, 'colour'],
-    [{ times: 0 }, 'times'],
-    [{ path: 'a', pathPrefix: 'b' }, 'path or pathPrefix'],
-    [{ delayMs: -5 }, 'delayMs'],
-    [{ response: { status: 99 } }, 'response.status'],
-    [{ response: { body: 'a', json: {} } }, 'one of'],
-    [{ response: { headers: { a: 1 } } }, 'headers'],
-    [{ redirect: { location: '/x', status: 200 } }, 'redirect.status'],
-    [{ redirect: { location: '/x', hops: 0 } }, 'redirect.hops'],
-    [{ redirect: {} }, 'location'],
+    [{ colour: 'red' }, 'Unknown scenario member: colour.'],
+    [{ times: 0 }, 'times must be a positive integer.'],
+    [{ path: 'a', pathPrefix: 'b' }, 'Give path or pathPrefix, not both.'],
+    [{ delayMs: -5 }, 'delayMs must be a non-negative integer.'],
+    [{ response: { status: 99 } }, 'response.status must be 200 to 599.'],
+    [
+      { response: { body: 'a', json: {} } },
+      'Give one of response.bodyBase64, response.body and response.json.',
+    ],
+    [{ response: { headers: { a: 1 } } }, 'response.headers must be an object of texts.'],
+    [
+      { redirect: { location: '/x', status: 200 } },
+      'redirect.status must be one of 301, 302, 303, 307, 308.',
+    ],
+    [{ redirect: { location: '/x', hops: 0 } }, 'redirect.hops must be 1 to 50.'],
+    [{ redirect: {} }, 'redirect must be an object with a location text.'],
   ])('scenario %j is refused', async (body, message) => {
     const answer = await t.control('POST', 'scenarios', body);
     expect(answer.status).toBe(400);
-    expect(answer.json.message).toContain(message);
+    expect(answer.json.message).toBe(message);
   });
 });
 
@@ -120,26 +134,30 @@ describe('delays, cuts and redirects', () => {
     expect(answer.json.data.testMode).toBe(true);
   });
 
-  test('a delayed quote is still made when the client gives up waiting', async () => {
-    await scenario({ path: 'quotes', delayMs: 300 });
+  test('a delayed quote is still made after the client gave up, waited for on the request log and the purchase list', async () => {
+    await scenario({ path: 'quotes', delayMs: 2_000 });
+    const giveUp = new AbortController();
     const abandoned = fetch(shopUrl('quotes'), {
       method: 'POST',
       headers: { 'x-purchase-session': 'session-a' },
       body: JSON.stringify(t.quoteRequest()),
-      signal: AbortSignal.timeout(50),
+      signal: giveUp.signal,
     });
-    await expect(abandoned).rejects.toThrow();
-    await new Promise((done) => setTimeout(done, 400));
-    expect((await t.control('GET', 'purchases')).json.data).toHaveLength(1);
+    await until(async () => (await t.control('GET', 'requests')).json.data.length === 1);
+    giveUp.abort();
+    await expect(abandoned).rejects.toThrow('aborted');
+    // Not made yet when the client gave up: the quote below is the delayed request's own.
+    expect((await t.control('GET', 'purchases')).json.data).toEqual([]);
+    await until(async () => (await t.control('GET', 'purchases')).json.data.length === 1);
   });
 
-  test('closing the sandbox releases a request that is being delayed', async () => {
+  test('closing the sandbox releases a request that is being delayed, once the request is logged', async () => {
     const slow = await openSandbox();
     await slow.control('POST', 'scenarios', { delayMs: 60_000 });
     const pending = fetch(`${slow.sandbox.url}/api/v1/electricity-shop/configuration`).catch(
       () => 'cut',
     );
-    await new Promise((done) => setTimeout(done, 50));
+    await until(async () => (await slow.control('GET', 'requests')).json.data.length === 1);
     await slow.close();
     expect(await pending).toBe('cut');
   });
@@ -271,6 +289,8 @@ describe('request log and reset', () => {
   test('unknown control routes are 404 JSON', async () => {
     const answer = await t.control('POST', 'purchases/KEL-1/refund');
     expect(answer.status).toBe(404);
-    expect(answer.json.message).toContain('/sandbox/purchases/KEL-1/refund');
+    expect(answer.json.message).toBe(
+      'Unknown sandbox route: POST /sandbox/purchases/KEL-1/refund.',
+    );
   });
 });

@@ -21,6 +21,10 @@ import { serveStatic } from './static-files';
 export const SHOP_ROOT = '/api/v1/electricity-shop/';
 const CONTROL_ROOT = '/sandbox/';
 const DEFAULT_BODY_LIMIT = 64 * 1024;
+const NO_FRAMING = {
+  'x-frame-options': 'DENY',
+  'content-security-policy': "frame-ancestors 'none'",
+};
 const KEY_NEEDED =
   'This sandbox is reachable from the network, so its console and controls need the key printed ' +
   'at start: open the console address shown there (/sandbox/?key=…).';
@@ -184,18 +188,26 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
     }
 
     if (pathname === CONTROL_ROOT.slice(0, -1)) {
-      return write(res, {
-        status: 301,
-        headers: { location: `${CONTROL_ROOT}${url.search}` },
-        body: Buffer.alloc(0),
-      });
+      return write(
+        res,
+        withHeaders(
+          {
+            status: 301,
+            headers: { location: `${CONTROL_ROOT}${url.search}` },
+            body: Buffer.alloc(0),
+          },
+          NO_FRAMING,
+        ),
+      );
     }
     if (pathname.startsWith(CONTROL_ROOT)) {
       const body = await readBody(req, bodyLimit);
-      if (body.tooLarge)
-        return write(res, messageReply(413, 'The request body is too large.'), { close: true });
+      // A page of another origin could otherwise frame the console and have its user click Approve.
+      const answer = (reply: Reply, close?: boolean) =>
+        write(res, withHeaders(reply, NO_FRAMING), { close });
+      if (body.tooLarge) return answer(messageReply(413, 'The request body is too large.'), true);
       if (method !== 'GET' && method !== 'HEAD' && !sameOrigin(req)) {
-        return write(res, messageReply(403, 'Sandbox controls answer only their own origin.'));
+        return answer(messageReply(403, 'Sandbox controls answer only their own origin.'));
       }
       const path = pathname.slice(CONTROL_ROOT.length);
       const given = requestKey(url.searchParams, req.headers);
@@ -204,12 +216,12 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
         controlKey !== null &&
         !HOP_PATH.test(path) &&
         !(given && keyMatches(controlKey, given.key));
-      if (keyRefused) return write(res, messageReply(403, KEY_NEEDED));
+      if (keyRefused) return answer(messageReply(403, KEY_NEEDED));
       const reply = routeControl(control, method, path, url.searchParams, body.bytes);
       if (controlKey !== null && given?.fromQuery) {
         reply.headers = { ...reply.headers, 'set-cookie': keyCookie(controlKey) };
       }
-      return write(res, reply);
+      return answer(reply);
     }
 
     if (pathname.startsWith('/api/')) {
@@ -345,7 +357,7 @@ function corsHeaders(req: IncomingMessage, allowed: Set<string>): Record<string,
 }
 
 const CORS_METHODS = ['GET', 'POST'];
-const CORS_HEADERS = ['content-type', 'x-purchase-session'];
+const CORS_HEADERS = ['content-type', 'x-purchase-session', 'idempotency-key'];
 
 function preflight(req: IncomingMessage, allowed: Set<string>): Reply {
   const origin = headerText(req.headers, 'origin');
@@ -360,7 +372,7 @@ function preflight(req: IncomingMessage, allowed: Set<string>): Reply {
   if (!CORS_METHODS.includes(method) || !asked.every((name) => CORS_HEADERS.includes(name))) {
     return messageReply(
       403,
-      'Only GET and POST with Content-Type and X-Purchase-Session are allowed.',
+      'Only GET and POST with Content-Type, X-Purchase-Session and Idempotency-Key are allowed.',
       {
         vary: 'Origin',
       },
@@ -371,7 +383,7 @@ function preflight(req: IncomingMessage, allowed: Set<string>): Reply {
     headers: {
       'access-control-allow-origin': origin,
       'access-control-allow-methods': 'GET, POST',
-      'access-control-allow-headers': 'Content-Type, X-Purchase-Session',
+      'access-control-allow-headers': 'Content-Type, X-Purchase-Session, Idempotency-Key',
       'access-control-max-age': '600',
       vary: 'Origin',
     },

@@ -5,6 +5,7 @@ import { envelope, headerText, messageReply, parseJsonObject } from './envelope'
 import type { ServiceResult, ShopService } from './shop-service';
 
 const SESSION_LIMIT = 256;
+const KEY_LIMIT = 256;
 
 /** Answers one request to a resource below the shop root. */
 export function routeShop(
@@ -29,10 +30,12 @@ export function routeShop(
         only('GET', method) ?? withSession(headers, null, (s) => service.purchase(s, reference))
       );
     }
+    const key = headerText(headers, 'idempotency-key');
     return (
       only('POST', method) ??
+      keyProblem(key) ??
       withSession(headers, body, (s, b) =>
-        action === 'simulate' ? service.simulate(s, reference, b) : service.paynow(s, reference, b),
+        service.pay(s, reference, action as 'simulate' | 'paynow', b, key),
       )
     );
   }
@@ -42,6 +45,14 @@ export function routeShop(
 function only(allowed: 'GET' | 'POST', method: string): Reply | null {
   if (method === allowed) return null;
   return messageReply(405, `Use ${allowed} for this resource.`, { allow: allowed });
+}
+
+function keyProblem(key: string | undefined): Reply | null {
+  if (key === undefined || (key.trim() !== '' && key.length <= KEY_LIMIT)) return null;
+  return messageReply(
+    400,
+    `The Idempotency-Key header must be 1 to ${KEY_LIMIT} characters, not blank.`,
+  );
 }
 
 function withSession(

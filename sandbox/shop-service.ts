@@ -4,7 +4,7 @@ import { isDeepStrictEqual } from 'node:util';
 import type { Currency } from './fixtures';
 import { CURRENCIES, TEST_METERS } from './fixtures';
 import { parseMinor } from './money';
-import type { PaymentState, Purchase, PurchaseStore } from './purchase-store';
+import type { KeptAnswer, PaymentState, Purchase, PurchaseStore } from './purchase-store';
 import { splitPurchase } from './quote';
 import type { SandboxSettings } from './settings';
 import { offeredMethods } from './settings';
@@ -28,6 +28,9 @@ export const PAYER_MESSAGE =
 /** A second payment request while one waits, as after a lost answer: refused, never doubled. */
 export const PAYMENT_IN_PROGRESS_MESSAGE =
   'A payment for this purchase is already in progress, so no second payment was started. Refresh the purchase to see how the first one ends.';
+
+export const KEY_REUSED_MESSAGE =
+  'This Idempotency-Key was already used for another payment request.';
 
 const fail = (status: number, message: string): ServiceResult => ({ status, message });
 const ok = (data: object, status = 200): ServiceResult => ({ status, data });
@@ -112,9 +115,39 @@ export class ShopService {
     return ok(this.record(purchase));
   }
 
-  simulate(session: string, reference: string, body: Record<string, unknown>): ServiceResult {
+  /**
+   * A payment request for the purchase; one whose `key` was seen for this purchase before gets
+   * that first answer again instead of acting again.
+   */
+  pay(
+    session: string,
+    reference: string,
+    resource: KeptAnswer['resource'],
+    body: Record<string, unknown>,
+    key?: string,
+  ): ServiceResult {
     const purchase = this.owned(session, reference);
     if (!purchase) return notFound();
+    const act = () =>
+      resource === 'simulate' ? this.simulate(purchase, body) : this.paynow(purchase, body);
+    if (key === undefined) return act();
+    const kept = purchase.answeredKeys?.[key];
+    if (kept) {
+      if (kept.resource !== resource || !isDeepStrictEqual(kept.body, body)) {
+        return fail(409, KEY_REUSED_MESSAGE);
+      }
+      return { status: kept.status, data: kept.data, message: kept.message };
+    }
+    const result = act();
+    purchase.answeredKeys = {
+      ...purchase.answeredKeys,
+      [key]: { resource, body, ...structuredClone(result) },
+    };
+    this.store.save();
+    return result;
+  }
+
+  private simulate(purchase: Purchase, body: Record<string, unknown>): ServiceResult {
     const method = offeredMethods(this.settings).find((m) => m.id === body.paymentMethod);
     if (!method) return fail(400, 'paymentMethod must be the id of an offered payment method.');
     if (method.id.startsWith('paynow_')) {
@@ -130,9 +163,7 @@ export class ShopService {
     return ok(this.record(purchase));
   }
 
-  paynow(session: string, reference: string, body: Record<string, unknown>): ServiceResult {
-    const purchase = this.owned(session, reference);
-    if (!purchase) return notFound();
+  private paynow(purchase: Purchase, body: Record<string, unknown>): ServiceResult {
     const kind = body.method;
     if (kind !== 'hosted' && kind !== 'ecocash') {
       return fail(400, 'method must be "hosted" or "ecocash".');

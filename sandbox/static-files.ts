@@ -109,6 +109,8 @@ async function fileReply(file: string): Promise<StaticReply> {
     status: 200,
     headers: {
       'content-type': type,
+      // Checked with the sandbox at each use: a rebuilt folder is seen at once, and the service
+      // worker, through which the browser finds a new build, never comes from a cache.
       'cache-control': 'no-cache',
       'x-content-type-options': 'nosniff',
     },

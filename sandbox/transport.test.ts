@@ -46,21 +46,51 @@ const rawGet = (target: string) =>
   t.raw('GET', target, { headers: { 'x-purchase-session': 'session-a' } });
 
 describe('envelope and statuses', () => {
-  test.each([
-    ['configuration', 'GET', 'configuration', undefined, 200, 'data'],
-    ['unknown resource', 'GET', 'meters', undefined, 404, 'message'],
-    ['shop root itself', 'GET', '', undefined, 404, 'message'],
-    ['POST to configuration', 'POST', 'configuration', {}, 405, 'message'],
-    ['GET of quotes', 'GET', 'quotes', undefined, 405, 'message'],
-    ['GET of simulate', 'GET', 'purchases/KEL-X/simulate', undefined, 405, 'message'],
-    ['unknown purchase', 'GET', 'purchases/KEL-NONE', undefined, 404, 'message'],
-    ['unknown purchase action', 'POST', 'purchases/KEL-X/refund', {}, 404, 'message'],
-  ] as const)('%s answers %i with a JSON %s', async (_case, method, path, body, status, member) => {
-    const answer = await t.shop(method, path, body);
-    expect(answer.status).toBe(status);
+  test('configuration answers 200 with a JSON data member', async () => {
+    const answer = await t.shop('GET', 'configuration');
+    expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
-    expect(Object.keys(answer.json)).toEqual([member]);
+    expect(Object.keys(answer.json)).toEqual(['data']);
   });
+
+  test.each([
+    ['unknown resource', 'GET', 'meters', undefined, 404, 'Unknown resource: meters.'],
+    ['shop root itself', 'GET', '', undefined, 404, 'Unknown resource: (none).'],
+    ['POST to configuration', 'POST', 'configuration', {}, 405, 'Use GET for this resource.'],
+    ['GET of quotes', 'GET', 'quotes', undefined, 405, 'Use POST for this resource.'],
+    [
+      'GET of simulate',
+      'GET',
+      'purchases/KEL-X/simulate',
+      undefined,
+      405,
+      'Use POST for this resource.',
+    ],
+    [
+      'unknown purchase',
+      'GET',
+      'purchases/KEL-NONE',
+      undefined,
+      404,
+      'No such purchase for this session.',
+    ],
+    [
+      'unknown purchase action',
+      'POST',
+      'purchases/KEL-X/refund',
+      {},
+      404,
+      'Unknown resource: purchases/KEL-X/refund.',
+    ],
+  ] as const)(
+    '%s answers %i with exactly its JSON message',
+    async (_case, method, path, body, status, message) => {
+      const answer = await t.shop(method, path, body);
+      expect(answer.status).toBe(status);
+      expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(answer.json).toEqual({ message });
+    },
+  );
 
   test('405 names the allowed method', async () => {
     const answer = await t.shop('GET', 'quotes');
@@ -71,7 +101,7 @@ describe('envelope and statuses', () => {
     const body = { ...{ meterNumber: '01234567890' }, padding: 'x'.repeat(64 * 1024) };
     const answer = await t.shop('POST', 'quotes', body);
     expect(answer.status).toBe(413);
-    expect(answer.json.message).toContain('65536');
+    expect(answer.json.message).toBe('The request body exceeds 65536 bytes.');
     expect((await t.shop('GET', 'configuration')).status).toBe(200);
   });
 
@@ -105,18 +135,19 @@ describe('envelope and statuses', () => {
       headers: { 'x-purchase-session': 's' },
     });
     expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ message: 'The request body is not valid JSON in UTF-8.' });
   });
 
   test.each([
-    '/api/v1/electricity-shop/purchases/%E0%A4%A',
-    '/api/v1/electricity-shop/purchases/%00',
-    '/api/v1/electricity-shop//configuration',
-    '/api/v2/anything',
-  ])('odd target %s gets a JSON answer', async (target) => {
+    ['/api/v1/electricity-shop/purchases/%E0%A4%A', 'No such purchase for this session.'],
+    ['/api/v1/electricity-shop/purchases/%00', 'No such purchase for this session.'],
+    ['/api/v1/electricity-shop//configuration', 'Unknown resource: /configuration.'],
+    ['/api/v2/anything', 'Unknown resource: /api/v2/anything.'],
+  ])('odd target %s gets exactly its JSON message', async (target, message) => {
     const answer = await rawGet(target);
     expect(answer.status).toBe(404);
     expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
-    expect(answer.json).toHaveProperty('message');
+    expect(answer.json).toEqual({ message });
   });
 });
 
@@ -124,7 +155,7 @@ describe('CORS', () => {
   const preflight = (
     origin: string,
     method = 'POST',
-    headers = 'content-type,x-purchase-session',
+    headers = 'content-type,x-purchase-session,idempotency-key',
   ) =>
     t.call('OPTIONS', '/api/v1/electricity-shop/quotes', {
       headers: {
@@ -140,19 +171,23 @@ describe('CORS', () => {
     expect(answer.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
     expect(answer.headers.get('access-control-allow-methods')).toBe('GET, POST');
     expect(answer.headers.get('access-control-allow-headers')).toBe(
-      'Content-Type, X-Purchase-Session',
+      'Content-Type, X-Purchase-Session, Idempotency-Key',
     );
     expect(answer.headers.get('vary')).toBe('Origin');
   });
 
+  const otherOrigin = 'This origin may not call the shop API.';
+  const otherRequest =
+    'Only GET and POST with Content-Type, X-Purchase-Session and Idempotency-Key are allowed.';
   test.each([
-    ['another origin', 'http://127.0.0.1:9999', 'POST', 'content-type'],
-    ['the null origin', 'null', 'GET', ''],
-    ['a PUT', APP_ORIGIN, 'PUT', 'content-type'],
-    ['another header', APP_ORIGIN, 'POST', 'content-type,authorization'],
-  ])('a preflight with %s is refused', async (_case, origin, method, headers) => {
+    ['another origin', 'http://127.0.0.1:9999', 'POST', 'content-type', otherOrigin],
+    ['the null origin', 'null', 'GET', '', otherOrigin],
+    ['a PUT', APP_ORIGIN, 'PUT', 'content-type', otherRequest],
+    ['another header', APP_ORIGIN, 'POST', 'content-type,authorization', otherRequest],
+  ])('a preflight with %s is refused', async (_case, origin, method, headers, message) => {
     const answer = await preflight(origin, method, headers);
     expect(answer.status).toBe(403);
+    expect(answer.json).toEqual({ message });
     expect(answer.headers.get('access-control-allow-origin')).toBeNull();
   });
 
@@ -172,6 +207,7 @@ describe('CORS', () => {
       headers: { origin: 'http://evil.test' },
     });
     expect(answer.status).toBe(403);
+    expect(answer.json).toEqual({ message: 'Sandbox controls answer only their own origin.' });
   });
 });
 
@@ -279,13 +315,20 @@ describe('data file', () => {
     }
   });
 
-  test('purchases survive a restart, written whole', async () => {
+  test('purchases and the keys of their payment requests survive a restart, written whole', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'sandbox-data-'));
     const dataFile = join(dir, 'nested', 'state.json');
     try {
       const first = await openSandbox({ dataFile });
       const { reference } = await first.quote();
-      await first.shop('POST', `purchases/${reference}/paynow`, { method: 'hosted' });
+      const paid = await first.call(
+        'POST',
+        `/api/v1/electricity-shop/purchases/${reference}/paynow`,
+        {
+          body: { method: 'hosted' },
+          headers: { 'x-purchase-session': 'session-a', 'idempotency-key': 'attempt-1' },
+        },
+      );
       await first.close();
       expect(JSON.parse(readFileSync(dataFile, 'utf8')).purchases).toHaveLength(1);
       expect(readdirSync(join(dir, 'nested'))).toEqual(['state.json']);
@@ -294,6 +337,16 @@ describe('data file', () => {
       try {
         const answer = await second.shop('GET', `purchases/${reference}`);
         expect(answer.json.data).toMatchObject({ reference, status: 'awaiting_confirmation' });
+        // The keys of payment requests are kept too: a retry after the restart pays nothing.
+        const retry = await second.call(
+          'POST',
+          `/api/v1/electricity-shop/purchases/${reference}/paynow`,
+          {
+            body: { method: 'hosted' },
+            headers: { 'x-purchase-session': 'session-a', 'idempotency-key': 'attempt-1' },
+          },
+        );
+        expect([retry.status, retry.json]).toEqual([200, paid.json]);
         await second.control('POST', `purchases/${reference}/approve`);
       } finally {
         await second.close();

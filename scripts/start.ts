@@ -1,9 +1,8 @@
 // `npm start`: the sandbox first (so a busy port fails fast and the address can be opened at
 // once: "/" waits for the build), then the web build pointed at it.
-import { spawn } from 'node:child_process';
-
 import { describeStart, parseCommand, USAGE } from '../sandbox/options';
 import { startSandbox } from '../sandbox/server';
+import { buildWeb } from './build-web';
 
 async function main(): Promise<void> {
   const command = parseCommand(process.argv.slice(2), process.env, ['skip-build']);
@@ -37,16 +36,14 @@ async function main(): Promise<void> {
   if (!build) return;
 
   console.log(`\nBuilding the web app for ${apiBaseUrl} ...`);
-  const code = await run(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', staticDir, '--clear'],
-    {
-      EXPO_OFFLINE: '1',
-      EXPO_PUBLIC_SHOP_API_BASE_URL: apiBaseUrl,
-    },
-  );
-  if (code !== 0) {
-    console.error(`The web build failed (exit code ${code}).`);
+  try {
+    await buildWeb({
+      outputDir: staticDir,
+      env: { EXPO_PUBLIC_SHOP_API_BASE_URL: apiBaseUrl },
+      output: 'inherit',
+    });
+  } catch (error) {
+    console.error(`The web build failed: ${error instanceof Error ? error.message : error}`);
     stop(1);
     return;
   }
@@ -54,14 +51,6 @@ async function main(): Promise<void> {
   console.log(
     `\nThe web app is ready at http://127.0.0.1:${sandbox.port}/. Ctrl+C stops the sandbox.`,
   );
-}
-
-function run(program: string, args: string[], env: Record<string, string>): Promise<number> {
-  return new Promise((done, failed) => {
-    const child = spawn(program, args, { stdio: 'inherit', env: { ...process.env, ...env } });
-    child.once('error', failed);
-    child.once('exit', (code, signal) => done(code ?? (signal ? 1 : 0)));
-  });
 }
 
 main().catch((error: unknown) => {

@@ -1,5 +1,6 @@
 import type { AppLifecycle, AppLifecycleState } from '../src/platform/app-lifecycle';
 import type { Clock, TimerHandle } from '../src/platform/clock';
+import type { NetworkStatus } from '../src/platform/network-status';
 import type { KeyValueStore } from '../src/platform/secure-store';
 import type { LaunchMode, UrlLauncher } from '../src/platform/url-launcher';
 
@@ -144,6 +145,22 @@ export class MemoryStore implements KeyValueStore {
   }
 }
 
+/**
+ * Turns among the callers of one test, as Web Locks give them among the tabs of a browser:
+ * each holder of a name runs after the one before has finished.
+ */
+export function turnsAmongCallers(): <T>(name: string, work: () => Promise<T>) => Promise<T> {
+  const tails = new Map<string, Promise<unknown>>();
+  return (name, work) => {
+    const turn = (tails.get(name) ?? Promise.resolve()).then(work);
+    tails.set(
+      name,
+      turn.catch(() => undefined),
+    );
+    return turn;
+  };
+}
+
 /** A launcher that records what it was handed and answers as told. */
 export class FakeLauncher implements UrlLauncher {
   readonly launched: { url: string; mode: LaunchMode }[] = [];
@@ -171,5 +188,31 @@ export class FakeLifecycle implements AppLifecycle {
 
   emit(state: AppLifecycleState): void {
     for (const listener of [...this.listeners]) listener(state);
+  }
+}
+
+/** A connection that comes and goes when the test says so. */
+export class FakeNetworkStatus implements NetworkStatus {
+  private listeners = new Set<(online: boolean) => void>();
+
+  constructor(private online = true) {}
+
+  isOnline(): boolean {
+    return this.online;
+  }
+
+  subscribe(listener: (online: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  /** Reports `online` to every listener, as the platform does on each change. */
+  set(online: boolean): void {
+    this.online = online;
+    for (const listener of [...this.listeners]) listener(online);
   }
 }

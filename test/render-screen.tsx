@@ -3,6 +3,7 @@ import { Profiler, type ProfilerOnRenderCallback } from 'react';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import type { NetworkStatus } from '../src/platform/network-status';
 import type { TextSharer } from '../src/platform/text-sharer';
 import { ShopController } from '../src/purchase/shop-controller';
 import { ShopScreen } from '../src/screen/shop-screen';
@@ -30,6 +31,8 @@ export interface ShopSetup {
   settle?: boolean;
   /** The share sheet; one that answers "shared" unless given. */
   sharer?: TextSharer;
+  /** The device's connection; always there unless given. */
+  network?: NetworkStatus;
   /** Told of every commit of the whole tree. */
   onCommit?: ProfilerOnRenderCallback;
 }
@@ -94,6 +97,7 @@ export async function renderShop(setup: ShopSetup = {}) {
     clock,
     paynowHosts: gatewayHosts,
     sharer: setup.sharer ?? { share: async () => 'shared' },
+    network: setup.network,
   });
   started.push(controller);
   const user = userEvent.setup();

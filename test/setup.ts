@@ -14,3 +14,8 @@ jest.mock('expo-crypto', () => {
 // hook that undici's fetch calls when a body ends.
 const timing = globalThis.performance as { markResourceTiming?: () => void };
 timing.markResourceTiming ??= () => undefined;
+
+// The connection's native module is not here; the library's own stand-in reports a connection.
+jest.mock('@react-native-community/netinfo', () =>
+  jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);

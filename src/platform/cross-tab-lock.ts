@@ -10,7 +10,8 @@ const kept = new Map<string, KeptLock>();
  * Runs `work` holding the Web Lock `name`, so the pages of one origin take turns. When `keep`
  * says so of the result, the lock is kept until the current task ends, and a call for the same
  * name made before then runs inside it: a page that reads, finds nothing and writes at once
- * does both before another page can read. Without Web Locks the work runs at once.
+ * does both before another page can read. Without Web Locks, or refused them, the work runs
+ * at once.
  */
 export function inTurn<T>(
   name: string,
@@ -26,15 +27,21 @@ export function inTurn<T>(
   const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
   if (!locks) return work();
   return new Promise<T>((resolve, reject) => {
+    let granted = false;
     locks
       .request(
         name,
         () =>
           new Promise<void>((release) => {
+            granted = true;
             runHolding(name, work, keep, release).then(resolve, reject);
           }),
       )
-      .catch(reject);
+      .catch((error: unknown) => {
+        // A sandboxed frame may see Web Locks and be refused them: it is then on its own.
+        if (!granted) work().then(resolve, reject);
+        else reject(error);
+      });
   });
 }
 

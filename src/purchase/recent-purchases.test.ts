@@ -7,13 +7,20 @@ import {
   FakeLifecycle,
   flushPromises,
   MemoryStore,
+  turnsAmongCallers,
   waitUntil,
 } from '../../test/fakes';
 import { gatewayHosts } from '../../test/shop-harness';
+import { Failure } from '../shop-service/failures';
 import { ShopApi, type ShopFetch } from '../shop-service/shop-api';
 import type { JsonRecord } from '../shop-service/shop-records';
 import { PurchaseStore, storeKeys } from './purchase-store';
-import { type RecentPurchase, recentPurchaseLimit, RecentPurchases } from './recent-purchases';
+import {
+  type ListLock,
+  type RecentPurchase,
+  recentPurchaseLimit,
+  RecentPurchases,
+} from './recent-purchases';
 import { ShopController, texts } from './shop-controller';
 
 const meter = '01234567890';
@@ -39,13 +46,13 @@ describe('the recent list through whole purchases on the sandbox', () => {
     await sandbox.close();
   });
 
-  async function startApp(): Promise<ShopController> {
+  async function startApp(lifecycle = new FakeLifecycle()): Promise<ShopController> {
     const fetch: ShopFetch = (url, init) => undiciFetch(url, { ...init, dispatcher: agent });
     const c = new ShopController({
       api: new ShopApi({ baseUrl: sandbox.apiBaseUrl, fetch, clock }),
       store,
       launcher: new FakeLauncher(),
-      lifecycle: new FakeLifecycle(),
+      lifecycle,
       clock,
       paynowHosts: gatewayHosts,
     });
@@ -153,6 +160,21 @@ describe('the recent list through whole purchases on the sandbox', () => {
     expect(listed()[0]).toMatchObject({ reference: waiting, status: 'completed' });
   });
 
+  test('a purchase made in another tab over the same store shows when the app comes back to the front', async () => {
+    const lifecycle = new FakeLifecycle();
+    const other = await startApp(lifecycle);
+    try {
+      const reference = await quote('10');
+      await controller.confirm();
+      expect(other.recentPurchases.entries).toEqual([]);
+      lifecycle.emit('resumed');
+      await waitUntil(() => other.recentPurchases.entries.length === 1);
+      expect(other.recentPurchases.entries[0]).toMatchObject({ reference, status: 'completed' });
+    } finally {
+      other.close();
+    }
+  });
+
   test('a purchase the service no longer has is marked in the list, not dropped', async () => {
     const reference = await quote('10');
     await controller.newPurchase();
@@ -194,24 +216,376 @@ describe('the recent list on its own', () => {
     };
   }
 
-  function listOver(store: MemoryStore, clock = new FakeClock(), log = jest.fn()) {
-    return { list: new RecentPurchases(new PurchaseStore(store, clock), clock, log), log, clock };
+  /** An entry as the app stores it. */
+  function kept(reference: string, extra: Partial<RecentPurchase> = {}): RecentPurchase {
+    return {
+      reference,
+      meterNumber: meter,
+      amount: '10.00',
+      currency: 'USD',
+      status: 'completed',
+      token: `TOKEN ${reference}`,
+      updatedAt: 1_000,
+      ...extra,
+    };
   }
 
-  test(`keeps the ${recentPurchaseLimit} newest, newest first, and moves an updated one to the top`, async () => {
-    const store = new MemoryStore();
-    const { list, clock } = listOver(store);
-    for (let n = 1; n <= 25; n += 1) {
-      await list.note(record(`KEL-${n}`));
-      await clock.advance(1_000);
-    }
-    expect(list.entries).toHaveLength(recentPurchaseLimit);
-    expect(list.entries[0]?.reference).toBe('KEL-25');
-    expect(list.entries.at(-1)?.reference).toBe('KEL-6');
+  const storedList = (store: MemoryStore): unknown =>
+    JSON.parse(store.entries.get(storeKeys.recentPurchases) ?? 'null');
+  const references = (list: RecentPurchases) => list.entries.map((entry) => entry.reference);
 
-    await list.note(record('KEL-10', { status: 'completed', token: '1234 5678' }));
-    expect(list.entries[0]).toMatchObject({ reference: 'KEL-10', token: '1234 5678' });
-    expect(JSON.parse(store.entries.get(storeKeys.recentPurchases) ?? '')).toHaveLength(20);
+  function listOver(store: MemoryStore, clock = new FakeClock(), log = jest.fn(), lock?: ListLock) {
+    return {
+      list: new RecentPurchases(new PurchaseStore(store, clock), clock, log, lock),
+      log,
+      clock,
+    };
+  }
+
+  describe('every change is merged into the stored list', () => {
+    test('two lists over one store that change at once both keep their entry', async () => {
+      const store = new MemoryStore();
+      const clock = new FakeClock();
+      const lock = turnsAmongCallers();
+      const a = listOver(store, clock, jest.fn(), lock).list;
+      const b = listOver(store, clock, jest.fn(), lock).list;
+      await Promise.all([a.load(), b.load()]);
+      await Promise.all([
+        a.note(record('KEL-A', { status: 'completed', token: 'A' })),
+        b.note(record('KEL-B', { status: 'completed', token: 'B' })),
+      ]);
+      expect((storedList(store) as RecentPurchase[]).map((entry) => entry.token).sort()).toEqual([
+        'A',
+        'B',
+      ]);
+      // Each sees the other's entry at its next change.
+      await a.markGone('KEL-A');
+      expect(references(a).sort()).toEqual(['KEL-A', 'KEL-B']);
+    });
+
+    test('a list that changed in another tab shows at the next read', async () => {
+      const store = new MemoryStore();
+      const a = listOver(store).list;
+      const b = listOver(store).list;
+      await Promise.all([a.load(), b.load()]);
+      await b.note(record('KEL-B', { status: 'completed', token: 'B' }));
+      expect(a.entries).toEqual([]);
+      await a.reload();
+      expect(references(a)).toEqual(['KEL-B']);
+    });
+
+    test('an answer received before the one another tab stored does not overwrite it', async () => {
+      const store = new MemoryStore();
+      // A received its answer first, but writes it after B: A's clock stands for that moment.
+      const a = listOver(store, new FakeClock(1_000)).list;
+      const b = listOver(store, new FakeClock(2_000)).list;
+      await b.note(record('KEL-1', { status: 'completed', token: 'T' }));
+      await a.note(record('KEL-1', { status: 'fulfilment_pending' }));
+      expect(storedList(store)).toEqual([
+        expect.objectContaining({ status: 'completed', token: 'T', updatedAt: 2_000 }),
+      ]);
+      expect(a.entries).toEqual(b.entries);
+    });
+
+    test('a change whose write failed is merged again at the next change, not lost', async () => {
+      const store = new MemoryStore();
+      const { list, log } = listOver(store);
+      store.fault('write', storeKeys.recentPurchases, new Error('disk full'));
+      await list.note(record('KEL-1', { status: 'completed', token: 'ONE' }));
+      expect(references(list)).toEqual(['KEL-1']);
+      store.clearFaults();
+      await list.note(record('KEL-2', { status: 'completed', token: 'TWO' }));
+      expect((storedList(store) as RecentPurchase[]).map((entry) => entry.token)).toEqual([
+        'TWO',
+        'ONE',
+      ]);
+      expect(log).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('which entries stay', () => {
+    test('a paid token outlives twenty quotes that were never paid; only the latest quote stays', async () => {
+      const store = new MemoryStore();
+      const { list, clock } = listOver(store);
+      await list.note(record('KEL-PAID', { status: 'completed', token: '1234 5678' }));
+      for (let n = 1; n <= 20; n += 1) {
+        await clock.advance(1_000);
+        await list.note(record(`KEL-Q${n}`));
+      }
+      await clock.advance(1_000);
+      await list.note(record('KEL-Q20', { status: 'expired' }));
+      expect(references(list)).toEqual(['KEL-Q20', 'KEL-PAID']);
+      expect(storedList(store)).toEqual([
+        expect.objectContaining({ reference: 'KEL-Q20', status: 'expired' }),
+        expect.objectContaining({ reference: 'KEL-PAID', token: '1234 5678' }),
+      ]);
+    });
+
+    test.each([
+      ['a payment was sent for it', { status: 'quoted', paymentSent: true as const }],
+      ['it waits for its payment', { status: 'awaiting_confirmation' }],
+      ['its payment failed', { status: 'payment_failed' }],
+      ['it was set aside unchecked', { status: '', notChecked: true as const }],
+    ])('an entry without a token stays beside the next quote when %s', async (_case, extra) => {
+      const store = new MemoryStore({
+        [storeKeys.recentPurchases]: JSON.stringify([kept('KEL-OLD', { token: null, ...extra })]),
+      });
+      const { list } = listOver(store);
+      await list.note(record('KEL-NEW'));
+      expect(references(list)).toEqual(['KEL-NEW', 'KEL-OLD']);
+    });
+
+    test('past twenty, the oldest entry without a token goes first; a token goes only when all hold one', async () => {
+      const tokens = Array.from({ length: 18 }, (_, n) =>
+        kept(`KEL-T${n}`, { updatedAt: 100 + n }),
+      );
+      const store = new MemoryStore({
+        [storeKeys.recentPurchases]: JSON.stringify([
+          ...tokens,
+          kept('KEL-FAILED-OLD', { status: 'payment_failed', token: null, updatedAt: 5 }),
+          kept('KEL-FAILED', { status: 'payment_failed', token: null, updatedAt: 50 }),
+        ]),
+      });
+      const { list, clock } = listOver(store, new FakeClock(10_000));
+      await list.note(record('KEL-NEW', { status: 'awaiting_confirmation' }));
+      expect(list.entries).toHaveLength(recentPurchaseLimit);
+      expect(references(list)).not.toContain('KEL-FAILED-OLD');
+      expect(references(list)).toContain('KEL-FAILED');
+
+      for (const reference of ['KEL-NEW', 'KEL-FAILED']) {
+        await clock.advance(1_000);
+        await list.note(record(reference, { status: 'completed', token: `T ${reference}` }));
+      }
+      await clock.advance(1_000);
+      await list.note(record('KEL-LAST', { status: 'completed', token: 'LAST' }));
+      expect(list.entries).toHaveLength(recentPurchaseLimit);
+      expect(references(list)[0]).toBe('KEL-LAST');
+      // All hold a token: the oldest of them went.
+      expect(references(list)).not.toContain('KEL-T0');
+      expect(references(list)).toContain('KEL-T1');
+    });
+  });
+
+  test('past twenty, a purchase under way is kept before any token: one set aside, one waiting', async () => {
+    const store = new MemoryStore({
+      [storeKeys.recentPurchases]: JSON.stringify(
+        Array.from({ length: 19 }, (_, n) => kept(`KEL-T${n}`, { updatedAt: 100 + n })),
+      ),
+    });
+    const { list, clock } = listOver(store, new FakeClock(10_000));
+    await list.setAside({
+      reference: 'KEL-ASIDE',
+      meterNumber: meter,
+      amount: '1',
+      currency: 'USD',
+    });
+    await clock.advance(1_000);
+    await list.note(record('KEL-WAITING', { status: 'awaiting_confirmation' }));
+    await clock.advance(1_000);
+    await list.note(record('KEL-QUOTE'));
+    expect(list.entries).toHaveLength(recentPurchaseLimit);
+    // The new quote holds nothing and may never be paid: it goes first.
+    expect(references(list)).not.toContain('KEL-QUOTE');
+    await clock.advance(1_000);
+    await list.note(record('KEL-PAID', { status: 'completed', token: 'NEW' }));
+    expect(references(list)).toEqual(
+      expect.arrayContaining(['KEL-PAID', 'KEL-WAITING', 'KEL-ASIDE', 'KEL-T18']),
+    );
+    expect(references(list)).not.toContain('KEL-T0');
+    expect(references(list)).not.toContain('KEL-T1');
+  });
+
+  describe('reading the stored list', () => {
+    test('each entry is read alone: an unreadable one is dropped and logged once without its content; unknown members are ignored', async () => {
+      const text = JSON.stringify([
+        { ...kept('KEL-NEWER'), origin: 'another app version' },
+        { reference: 'KEL-SECRET', token: 'SECRET-TOKEN', updatedAt: 'yesterday' },
+        'not an entry',
+        kept('KEL-OLDER', { updatedAt: 500 }),
+      ]);
+      const store = new MemoryStore({ [storeKeys.recentPurchases]: text });
+      const { list, log } = listOver(store);
+      await list.load();
+      expect(list.available).toBe(true);
+      expect(list.entries).toEqual([kept('KEL-NEWER'), kept('KEL-OLDER', { updatedAt: 500 })]);
+      expect(log).toHaveBeenCalledTimes(1);
+      expect(log.mock.calls[0]?.[0]).toBe(
+        'The list of recent purchases held 2 entries that could not be read; they were dropped.',
+      );
+      // Left as it is until the next change, which writes only what was read.
+      expect(store.entries.get(storeKeys.recentPurchases)).toBe(text);
+      await list.reload();
+      await list.note(record('KEL-QUOTE'));
+      expect(storedList(store)).toEqual([
+        expect.objectContaining({ reference: 'KEL-QUOTE' }),
+        kept('KEL-NEWER'),
+        kept('KEL-OLDER', { updatedAt: 500 }),
+      ]);
+      expect(log).toHaveBeenCalledTimes(1);
+    });
+
+    test('a repeated reference is merged: the newest entry wins', async () => {
+      const store = new MemoryStore({
+        [storeKeys.recentPurchases]: JSON.stringify([
+          kept('KEL-1', { status: 'awaiting_confirmation', token: null, updatedAt: 10 }),
+          kept('KEL-2', { updatedAt: 15 }),
+          kept('KEL-1', { status: 'completed', token: 'T', updatedAt: 20 }),
+        ]),
+      });
+      const { list } = listOver(store);
+      await list.load();
+      expect(list.entries).toEqual([
+        kept('KEL-1', { status: 'completed', token: 'T', updatedAt: 20 }),
+        kept('KEL-2', { updatedAt: 15 }),
+      ]);
+    });
+
+    test('a stored list longer than the limit is trimmed by the same rule, tokens kept first', async () => {
+      const store = new MemoryStore({
+        [storeKeys.recentPurchases]: JSON.stringify([
+          ...Array.from({ length: 20 }, (_, n) => kept(`KEL-${n}`, { updatedAt: 100 - n })),
+          kept('KEL-NO-TOKEN', { status: 'cancelled', token: null, updatedAt: 1_000 }),
+        ]),
+      });
+      const { list } = listOver(store);
+      await list.load();
+      expect(list.entries).toHaveLength(recentPurchaseLimit);
+      expect(list.entries.every((entry) => entry.token !== null)).toBe(true);
+    });
+
+    test.each([
+      ['text that is not JSON', '[{"reference":'],
+      ['an object in place of a list', JSON.stringify({ reference: 'KEL-1' })],
+      ['a text in place of a list', JSON.stringify('KEL-1')],
+    ])('%s is replaced by an empty list', async (_name, text) => {
+      const store = new MemoryStore({ [storeKeys.recentPurchases]: text });
+      const { list, log } = listOver(store);
+      await list.load();
+      expect(list.entries).toEqual([]);
+      expect(list.available).toBe(true);
+      expect(store.entries.has(storeKeys.recentPurchases)).toBe(false);
+      expect(log).toHaveBeenCalledWith(
+        'The list of recent purchases could not be read; it starts empty.',
+      );
+    });
+  });
+
+  describe('the purchase set aside and the payment sent', () => {
+    test('a purchase set aside is listed as not checked yet until a record for it arrives', async () => {
+      const store = new MemoryStore();
+      const { list, clock } = listOver(store);
+      await list.setAside({
+        reference: 'KEL-1',
+        meterNumber: meter,
+        amount: '10.00',
+        currency: 'USD',
+      });
+      expect(list.entries).toEqual([
+        {
+          reference: 'KEL-1',
+          meterNumber: meter,
+          amount: '10.00',
+          currency: 'USD',
+          status: '',
+          token: null,
+          updatedAt: clock.now(),
+          notChecked: true,
+        },
+      ]);
+      expect(storedList(store)).toEqual(list.entries);
+
+      // The next quote does not push it out: it may have been paid.
+      await list.note(record('KEL-2'));
+      expect(references(list)).toEqual(['KEL-2', 'KEL-1']);
+      await clock.advance(1_000);
+      await list.note(record('KEL-1', { status: 'completed', token: 'T' }));
+      expect(list.entries[0]).toEqual(kept('KEL-1', { token: 'T', updatedAt: clock.now() }));
+    });
+
+    test.each([
+      ['cannot be saved', 'write' as const, new Error('disk full')],
+      ['cannot be read', 'read' as const, new Error('locked')],
+    ])(
+      'setting aside fails with its text when the list %s, so the caller keeps the purchase',
+      async (_case, operation, error) => {
+        const store = new MemoryStore();
+        store.fault(operation, storeKeys.recentPurchases, error);
+        const { list } = listOver(store);
+        await expect(
+          list.setAside({
+            reference: 'KEL-1',
+            meterNumber: meter,
+            amount: '10.00',
+            currency: 'USD',
+          }),
+        ).rejects.toThrow(
+          new Failure(
+            'The purchase could not be kept in Recent purchases on this device, so it stays your last purchase.',
+          ),
+        );
+        expect(store.entries.has(storeKeys.recentPurchases)).toBe(false);
+      },
+    );
+
+    test('a purchase already listed is left as it is when set aside', async () => {
+      const store = new MemoryStore();
+      const { list } = listOver(store);
+      await list.note(record('KEL-1', { status: 'completed', token: 'T' }));
+      const writes = store.log.length;
+      await list.setAside({
+        reference: 'KEL-1',
+        meterNumber: meter,
+        amount: '10.00',
+        currency: 'USD',
+      });
+      expect(list.entries).toEqual([expect.objectContaining({ status: 'completed', token: 'T' })]);
+      expect(list.entries[0]).not.toHaveProperty('notChecked');
+      expect(store.log.slice(writes).filter((entry) => entry.startsWith('write'))).toEqual([]);
+    });
+
+    test('an entry whose payment was sent is no unpaid quote, and keeps the mark through its records', async () => {
+      const store = new MemoryStore();
+      const { list, clock } = listOver(store);
+      await list.note(record('KEL-1'));
+      await list.markPaymentSent('KEL-1');
+      expect(list.entries[0]).toMatchObject({ reference: 'KEL-1', paymentSent: true });
+      await clock.advance(1_000);
+      await list.note(record('KEL-1', { status: 'expired' }));
+      await list.note(record('KEL-2'));
+      expect(list.entries).toEqual([
+        expect.objectContaining({ reference: 'KEL-2' }),
+        expect.objectContaining({ reference: 'KEL-1', status: 'expired', paymentSent: true }),
+      ]);
+    });
+
+    test('a payment sent for a quote another tab pushed out lists it again', async () => {
+      const store = new MemoryStore();
+      const clock = new FakeClock();
+      const a = listOver(store, clock).list;
+      const b = listOver(store, clock).list;
+      await a.note(record('KEL-A'));
+      await clock.advance(1_000);
+      await b.note(record('KEL-B', { meterNumber: '11111111111' }));
+      await a.markPaymentSent('KEL-A');
+      expect(storedList(store)).toEqual([
+        expect.objectContaining({ reference: 'KEL-B' }),
+        expect.objectContaining({ reference: 'KEL-A', meterNumber: meter, paymentSent: true }),
+      ]);
+    });
+  });
+
+  test('a lock that fails never stops a purchase: logged once, and a set-aside is refused', async () => {
+    const store = new MemoryStore();
+    const refused: ListLock = () => Promise.reject(new DOMException('denied', 'SecurityError'));
+    const { list, log } = listOver(store, new FakeClock(), jest.fn(), refused);
+    await list.note(record('KEL-1'));
+    await list.markPaymentSent('KEL-1');
+    await expect(
+      list.setAside({ reference: 'KEL-2', meterNumber: meter, amount: '1', currency: 'USD' }),
+    ).rejects.toThrow(Failure);
+    expect(log.mock.calls).toEqual([
+      ['The list of recent purchases could not be saved (SecurityError).'],
+    ]);
   });
 
   test('a record that did not change writes nothing and keeps its time', async () => {
@@ -225,56 +599,9 @@ describe('the recent list on its own', () => {
     expect(list.entries[0]?.updatedAt).toBe(clock.now() - 60_000);
   });
 
-  test.each([
-    ['text that is not JSON', '[{"reference":'],
-    ['an object in place of a list', '{"reference":"KEL-1"}'],
-    [
-      'an entry of the wrong shape beside a good one',
-      JSON.stringify([
-        {
-          reference: 'KEL-1',
-          meterNumber: meter,
-          amount: '1',
-          currency: 'USD',
-          status: 'quoted',
-          token: null,
-          updatedAt: 1,
-        },
-        {
-          reference: 'KEL-2',
-          meterNumber: 42,
-          amount: '1',
-          currency: 'USD',
-          status: 'quoted',
-          token: null,
-          updatedAt: 1,
-        },
-      ]),
-    ],
-    ['a list longer than the limit', JSON.stringify(Array.from({ length: 21 }, () => ({})))],
-  ])('%s is replaced by an empty list, not shown half', async (_name, text) => {
-    const store = new MemoryStore({ [storeKeys.recentPurchases]: text });
-    const { list, log } = listOver(store);
-    await list.load();
-    expect(list.entries).toEqual([]);
-    expect(list.available).toBe(true);
-    expect(store.entries.has(storeKeys.recentPurchases)).toBe(false);
-    expect(log).toHaveBeenCalledTimes(1);
-  });
-
   test('a list that cannot be read is left out and never overwritten', async () => {
-    const kept = JSON.stringify([
-      {
-        reference: 'KEL-1',
-        meterNumber: meter,
-        amount: '1',
-        currency: 'USD',
-        status: 'completed',
-        token: 'T',
-        updatedAt: 1,
-      },
-    ]);
-    const store = new MemoryStore({ [storeKeys.recentPurchases]: kept });
+    const text = JSON.stringify([kept('KEL-1')]);
+    const store = new MemoryStore({ [storeKeys.recentPurchases]: text });
     store.fault('read', storeKeys.recentPurchases, 'hang');
     const { list, log, clock } = listOver(store);
     const loading = list.load();
@@ -282,10 +609,13 @@ describe('the recent list on its own', () => {
     await clock.advance(5_000);
     await loading;
     await list.note(record('KEL-2'));
+    await expect(
+      list.setAside({ reference: 'KEL-3', meterNumber: meter, amount: '1', currency: 'USD' }),
+    ).rejects.toThrow(Failure);
     await list.clear();
     expect(list.available).toBe(false);
     expect(list.entries).toEqual([]);
-    expect(store.entries.get(storeKeys.recentPurchases)).toBe(kept);
+    expect(store.entries.get(storeKeys.recentPurchases)).toBe(text);
     expect(log).toHaveBeenCalledTimes(1);
     expect(String(log.mock.calls[0]?.[0])).toContain('TimeoutFailure');
   });

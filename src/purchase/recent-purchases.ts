@@ -1,7 +1,14 @@
 import { makeObservable, observable } from 'mobx';
 
 import type { Clock } from '../platform/clock';
-import { isPresent, type JsonRecord, textForm } from '../shop-service/shop-records';
+import { inTurn } from '../platform/cross-tab-lock';
+import { Failure } from '../shop-service/failures';
+import {
+  isPresent,
+  isWaitingStatus,
+  type JsonRecord,
+  textForm,
+} from '../shop-service/shop-records';
 import { type PurchaseStore, storeKeys } from './purchase-store';
 
 /** What the device keeps of a purchase: enough to find it again and read its token. */
@@ -16,11 +23,39 @@ export interface RecentPurchase {
   updatedAt: number;
   /** The service answered that it no longer has this purchase. */
   gone?: true;
+  /** Set aside before the service could say what became of it; a record for it clears this. */
+  notChecked?: true;
+  /** A payment request went out for it, so it is never dropped as an unpaid quote. */
+  paymentSent?: true;
+}
+
+/** A purchase set aside before it could be checked: what the app knows of it. */
+export interface SetAsidePurchase {
+  reference: string;
+  meterNumber: string;
+  amount: string;
+  currency: string;
 }
 
 export const recentPurchaseLimit = 20;
 
+/** Why `setAside` failed: the purchase must then stay where it is stored. */
+export const notSetAsideText =
+  'The purchase could not be kept in Recent purchases on this device, so it stays your last purchase.';
+
+/** A purchase whose money may still be moving: waiting for its payment or never checked. */
+export function isUnderWay(entry: RecentPurchase): boolean {
+  return !entry.gone && (entry.notChecked === true || isWaitingStatus(entry.status));
+}
+
 type Log = (line: string) => void;
+/** Runs `work` as the one holder of the lock `name`, across tabs where the platform has them. */
+export type ListLock = <T>(name: string, work: () => Promise<T>) => Promise<T>;
+type Edit = (entries: readonly RecentPurchase[]) => RecentPurchase[];
+
+// Whoever changes the list holds this for the whole read, merge and write, so that two tabs
+// (or two controllers over one store) never write back a list that misses the other's entry.
+const lockName = `kelvo-list/${storeKeys.recentPurchases}`;
 
 /**
  * The purchases made on this device, newest first. The list is a convenience beside the
@@ -31,15 +66,21 @@ export class RecentPurchases {
   /** False when the stored list could not be read: it is then neither shown nor overwritten. */
   available = true;
 
-  // One store operation at a time, in the order asked, the first being the read.
+  // One step at a time, in the order asked, the first being the read.
   private queue: Promise<void> = Promise.resolve();
   private loaded = false;
   private logged = false;
+  private loggedUnreadable = false;
+  // Changes not yet known to be stored, merged again into the stored list at each step.
+  private unsaved: Edit[] = [];
+  // What this app last received of each purchase, to list again one that another tab dropped.
+  private readonly received = new Map<string, RecentPurchase>();
 
   constructor(
     private readonly store: PurchaseStore,
     private readonly clock: Pick<Clock, 'now'>,
     private readonly log: Log = (line) => console.warn(line),
+    private readonly lock: ListLock = inTurn,
   ) {
     makeObservable(this, { entries: observable.ref, available: observable });
   }
@@ -48,73 +89,166 @@ export class RecentPurchases {
   load(): Promise<void> {
     if (this.loaded) return this.queue;
     this.loaded = true;
-    return this.enqueue(async () => {
-      let text: string | null;
-      try {
-        text = await this.store.read(storeKeys.recentPurchases);
-      } catch (error) {
-        this.available = false;
-        this.fail('read', error);
-        return;
-      }
-      // Some stores answer undefined for an absent entry: either way nothing is kept.
-      if (typeof text !== 'string') return;
-      const list = readList(text);
-      if (list === null) {
-        // Shown half, a damaged list would mislead; an empty one is honest.
-        this.log('The list of recent purchases could not be read; it starts empty.');
-        await this.save([]);
-        return;
-      }
-      this.entries = list;
-    });
+    return this.step(null);
+  }
+
+  /** Reads the stored list again, for the changes another tab made (the app came back). */
+  reload(): Promise<void> {
+    if (!this.loaded) return this.load();
+    return this.step(null);
   }
 
   /** Takes in a record the app received, as a new entry or an update of its own. */
   note(record: JsonRecord): Promise<void> {
     const entry = entryOf(record, this.clock.now());
     if (entry === null) return this.queue;
+    this.received.set(entry.reference, entry);
+    const held = this.entries.find((item) => item.reference === entry.reference);
+    if (held && sameContent(held, entry)) return this.queue;
     return this.change((entries) => {
-      const held = entries.find((item) => item.reference === entry.reference);
-      if (held && sameContent(held, entry)) return null;
-      return [entry, ...entries.filter((item) => item !== held)].slice(0, recentPurchaseLimit);
+      const stored = entries.find((item) => item.reference === entry.reference);
+      if (stored && (stored.updatedAt > entry.updatedAt || sameContent(stored, entry))) {
+        return [...entries];
+      }
+      const next: RecentPurchase = stored?.paymentSent ? { ...entry, paymentSent: true } : entry;
+      return [next, ...entries.filter((item) => item !== stored)];
+    });
+  }
+
+  /**
+   * Lists a purchase that could not be checked, unless it is listed already. Fails (with
+   * `notSetAsideText`) when the list could not be read or saved: the caller must then keep it.
+   */
+  async setAside(purchase: SetAsidePurchase): Promise<void> {
+    const entry: RecentPurchase = {
+      reference: purchase.reference,
+      meterNumber: purchase.meterNumber,
+      amount: purchase.amount,
+      currency: purchase.currency,
+      status: '',
+      token: null,
+      updatedAt: this.clock.now(),
+      notChecked: true,
+    };
+    // Always merged with the stored list: this entry may be the only place the reference is kept.
+    const stored = await this.changeStored((entries) =>
+      entries.some((item) => item.reference === entry.reference)
+        ? [...entries]
+        : [entry, ...entries],
+    );
+    if (!stored) throw new Failure(notSetAsideText);
+  }
+
+  /** Marks the entry whose payment request is going out: it is no unpaid quote from now on. */
+  markPaymentSent(reference: string): Promise<void> {
+    if (this.entries.some((item) => item.reference === reference && item.paymentSent)) {
+      return this.queue;
+    }
+    const known = this.received.get(reference);
+    return this.change((entries) => {
+      const stored = entries.find((item) => item.reference === reference);
+      if (stored) {
+        return entries.map((item) => (item === stored ? { ...item, paymentSent: true } : item));
+      }
+      // Another tab's quote pushed it out as unpaid; now it may be paid, so it comes back.
+      return known ? [{ ...known, paymentSent: true }, ...entries] : [...entries];
     });
   }
 
   /** Marks the entry whose purchase the service no longer has; it stays in the list. */
   markGone(reference: string): Promise<void> {
-    return this.change((entries) => {
-      if (!entries.some((item) => item.reference === reference && !item.gone)) return null;
-      return entries.map((item) =>
+    if (!this.entries.some((item) => item.reference === reference && !item.gone)) {
+      return this.queue;
+    }
+    return this.change((entries) =>
+      entries.map((item) =>
         item.reference === reference ? { ...item, gone: true as const } : item,
-      );
-    });
+      ),
+    );
   }
 
   clear(): Promise<void> {
-    return this.change((entries) => (entries.length === 0 ? null : []));
+    if (this.entries.length === 0) return this.queue;
+    return this.change(() => []);
   }
 
-  /** Applies `edit` to the list once the stored one is read; null leaves it as it is. */
-  private change(edit: (entries: readonly RecentPurchase[]) => RecentPurchase[] | null) {
+  private change(edit: Edit): Promise<void> {
+    return this.changeStored(edit).then(() => undefined);
+  }
+
+  /** Applies `edit`; true once it is stored (or changed nothing of what is stored). */
+  private async changeStored(edit: Edit): Promise<boolean> {
     void this.load();
+    let stored = false;
+    await this.step(edit, () => (stored = true));
+    return stored;
+  }
+
+  /**
+   * Reads the stored list, merges every change not yet stored into it and writes the result,
+   * all while holding the list's lock. A step without changes only reads.
+   */
+  private step(edit: Edit | null, onStored: () => void = () => {}): Promise<void> {
     return this.enqueue(async () => {
       if (!this.available) return;
-      const next = edit(this.entries);
-      if (next === null) return;
-      this.entries = next;
-      await this.save(next);
+      if (edit) this.unsaved.push(edit);
+      try {
+        await this.locked(onStored);
+      } catch (error) {
+        // A lock that fails: the change waits among the unsaved ones for the next step.
+        this.fail('write', error);
+      }
     });
   }
 
-  private async save(entries: readonly RecentPurchase[]): Promise<void> {
+  /** The read, merge and write of one step, holding the list's lock. */
+  private locked(onStored: () => void): Promise<void> {
+    return this.lock(lockName, async () => {
+      let text: string | null;
+      try {
+        text = await this.store.read(storeKeys.recentPurchases);
+      } catch (error) {
+        this.available = false;
+        this.entries = [];
+        this.fail('read', error);
+        return;
+      }
+      const stored = readList(typeof text === 'string' ? text : null);
+      if ((stored.dropped > 0 || stored.replaced) && !this.loggedUnreadable) {
+        // Once, and without the entries' content: they may hold tokens.
+        this.loggedUnreadable = true;
+        this.log(
+          stored.replaced
+            ? 'The list of recent purchases could not be read; it starts empty.'
+            : `The list of recent purchases held ${stored.dropped} ${stored.dropped === 1 ? 'entry' : 'entries'} that could not be read; ${stored.dropped === 1 ? 'it was' : 'they were'} dropped.`,
+        );
+      }
+      let next = stored.entries;
+      for (const change of this.unsaved) next = trimmed(change(next));
+      this.entries = next;
+      const changed =
+        this.unsaved.length > 0 && JSON.stringify(next) !== JSON.stringify(stored.entries);
+      if (!changed && !stored.replaced) {
+        this.unsaved = [];
+        return onStored();
+      }
+      const written = this.unsaved.length;
+      if (!(await this.save(next))) return;
+      this.unsaved.splice(0, written);
+      onStored();
+    });
+  }
+
+  private async save(entries: readonly RecentPurchase[]): Promise<boolean> {
     try {
       await this.store.write(
         storeKeys.recentPurchases,
         entries.length === 0 ? null : JSON.stringify(entries),
       );
+      return true;
     } catch (error) {
       this.fail('write', error);
+      return false;
     }
   }
 
@@ -147,47 +281,112 @@ function entryOf(record: JsonRecord, now: number): RecentPurchase | null {
   };
 }
 
-function sameContent(a: RecentPurchase, b: RecentPurchase): boolean {
+/** Whether a received entry says nothing new of `held`: no mark of its own left to clear. */
+function sameContent(held: RecentPurchase, received: RecentPurchase): boolean {
   return (
-    a.meterNumber === b.meterNumber &&
-    a.amount === b.amount &&
-    a.currency === b.currency &&
-    a.status === b.status &&
-    a.token === b.token &&
-    !a.gone
+    held.meterNumber === received.meterNumber &&
+    held.amount === received.amount &&
+    held.currency === received.currency &&
+    held.status === received.status &&
+    held.token === received.token &&
+    !held.gone &&
+    !held.notChecked
   );
+}
+
+/** Never paid and never sent a payment: it matters only until the next quote arrives. */
+function isUnpaid(entry: RecentPurchase): boolean {
+  return !entry.paymentSent && (entry.status === 'quoted' || entry.status === 'expired');
+}
+
+/**
+ * What past the limit goes last: a purchase under way (its reference may be the only one the
+ * app has of money that is moving), then one holding a token, then the rest.
+ */
+function keepRank(entry: RecentPurchase): number {
+  if (isUnderWay(entry)) return 2;
+  return entry.token !== null ? 1 : 0;
+}
+
+/**
+ * Newest first, one entry a reference (the newest), at most one unpaid quote (the latest), and
+ * at most the limit: past it the oldest entry without a token goes first, a token only when
+ * every entry holds one or is under way.
+ */
+function trimmed(entries: readonly RecentPurchase[]): RecentPurchase[] {
+  const byTime = entries
+    .map((entry, at) => ({ entry, at }))
+    .sort((a, b) => b.entry.updatedAt - a.entry.updatedAt || a.at - b.at)
+    .map(({ entry }) => entry);
+  const seen = new Set<string>();
+  let unpaidSeen = false;
+  const kept: RecentPurchase[] = [];
+  for (const entry of byTime) {
+    if (seen.has(entry.reference)) continue;
+    seen.add(entry.reference);
+    if (isUnpaid(entry)) {
+      if (unpaidSeen) continue;
+      unpaidSeen = true;
+    }
+    kept.push(entry);
+  }
+  while (kept.length > recentPurchaseLimit) {
+    const lowest = Math.min(...kept.map(keepRank));
+    let oldest = kept.length - 1;
+    while (keepRank(kept[oldest]!) !== lowest) oldest -= 1;
+    kept.splice(oldest, 1);
+  }
+  return kept;
+}
+
+interface StoredList {
+  entries: RecentPurchase[];
+  /** Entries that could not be read and were left out. */
+  dropped: number;
+  /** The stored text is not a JSON array: it is replaced. */
+  replaced: boolean;
 }
 
 const textFields = ['reference', 'meterNumber', 'amount', 'currency', 'status'] as const;
 
-/** The stored list, or null when any part of it is not what this app writes. */
-function readList(text: string): RecentPurchase[] | null {
+/** The stored list, each entry read on its own; members the app does not know are ignored. */
+function readList(text: string | null): StoredList {
+  if (text === null) return { entries: [], dropped: 0, replaced: false };
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    return null;
+    value = undefined;
   }
-  if (!Array.isArray(value) || value.length > recentPurchaseLimit) return null;
-  const list: RecentPurchase[] = [];
+  if (!Array.isArray(value)) return { entries: [], dropped: 0, replaced: true };
+  const entries: RecentPurchase[] = [];
+  let dropped = 0;
   for (const item of value as unknown[]) {
-    if (typeof item !== 'object' || item === null || Array.isArray(item)) return null;
-    const entry = item as Record<string, unknown>;
-    if (!textFields.every((field) => typeof entry[field] === 'string')) return null;
-    if (entry.token !== null && typeof entry.token !== 'string') return null;
-    if (typeof entry.updatedAt !== 'number' || !Number.isFinite(entry.updatedAt)) return null;
-    if (entry.gone !== undefined && entry.gone !== true) return null;
-    const kept: RecentPurchase = {
-      reference: entry.reference as string,
-      meterNumber: entry.meterNumber as string,
-      amount: entry.amount as string,
-      currency: entry.currency as string,
-      status: entry.status as string,
-      token: entry.token as string | null,
-      updatedAt: entry.updatedAt,
-    };
-    if (entry.gone) kept.gone = true;
-    list.push(kept);
+    const entry = readEntry(item);
+    if (entry === null) dropped += 1;
+    else entries.push(entry);
   }
-  return list;
+  return { entries: trimmed(entries), dropped, replaced: false };
+}
+
+function readEntry(item: unknown): RecentPurchase | null {
+  if (typeof item !== 'object' || item === null || Array.isArray(item)) return null;
+  const entry = item as Record<string, unknown>;
+  if (!textFields.every((field) => typeof entry[field] === 'string')) return null;
+  if (entry.reference === '') return null;
+  if (entry.token !== null && typeof entry.token !== 'string') return null;
+  if (typeof entry.updatedAt !== 'number' || !Number.isFinite(entry.updatedAt)) return null;
+  const read: RecentPurchase = {
+    reference: entry.reference as string,
+    meterNumber: entry.meterNumber as string,
+    amount: entry.amount as string,
+    currency: entry.currency as string,
+    status: entry.status as string,
+    token: entry.token as string | null,
+    updatedAt: entry.updatedAt,
+  };
+  if (entry.gone === true) read.gone = true;
+  if (entry.notChecked === true) read.notChecked = true;
+  if (entry.paymentSent === true) read.paymentSent = true;
+  return read;
 }

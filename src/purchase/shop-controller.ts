@@ -1,7 +1,8 @@
-import { computed, configure, makeObservable, observable, reaction } from 'mobx';
+import { computed, configure, makeObservable, observable, reaction, when } from 'mobx';
 
 import { type AppLifecycle, appLifecycle, type AppLifecycleState } from '../platform/app-lifecycle';
 import { type Clock, systemClock, type TimerHandle } from '../platform/clock';
+import { type NetworkStatus, networkStatus } from '../platform/network-status';
 import { type SecureRandom, secureRandom } from '../platform/random';
 import { Lifecycle } from '../platform/registry';
 import { type KeyValueStore, secureStore } from '../platform/secure-store';
@@ -16,6 +17,7 @@ import { paynowHosts } from '../shop-service/settings';
 import { ShopApi, type ShopChannel } from '../shop-service/shop-api';
 import {
   isCompletedStatus,
+  isFinalStatus,
   isJsonObject,
   isTerminalStatus,
   isWaitingStatus,
@@ -26,8 +28,9 @@ import {
   textForm,
   toJsonText,
 } from '../shop-service/shop-records';
+import { onlineOnly } from './online-channel';
 import { PurchaseStore, storeKeys } from './purchase-store';
-import { RecentPurchases } from './recent-purchases';
+import { type ListLock, RecentPurchases } from './recent-purchases';
 import { statusPollDelayMs } from './settings';
 
 // Operations assign state between their waits; each assignment notifies on its own, which is
@@ -56,6 +59,8 @@ export const texts = {
   methodIdNotText: 'The electricity service sent a payment method without a text id.',
   referenceNotText: 'The electricity service sent a purchase reference that is not text.',
   savedRequestUnreadable: 'The saved purchase request could not be read. Enter it again.',
+  offline: 'You are offline. Recent purchases are shown; buying needs a connection.',
+  needsConnection: 'You are offline, so nothing was sent. Try again once the connection is back.',
 } as const;
 
 export const builtInPaymentMethods: readonly JsonRecord[] = [
@@ -82,6 +87,9 @@ export interface ShopPlatform {
   random: SecureRandom;
   paynowHosts: readonly string[];
   sharer: TextSharer;
+  network: NetworkStatus;
+  /** Turns with the other tabs over the recent list; the platform's cross-tab lock by default. */
+  listLock: ListLock;
 }
 
 /** A completed purchase as the share sheet passes it on. */
@@ -122,6 +130,8 @@ export class ShopController extends Lifecycle {
   paymentOutcomeUnknown = false;
   /** The purchases made on this device, kept so that no token is lost after the next one. */
   readonly recentPurchases: RecentPurchases;
+  /** Whether the device has a connection. Offline nothing is sent; its return catches up. */
+  online: boolean;
 
   private readonly store: PurchaseStore;
   private readonly launcher: UrlLauncher;
@@ -130,6 +140,8 @@ export class ShopController extends Lifecycle {
   private readonly random: SecureRandom;
   private readonly paynowHosts: readonly string[];
   private readonly sharer: TextSharer;
+  private readonly network: NetworkStatus;
+  private stopWatchingNetwork: (() => void) | null = null;
   private stopObservingLifecycle: (() => void) | null = null;
   private stopFollowingPurchase: (() => void) | null = null;
   // Set on close: a poll that finishes afterwards must not arm another timer.
@@ -137,7 +149,12 @@ export class ShopController extends Lifecycle {
 
   constructor(platform: Partial<ShopPlatform> = {}) {
     super();
-    this.api = platform.api ?? new ShopApi();
+    // Offline every request is refused before it goes out, whichever control asked for it.
+    this.api = onlineOnly(
+      platform.api ?? new ShopApi(),
+      () => this.online,
+      () => new Failure(texts.needsConnection),
+    );
     this.storage = platform.store ?? secureStore;
     this.launcher = platform.launcher ?? urlLauncher;
     this.lifecycle = platform.lifecycle ?? appLifecycle;
@@ -145,8 +162,15 @@ export class ShopController extends Lifecycle {
     this.random = platform.random ?? secureRandom;
     this.paynowHosts = platform.paynowHosts ?? paynowHosts;
     this.sharer = platform.sharer ?? textSharer;
+    this.network = platform.network ?? networkStatus;
+    this.online = this.network.isOnline();
     this.store = new PurchaseStore(this.storage, this.clock);
-    this.recentPurchases = new RecentPurchases(this.store, this.clock);
+    this.recentPurchases = new RecentPurchases(
+      this.store,
+      this.clock,
+      undefined,
+      platform.listLock,
+    );
     makeObservable(this, {
       currency: observable,
       currencies: observable.ref,
@@ -159,12 +183,14 @@ export class ShopController extends Lifecycle {
       acceptedTerms: observable,
       paymentMethods: observable.ref,
       paymentOutcomeUnknown: observable,
+      online: observable,
       realMoney: computed,
       selectedMethod: computed,
     });
   }
 
   protected override onInit(): void {
+    this.stopWatchingNetwork = this._watchNetwork();
     this.stopObservingLifecycle = this.lifecycle.subscribe((state) =>
       this.didChangeAppLifecycleState(state),
     );
@@ -180,6 +206,8 @@ export class ShopController extends Lifecycle {
 
   protected override onClose(): void {
     this.disposed = true;
+    this.stopWatchingNetwork?.();
+    this.stopWatchingNetwork = null;
     this.stopObservingLifecycle?.();
     this.stopObservingLifecycle = null;
     this.stopFollowingPurchase?.();
@@ -194,6 +222,44 @@ export class ShopController extends Lifecycle {
     this.payerPhoneController.dispose();
     this.payerEmailController.dispose();
     this.api.close();
+  }
+
+  /**
+   * Follows the device's connection. When it returns the app catches up by itself, once any
+   * action under way has ended: it connects if it never did, or refreshes a purchase that can
+   * still change, with a fresh poll budget.
+   */
+  private _watchNetwork(): () => void {
+    const stopListening = this.network.subscribe((online) => {
+      this.online = online;
+    });
+    this.online = this.network.isOnline();
+    let catchingUp: (() => void) | null = null;
+    const stopFollowing = reaction(
+      () => this.online,
+      (online) => {
+        catchingUp?.();
+        catchingUp = null;
+        if (!online) return;
+        catchingUp = when(
+          () => !this.busy,
+          () => {
+            catchingUp = null;
+            const purchase = this.purchase;
+            if (!this.connected) void this.initialize();
+            else if (purchase && !isFinalStatus(purchase.status)) {
+              this.statusPolls = 0;
+              void this.refreshStatus();
+            }
+          },
+        );
+      },
+    );
+    return () => {
+      stopListening();
+      stopFollowing();
+      catchingUp?.();
+    };
   }
 
   /** Whether the purchase being paid, or the method chosen, charges real money. */
@@ -229,6 +295,8 @@ export class ShopController extends Lifecycle {
   }
 
   initialize(): Promise<void> {
+    // Offline it waits: the connection's return starts it.
+    if (!this.online) return Promise.resolve();
     return this._run(async () => {
       this.api.purchaseSession = (await this.store.read(storeKeys.session)) ?? '';
       if (this.api.purchaseSession === '') {
@@ -413,6 +481,8 @@ export class ShopController extends Lifecycle {
   }
 
   refreshStatus(): Promise<void> {
+    // Offline a poll or a return to the app sends nothing: the connection's return refreshes.
+    if (!this.online) return Promise.resolve();
     return this._run(async () => {
       const reference = this.purchase?.reference;
       // A record without a reference cannot be fetched again.
@@ -452,6 +522,8 @@ export class ShopController extends Lifecycle {
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state !== 'resumed') return;
+    // Another tab may have changed the recent list meanwhile.
+    void this.recentPurchases.reload();
     const purchase = this.purchase;
     if (!purchase || purchase.status === 'completed') return;
     this.statusPolls = 0;

@@ -8,7 +8,7 @@ import {
   renderShop,
   settle,
 } from '../../test/render-screen';
-import { quoteRecord } from '../../test/scripted-channel';
+import { configurationRecord, HeldAnswer, quoteRecord } from '../../test/scripted-channel';
 import { storeKeys } from '../purchase/purchase-store';
 import type { RecentPurchase } from '../purchase/recent-purchases';
 
@@ -147,4 +147,68 @@ test('"Clear" empties the list only after the user confirms', async () => {
   expect(store.entries.has(storeKeys.recentPurchases)).toBe(false);
   expect(screen.queryByRole('heading', { name: 'Recent purchases' })).toBeNull();
   expect(queryButton('Clear')).toBeNull();
+});
+
+describe('a purchase still under way', () => {
+  const underWay = 'A purchase is still under way. Open it from Recent purchases.';
+  const notChecked: RecentPurchase = {
+    ...completed,
+    reference: 'KEL-3',
+    amount: '30.00',
+    status: '',
+    token: null,
+    notChecked: true,
+    updatedAt: Date.UTC(2026, 11, 19, 11, 0),
+  };
+
+  test.each([
+    ['waiting for its payment', waiting],
+    ['not checked yet', notChecked],
+    ['paid, its token on its way', { ...waiting, status: 'fulfilment_pending' }],
+  ])('one %s is named above the list once the app has started', async (_case, entry) => {
+    await renderShop({ store: stored(entry, completed) });
+    await listShown();
+    const [line, heading] = screen.getAllByText(
+      new RegExp(`^(${underWay.replace(/\./g, '\\.')}|Recent purchases)$`),
+    );
+    expect(line).toHaveTextContent(underWay);
+    expect(heading).toHaveTextContent('Recent purchases');
+  });
+
+  test.each([
+    ['only settled purchases', [completed, { ...waiting, status: 'payment_failed' }]],
+    ['a waiting one the service no longer has', [{ ...waiting, gone: true as const }, completed]],
+  ])('no line with %s', async (_case, entries) => {
+    await renderShop({ store: stored(...entries) });
+    await listShown();
+    expect(screen.queryByText(underWay)).toBeNull();
+  });
+
+  test('no line while the app is still connecting; it comes once connected', async () => {
+    const configuration = new HeldAnswer();
+    const { controller } = await renderShop({
+      store: stored(waiting),
+      settle: false,
+      configuration,
+    });
+    await listShown();
+    expect(controller.busy).toBe(true);
+    expect(screen.queryByText(underWay)).toBeNull();
+    configuration.resolve(configurationRecord());
+    await settle(controller);
+    expect(controller.connected).toBe(true);
+    expect(screen.getByText(underWay)).toBeOnTheScreen();
+  });
+
+  test('an entry set aside unchecked says so in its line', async () => {
+    await renderShop({ store: stored(notChecked) });
+    await listShown();
+    const when = new Date(notChecked.updatedAt).toLocaleString();
+    expect(
+      screen.getByText(`01234567890 · USD 30.00 · Not checked yet · ${when}`),
+    ).toBeOnTheScreen();
+    expect(
+      button(`Open purchase for meter 01234567890: USD 30.00, Not checked yet, ${when}`),
+    ).toBeOnTheScreen();
+  });
 });

@@ -3,7 +3,7 @@ import { memo, type ReactElement, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button as PaperButton, Dialog, Portal, TouchableRipple } from 'react-native-paper';
 
-import type { RecentPurchase } from '../purchase/recent-purchases';
+import { isUnderWay, type RecentPurchase } from '../purchase/recent-purchases';
 import type { SharedToken, ShopController } from '../purchase/shop-controller';
 import { isCompletedStatus } from '../shop-service/shop-records';
 import { Heading } from '../ui/accessibility';
@@ -28,6 +28,11 @@ const statusWords: Readonly<Record<string, string>> = {
   fulfilment_failed: 'Token not issued',
 };
 
+const texts = {
+  underWay: 'A purchase is still under way. Open it from Recent purchases.',
+  notChecked: 'Not checked yet',
+} as const;
+
 export function statusInWords(status: string): string {
   return statusWords[status] ?? status;
 }
@@ -42,6 +47,7 @@ export const RecentPurchasesSection = observer(function RecentPurchasesSection()
   if (!list.available || list.entries.length === 0) return null;
   return (
     <View style={styles.section}>
+      <UnderWayNotice controller={controller} />
       <View style={styles.headingRow}>
         <Heading level={2} style={styles.heading}>
           Recent purchases
@@ -80,6 +86,33 @@ export const RecentPurchasesSection = observer(function RecentPurchasesSection()
   );
 });
 
+/**
+ * Names a purchase of the list that may still take money, once the app has started: the
+ * latest one may have been lost (a store that could not be read), and only the list keeps it.
+ */
+const UnderWayNotice = observer(function UnderWayNotice({
+  controller,
+}: {
+  controller: ShopController;
+}) {
+  const started = controller.connected && !controller.busy;
+  // Until the start has taken up the latest purchase, it would be named here for a moment.
+  const [shown, setShown] = useState(started);
+  useEffect(() => {
+    if (started) setShown(true);
+  }, [started]);
+  const current = controller.purchase?.reference;
+  const underWay = controller.recentPurchases.entries.some(
+    (entry) => isUnderWay(entry) && entry.reference !== current,
+  );
+  if (!shown || !underWay) return null;
+  return (
+    <View style={styles.notice}>
+      <Text>{texts.underWay}</Text>
+    </View>
+  );
+});
+
 const RecentEntry = memo(function RecentEntry({
   entry,
   controller,
@@ -88,7 +121,11 @@ const RecentEntry = memo(function RecentEntry({
   controller: ShopController;
 }) {
   const when = new Date(entry.updatedAt).toLocaleString();
-  const status = entry.gone ? 'No longer known to the service' : statusInWords(entry.status);
+  const status = entry.gone
+    ? 'No longer known to the service'
+    : entry.notChecked
+      ? texts.notChecked
+      : statusInWords(entry.status);
   const summary = `${entry.meterNumber} · ${entry.currency} ${entry.amount} · ${status} · ${when}`;
   const completed = isCompletedStatus(entry.status) && entry.token !== null && !entry.gone;
   return (
@@ -137,7 +174,7 @@ const EntryOpener = observer(function EntryOpener({
     <TouchableRipple
       accessibilityRole="button"
       accessibilityLabel={label}
-      disabled={controller.busy}
+      disabled={controller.busy || !controller.online}
       onPress={() => void controller.openRecentPurchase(reference)}
     >
       {children}
@@ -179,6 +216,12 @@ const styles = StyleSheet.create({
   headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   heading: { fontSize: 18, fontWeight: 'bold' },
   entry: { backgroundColor: colors.white, borderRadius: 12, padding: 12, gap: 4 },
+  notice: {
+    borderColor: colors.brandBorder,
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 12,
+  },
   summary: { fontSize: 14 },
   gone: { color: colors.muted },
   tokenRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8 },

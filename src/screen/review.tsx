@@ -25,7 +25,13 @@ import { SelectField } from '../ui/select-field';
 import { Text } from '../ui/text';
 import { ShopTextField } from '../ui/text-field';
 import { filledButtonStyle } from '../ui/theme';
-import { ActionButton, actions, NewPurchaseButton, RefreshButton } from './purchase-actions';
+import {
+  ActionButton,
+  actions,
+  idleAndOnline,
+  NewPurchaseButton,
+  RefreshButton,
+} from './purchase-actions';
 import { ShareTokenButton } from './recent-purchases-section';
 import { sameLine, SummaryLine } from './summary-line';
 import { useDerived } from './use-derived';
@@ -261,6 +267,7 @@ const FollowUp = observer(function FollowUp({ purchase }: { purchase: JsonRecord
           mode="outlined"
           icon="open-in-new"
           label="Continue to Paynow"
+          usable={idleAndOnline}
           action={actions.openAuthorization}
         />
       ) : null}
@@ -433,7 +440,9 @@ function payLabel(methodId: string): string {
 
 /** Whether the shown pay button can be used now; Enter in a payer field asks the same. */
 function canConfirm(controller: ShopController): boolean {
-  return !controller.busy && !(controller.realMoney && !controller.acceptedTerms);
+  return (
+    !controller.busy && controller.online && !(controller.realMoney && !controller.acceptedTerms)
+  );
 }
 
 const confirm = (controller: ShopController) => controller.confirm();

@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { texts } from '../purchase/shop-controller';
 import {
   isCompletedStatus,
   isFinalStatus,
@@ -177,7 +178,7 @@ const StatusActionButton = observer(function StatusActionButton({ final }: { fin
     <AppBarAction
       icon={final ? 'plus-circle-outline' : 'refresh'}
       tooltip={final ? 'Start a new purchase' : 'Refresh purchase status'}
-      disabled={controller.busy}
+      disabled={controller.busy || (!final && !controller.online)}
       onPress={() => void (final ? controller.newPurchase() : controller.refreshStatus())}
     />
   );
@@ -213,6 +214,7 @@ function Body() {
     <>
       <HeroBanner />
       <BusyBar />
+      <OfflineBanner />
       <ErrorBanner />
       <ConnectButton />
       <MiddleRegion />
@@ -308,11 +310,34 @@ const ErrorBanner = observer(function ErrorBanner() {
   );
 });
 
+/** While the device has no connection; what the app has is still shown below it. */
+const OfflineBanner = observer(function OfflineBanner() {
+  const controller = useShopController();
+  if (controller.online) return null;
+  return (
+    <View
+      style={styles.offline}
+      accessible
+      role="status"
+      accessibilityLabel={texts.offline}
+      accessibilityLiveRegion="polite"
+    >
+      <Text>{texts.offline}</Text>
+    </View>
+  );
+});
+
 const ConnectButton = observer(function ConnectButton() {
   const controller = useShopController();
   if (controller.connected || controller.busy) return null;
   return (
-    <Button mode="outlined" icon="refresh" onPress={() => void controller.initialize()}>
+    <Button
+      mode="outlined"
+      icon="refresh"
+      // Offline it waits: the app connects by itself when the connection returns.
+      disabled={!controller.online}
+      onPress={() => void controller.initialize()}
+    >
       Connect to service
     </Button>
   );
@@ -441,6 +466,13 @@ const styles = StyleSheet.create({
   headline: { color: colors.white, fontSize: 36, lineHeight: 42, fontWeight: 'bold' },
   heroLine: { color: colors.heroMuted },
   error: { backgroundColor: colors.errorTint, borderRadius: 16, padding: 16 },
+  offline: {
+    backgroundColor: colors.white,
+    borderColor: colors.brandBorder,
+    borderWidth: 1,
+    borderRadius: 16,
+    padding: 16,
+  },
   footer: { alignItems: 'center', gap: 4, paddingTop: 8 },
   privacy: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   privacyText: { color: colors.brand, fontSize: 12 },

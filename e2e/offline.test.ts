@@ -1,0 +1,297 @@
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+import { type RunningSandbox, startSandbox } from '../sandbox/server';
+import { writeServiceWorker } from '../scripts/build-web';
+import { seriousViolations } from './accessibility';
+import { e2eDistDir, e2ePort, launchChromium } from './harness';
+
+jest.setTimeout(120_000);
+
+const offlineLine = 'You are offline. Recent purchases are shown; buying needs a connection.';
+const meterWithZwgAccount = '33333333333';
+const meterWithDebt = '01234567890';
+
+let browser: Browser;
+let sandbox: RunningSandbox;
+let context: BrowserContext;
+let page: Page;
+let pageErrors: string[];
+let work: string;
+/** The folder the sandbox serves; a test puts another build there to deploy it. */
+let served: string;
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'offline-test-'));
+  served = join(work, 'served');
+  // Another port than the other browser tests': they hold theirs while they run.
+  sandbox = await startSandbox({ port: await freePort(), staticDir: served, fulfilmentDelayMs: 0 });
+  await deploy('A');
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await sandbox?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  sandbox.reset();
+  context = await browser.newContext({
+    viewport: { width: 412, height: 900 },
+    permissions: ['clipboard-read', 'clipboard-write'],
+  });
+  page = await newPage();
+});
+
+afterEach(async () => {
+  await context.close();
+  expect(pageErrors).toEqual([]);
+});
+
+async function newPage(): Promise<Page> {
+  const opened = await context.newPage();
+  pageErrors = [];
+  opened.on('pageerror', (error) => pageErrors.push(error.message));
+  return opened;
+}
+
+/** A port that nothing listens on just now. */
+async function freePort(): Promise<number> {
+  const probe = createNetServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+/**
+ * The browser tests' build, pointed at this sandbox and marked as build `name` in its page and
+ * in its script, as two builds of different code would be: the script gets a new name from its
+ * new content, and the worker is made again over the folder.
+ */
+async function appBuild(name: string): Promise<string> {
+  const dir = join(work, `build-${name}`);
+  if (existsSync(dir)) return dir;
+  cpSync(e2eDistDir, dir, { recursive: true });
+  const scripts = join(dir, '_expo', 'static', 'js', 'web');
+  const [bundle] = readdirSync(scripts).filter((file) => file.endsWith('.js'));
+  const renamed = bundle.replace(/-[0-9a-f]+\.js$/, `-${name.repeat(32).toLowerCase()}.js`);
+  const text = readFileSync(join(scripts, bundle), 'utf8').replaceAll(
+    `http://127.0.0.1:${e2ePort}/api/v1`,
+    sandbox.apiBaseUrl,
+  );
+  writeFileSync(join(scripts, bundle), `${text}\nglobalThis.appBuild = ${JSON.stringify(name)};\n`);
+  renameSync(join(scripts, bundle), join(scripts, renamed));
+  const index = join(dir, 'index.html');
+  writeFileSync(
+    index,
+    readFileSync(index, 'utf8')
+      .replace(bundle, renamed)
+      .replace('</head>', `<meta name="app-build" content="${name}"></head>`),
+  );
+  await writeServiceWorker(dir);
+  return dir;
+}
+
+/** Serves build `name` from now on, as a deployment would. */
+async function deploy(name: string): Promise<void> {
+  const dir = await appBuild(name);
+  rmSync(served, { recursive: true, force: true });
+  cpSync(dir, served, { recursive: true });
+}
+
+/** Which build the page runs: its page's mark, its script's, and whether a worker serves it. */
+function runningBuild(on: Page = page) {
+  return on.evaluate(`({
+    page: document.querySelector('meta[name="app-build"]').getAttribute('content'),
+    script: globalThis.appBuild,
+    fromWorker: navigator.serviceWorker.controller !== null,
+  })`) as Promise<{ page: string; script: string; fromWorker: boolean }>;
+}
+
+function shown(locator: Locator, timeout = 15_000): Promise<void> {
+  return locator.first().waitFor({ state: 'visible', timeout });
+}
+
+async function control(path: string, body?: unknown): Promise<{ data?: unknown }> {
+  const response = await fetch(`${sandbox.url}/sandbox/${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as { data?: unknown };
+}
+
+async function shopRequests(): Promise<number> {
+  const requests = (await control('requests')).data as { url: string }[];
+  return requests.filter((request) => request.url.includes('/electricity-shop/')).length;
+}
+
+async function connectedApp(on: Page = page): Promise<void> {
+  const proceed = on.getByRole('button', { name: 'Continue to review' });
+  const end = Date.now() + 20_000;
+  while (!(await proceed.isEnabled().catch(() => false))) {
+    if (Date.now() > end) throw new Error('The app did not connect.');
+    await on.waitForTimeout(100);
+  }
+}
+
+/** Opens the app and waits until its worker has kept the build. */
+async function openOnce(): Promise<void> {
+  await page.goto(sandbox.url);
+  await connectedApp();
+  await page.evaluate(`(async () => {
+    const worker = (await navigator.serviceWorker.ready).active;
+    while (worker.state !== 'activated') {
+      await new Promise((resolve) => worker.addEventListener('statechange', resolve, { once: true }));
+    }
+  })()`);
+}
+
+async function quote(meter: string, amountChip: string): Promise<void> {
+  await page.getByLabel('Meter number', { exact: true }).fill(meter);
+  await page.getByText(amountChip, { exact: true }).click();
+  await page.getByRole('button', { name: 'Continue to review' }).click();
+  await shown(page.getByText('Review your purchase'));
+  await page.getByRole('progressbar').waitFor({ state: 'detached' });
+}
+
+test('offline, the app opens from its cache with the tokens bought; back online it catches up by itself', async () => {
+  await openOnce();
+  await quote(meterWithZwgAccount, 'ZWG 100');
+  await page.getByRole('button', { name: 'Complete test purchase' }).click();
+  await shown(page.getByText('Test purchase completed'));
+  const token =
+    (await page
+      .getByText(/NOT A USABLE TOKEN/)
+      .first()
+      .textContent()) ?? '';
+  expect(token).toContain('TEST-ONLY');
+  await page.getByRole('button', { name: 'Buy for another meter' }).click();
+
+  // A second purchase waits for its EcoCash approval when the connection goes.
+  await quote(meterWithDebt, 'ZWG 100');
+  await page.getByRole('combobox', { name: 'Payment option' }).click();
+  await page.getByRole('option', { name: 'EcoCash via Paynow — test' }).click();
+  await page.getByLabel('Payer’s EcoCash number', { exact: true }).fill('0771234567');
+  await page.getByLabel('Payer’s email', { exact: true }).fill('payer@example.com');
+  await page.getByRole('button', { name: 'Send EcoCash prompt' }).click();
+  await shown(page.getByText('Approve on the payer’s phone'));
+  const waiting = ((await control('purchases')).data as { reference: string }[])[0].reference;
+
+  await context.setOffline(true);
+  await shown(page.getByText(offlineLine));
+  expect(
+    await page.getByRole('button', { name: 'Refresh purchase status' }).last().isDisabled(),
+  ).toBe(true);
+
+  await page.reload();
+  await shown(page.getByRole('heading', { name: 'Buy electricity' }));
+  await shown(page.getByRole('status', { name: offlineLine }));
+  await shown(page.getByText(token, { exact: true }));
+  await shown(page.getByText(/01234567890 · ZWG 100(\.00)? · Waiting for payment/));
+  expect(await page.getByRole('button', { name: 'Continue to review' }).isDisabled()).toBe(true);
+  expect(await seriousViolations(page)).toEqual([]);
+
+  // Passing the token on needs no service: here the browser copies it.
+  await page.getByRole('button', { name: `Share token for meter ${meterWithZwgAccount}` }).click();
+  await shown(page.getByText('Token copied'));
+  expect(await page.evaluate('navigator.clipboard.readText()')).toContain(token);
+
+  const sentBefore = await shopRequests();
+  await control(`purchases/${waiting}/approve`, {});
+  expect(await shopRequests()).toBe(sentBefore);
+
+  await context.setOffline(false);
+  await shown(page.getByText('Test purchase completed'));
+  await shown(page.getByText('Your purchase\nis complete.'));
+  expect(await page.getByText(offlineLine).count()).toBe(0);
+});
+
+test('the shop API is never answered from a cache', async () => {
+  await openOnce();
+  await page.reload();
+  await connectedApp();
+  expect((await runningBuild()).fromWorker).toBe(true);
+
+  const kept = (await page.evaluate(`(async () => {
+    const paths = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) {
+        paths.push(new URL(request.url).pathname);
+      }
+    }
+    return paths;
+  })()`)) as string[];
+  expect(kept).toContain('/index.html');
+  expect(kept.filter((path) => path.startsWith('/api/'))).toEqual([]);
+
+  const configuration = '/api/v1/electricity-shop/configuration';
+  const ask = () =>
+    page.evaluate(`fetch(${JSON.stringify(configuration)}).then(
+      (answer) => answer.status,
+      () => 'failed',
+    )`);
+  const before = await shopRequests();
+  expect([await ask(), await ask()]).toEqual([200, 200]);
+  expect(await shopRequests()).toBe(before + 2);
+
+  await context.setOffline(true);
+  expect(await ask()).toBe('failed');
+  await context.setOffline(false);
+});
+
+test('a new build is taken up whole at the next start, never mixed into a running page', async () => {
+  await deploy('A');
+  await openOnce();
+  await page.reload();
+  await connectedApp();
+  expect(await runningBuild()).toEqual({ page: 'A', script: 'A', fromWorker: true });
+
+  await deploy('B');
+  // This start still runs the build it has, from its cache, and finds the new one meanwhile.
+  await page.reload();
+  await connectedApp();
+  expect(await runningBuild()).toEqual({ page: 'A', script: 'A', fromWorker: true });
+  await page.evaluate(`(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    await registration.update();
+    const worker = registration.waiting || registration.installing;
+    while (worker.state !== 'installed') {
+      await new Promise((resolve) => worker.addEventListener('statechange', resolve, { once: true }));
+    }
+  })()`);
+  // A second page of the old build, left open while the next start takes the new one.
+  const other = await newPage();
+  const otherErrors = pageErrors;
+  await other.goto(sandbox.url);
+  await connectedApp(other);
+  expect(await runningBuild(other)).toEqual({ page: 'B', script: 'B', fromWorker: true });
+
+  // The page already open starts again on the new build rather than run under its worker.
+  const end = Date.now() + 15_000;
+  while ((await runningBuild().catch(() => null))?.script !== 'B') {
+    if (Date.now() > end) throw new Error('The open page stayed on the old build.');
+    await page.waitForTimeout(100);
+  }
+  await connectedApp();
+  expect(await runningBuild()).toEqual({ page: 'B', script: 'B', fromWorker: true });
+  expect(otherErrors).toEqual([]);
+});

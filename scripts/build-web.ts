@@ -1,0 +1,200 @@
+// `npm run build:web -- --output-dir DIR`: the whole web build in one step. Expo's export, made
+// with --clear and the EXPO_PUBLIC_* settings of the environment; then what makes it an app a
+// phone can install and open without a connection: the web manifest and its icons, linked from
+// index.html, and a Workbox service worker that keeps every file of the build.
+import { spawn } from 'node:child_process';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+import { generateSW } from 'workbox-build';
+
+import { colors } from '../src/ui/colors';
+import { appIcons, appIconsDir } from './make-app-icons';
+
+const projectDir = join(__dirname, '..');
+
+/** The worker's own files: never precached, always asked for afresh (the sandbox says no-cache). */
+export const serviceWorkerFile = 'service-worker.js';
+export const serviceWorkerUpdateFile = 'service-worker-update.js';
+export const manifestFile = 'manifest.webmanifest';
+
+const iconUrl = (file: string) => `/icons/${file}`;
+
+export const webManifest = {
+  id: '/',
+  name: 'Kelvo Electricity',
+  short_name: 'Electricity',
+  lang: 'en-US',
+  dir: 'ltr',
+  start_url: '/',
+  scope: '/',
+  display: 'standalone',
+  orientation: 'portrait',
+  theme_color: colors.brand,
+  background_color: colors.page,
+  icons: [
+    { src: iconUrl('icon-192.png'), sizes: '192x192', type: 'image/png', purpose: 'any' },
+    { src: iconUrl('icon-512.png'), sizes: '512x512', type: 'image/png', purpose: 'any' },
+    { src: iconUrl('maskable-512.png'), sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+  ],
+} as const;
+
+/** What a phone's browser reads to install the app: Android from the manifest, iOS from tags. */
+export const headTags = [
+  `<meta name="theme-color" content="${colors.brand}">`,
+  `<link rel="manifest" href="/${manifestFile}">`,
+  `<link rel="apple-touch-icon" sizes="180x180" href="${iconUrl('apple-touch-icon.png')}">`,
+  '<meta name="mobile-web-app-capable" content="yes">',
+  '<meta name="apple-mobile-web-app-capable" content="yes">',
+  `<meta name="apple-mobile-web-app-title" content="${webManifest.short_name}">`,
+  '<meta name="apple-mobile-web-app-status-bar-style" content="default">',
+];
+
+/** `html` with the install tags at the end of its head. */
+export function withHeadTags(html: string): string {
+  const end = /\n?[ \t]*<\/head>/;
+  if (!end.test(html)) throw new Error('index.html has no </head>.');
+  return html.replace(end, `\n${headTags.map((tag) => `    ${tag}\n`).join('')}  </head>`);
+}
+
+export interface WebBuildOptions {
+  outputDir: string;
+  /** Added to the environment of the export: the EXPO_PUBLIC_* build-time settings. */
+  env?: Record<string, string>;
+  /** "inherit" shows Expo's output as it goes; otherwise it is shown only when the export fails. */
+  output?: 'inherit' | 'capture';
+}
+
+export interface WebBuild {
+  outputDir: string;
+  /** Files the service worker keeps, and their bytes. */
+  precached: number;
+  precachedBytes: number;
+}
+
+/** The whole web build into `outputDir`, as `npm run build:web` makes it. */
+export async function buildWeb({
+  outputDir,
+  env = {},
+  output,
+}: WebBuildOptions): Promise<WebBuild> {
+  const dir = resolve(outputDir);
+  await exportWeb(projectDir, dir, env, output);
+  addInstallableShell(dir);
+  return { outputDir: dir, ...(await writeServiceWorker(dir)) };
+}
+
+/**
+ * `expo export` for the web, from `dir` into `outDir`. The cache is cleared because Metro keeps
+ * transforms made with other EXPO_PUBLIC_* values.
+ */
+export function exportWeb(
+  dir: string,
+  outDir: string,
+  env: Record<string, string> = {},
+  output: 'inherit' | 'capture' = 'capture',
+): Promise<void> {
+  const expo = join(projectDir, 'node_modules', '.bin', 'expo');
+  return new Promise((done, failed) => {
+    const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+      cwd: dir,
+      env: { ...process.env, EXPO_OFFLINE: '1', ...env },
+      stdio: output === 'inherit' ? 'inherit' : ['ignore', 'pipe', 'pipe'],
+    });
+    let text = '';
+    child.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    child.once('error', failed);
+    child.once('exit', (code) =>
+      code === 0 ? done() : failed(new Error(`expo export in ${dir} failed (${code}):\n${text}`)),
+    );
+  });
+}
+
+/** The manifest, its icons and the worker's update step beside an export; index.html links them. */
+export function addInstallableShell(dir: string): void {
+  writeFileSync(join(dir, manifestFile), `${JSON.stringify(webManifest, null, 2)}\n`);
+  mkdirSync(join(dir, 'icons'), { recursive: true });
+  for (const { file } of appIcons) copyFileSync(join(appIconsDir, file), join(dir, 'icons', file));
+  copyFileSync(
+    join(projectDir, 'web', serviceWorkerUpdateFile),
+    join(dir, serviceWorkerUpdateFile),
+  );
+  const index = join(dir, 'index.html');
+  writeFileSync(index, withHeadTags(readFileSync(index, 'utf8')));
+}
+
+/**
+ * Workbox's service worker over the build in `dir`. It keeps every file of the build and serves
+ * them from its cache first; anything else, the shop API above all, it leaves to the network
+ * untouched (no route of its own, so nothing of it is ever cached). A new build's worker waits
+ * while a page of the old one runs, so that no page mixes files of two builds, and takes over
+ * when the app is next opened (service-worker-update.js).
+ */
+export async function writeServiceWorker(
+  dir: string,
+): Promise<{ precached: number; precachedBytes: number }> {
+  const { count, size, warnings } = await generateSW({
+    globDirectory: dir,
+    globPatterns: ['**/*.{html,js,css,json,webmanifest,png,jpg,svg,ico,ttf,otf,woff,woff2}'],
+    globIgnores: ['metadata.json', 'service-worker*.js', '**/*.map'],
+    swDest: join(dir, serviceWorkerFile),
+    importScripts: [serviceWorkerUpdateFile],
+    skipWaiting: false,
+    clientsClaim: false,
+    cleanupOutdatedCaches: true,
+    // Expo names its bundles by their content, so the name is the revision.
+    dontCacheBustURLsMatching: /^_expo\/static\//,
+    // The bundle is near 1 MB; Workbox leaves out anything above 2 MB unless told.
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    inlineWorkboxRuntime: true,
+    mode: 'production',
+    sourcemap: false,
+  });
+  if (warnings.length > 0)
+    throw new Error(`The service worker was not made:\n${warnings.join('\n')}`);
+  return { precached: count, precachedBytes: size };
+}
+
+function parseArguments(args: string[]): { outputDir: string } | null {
+  let outputDir = 'dist';
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === '--help' || arg === '-h') return null;
+    if (arg === '--output-dir') {
+      const value = args[++i];
+      if (!value) throw new Error('--output-dir needs a folder.');
+      outputDir = value;
+    } else if (arg.startsWith('--output-dir=')) {
+      outputDir = arg.slice('--output-dir='.length);
+    } else {
+      throw new Error(`Unknown option ${arg}.`);
+    }
+  }
+  return { outputDir };
+}
+
+const usage = `npm run build:web -- [--output-dir DIR]
+
+Exports the web app (expo export --platform web --clear) into DIR (dist unless given), with the
+web manifest, its icons and the service worker. EXPO_PUBLIC_* variables in the environment are
+the build-time settings (see README).`;
+
+if (require.main === module) {
+  (async () => {
+    const parsed = parseArguments(process.argv.slice(2));
+    if (!parsed) {
+      console.log(usage);
+      return;
+    }
+    const build = await buildWeb({ outputDir: parsed.outputDir, output: 'inherit' });
+    const files = readdirSync(build.outputDir).join(', ');
+    console.log(
+      `\nWeb app in ${build.outputDir} (${files}); the service worker keeps ` +
+        `${build.precached} files, ${build.precachedBytes} bytes.`,
+    );
+  })().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,40 @@
+import type { PlatformPlugin } from './plugin-registration';
+
+// Browsers allow a service worker on a secure page only; these hosts count as secure here.
+const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** Whether this page may keep the app for offline use: a production build on a secure page. */
+function mayRegister(): boolean {
+  // A development build changes under Metro as it goes: nothing of it is kept.
+  if (__DEV__ || typeof window === 'undefined' || !('serviceWorker' in navigator)) return false;
+  return window.isSecureContext || loopbackHosts.has(window.location.hostname);
+}
+
+/**
+ * Registers the service worker that `npm run build:web` makes, once the page has loaded, so that
+ * the app opens again without a connection. A page that cannot have one (a sandboxed frame, a
+ * browser that refuses) runs as before, only online.
+ */
+export const serviceWorkerPlugin = {
+  name: 'service-worker',
+  register() {
+    if (!mayRegister()) return;
+    const start = () => {
+      try {
+        const workers = navigator.serviceWorker;
+        // A page runs one build only: when another build's worker takes over (the app was
+        // opened again in another tab), this page starts again on that build.
+        let controlled = workers.controller !== null;
+        workers.addEventListener('controllerchange', () => {
+          if (controlled) window.location.reload();
+          controlled = true;
+        });
+        workers.register('/service-worker.js').catch(() => {});
+      } catch {
+        // The page may not use service workers (a frame without an origin of its own).
+      }
+    };
+    if (document.readyState === 'complete') start();
+    else window.addEventListener('load', start, { once: true });
+  },
+} satisfies PlatformPlugin;

@@ -1,0 +1,76 @@
+import { act, screen, within } from '@testing-library/react-native';
+
+import { FakeNetworkStatus } from '../../test/fakes';
+import { button, flush, renderShop, settle } from '../../test/render-screen';
+import { quoteRecord } from '../../test/scripted-channel';
+import { storeKeys } from '../purchase/purchase-store';
+import type { RecentPurchase } from '../purchase/recent-purchases';
+import { texts } from '../purchase/shop-controller';
+
+const bought: RecentPurchase = {
+  reference: 'KEL-1',
+  meterNumber: '01234567890',
+  amount: '10.00',
+  currency: 'USD',
+  status: 'completed',
+  token: '1234 5678 9012',
+  updatedAt: Date.UTC(2026, 11, 19, 9, 30),
+};
+
+const appBar = () => within(screen.getByTestId('app-bar'));
+const banner = () => screen.queryByLabelText(texts.offline);
+
+test('offline from the start: the banner, the recent tokens from the store, sharing; no service control', async () => {
+  const shared: string[] = [];
+  const shop = await renderShop({
+    network: new FakeNetworkStatus(false),
+    store: { [storeKeys.recentPurchases]: JSON.stringify([bought]) },
+    sharer: { share: async (text) => (shared.push(text), 'shared') },
+  });
+  await screen.findByRole('heading', { name: 'Recent purchases' });
+
+  expect(banner()).toHaveTextContent(texts.offline);
+  expect(screen.getByText('1234 5678 9012')).toBeOnTheScreen();
+  expect(button('Continue to review')).toBeDisabled();
+  expect(button('Connect to service')).toBeDisabled();
+  expect(button(/^Open purchase for meter 01234567890/)).toBeDisabled();
+
+  await shop.user.press(button('Share token for meter 01234567890'));
+  expect(shared).toEqual([
+    'Electricity token for meter 01234567890: 1234 5678 9012\nReference: KEL-1',
+  ]);
+  expect(shop.channel.requests).toEqual([]);
+  expect(screen.queryByRole('alert')).toBeNull();
+});
+
+test('a quote on screen when the connection goes: its service controls wait, and come back with it', async () => {
+  const network = new FakeNetworkStatus();
+  const shop = await renderShop({ network, latest: quoteRecord() });
+  expect(banner()).toBeNull();
+  const pay = () => button('Complete test purchase');
+  expect(pay()).toBeEnabled();
+
+  act(() => network.set(false));
+  expect(banner()).toBeOnTheScreen();
+  expect(pay()).toBeDisabled();
+  expect(appBar().getByRole('button', { name: 'Refresh purchase status' })).toBeDisabled();
+  for (const refresh of screen.getAllByRole('button', { name: 'Refresh purchase status' })) {
+    expect(refresh).toBeDisabled();
+  }
+
+  shop.channel.answer('purchases/R1', quoteRecord());
+  act(() => network.set(true));
+  await flush();
+  await settle(shop.controller);
+  expect(shop.channel.paths()).toEqual(['configuration', 'purchases/R1', 'purchases/R1']);
+  expect(banner()).toBeNull();
+  expect(pay()).toBeEnabled();
+});
+
+test('offline, a settled purchase can still be left for a new one', async () => {
+  const network = new FakeNetworkStatus();
+  await renderShop({ network, latest: quoteRecord({ status: 'completed', token: '1111' }) });
+  act(() => network.set(false));
+  expect(appBar().getByRole('button', { name: 'Start a new purchase' })).toBeEnabled();
+  expect(button('Buy for another meter')).toBeEnabled();
+});
