@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { memo, type Ref, useCallback, useDeferredValue, useMemo } from 'react';
+import { memo, type Ref, useCallback, useMemo } from 'react';
 import { type HostInstance, StyleSheet, View } from 'react-native';
 import { Card, Divider, TouchableRipple, useTheme } from 'react-native-paper';
 
@@ -25,6 +25,7 @@ import { SelectField } from '../ui/select-field';
 import { Text } from '../ui/text';
 import { ShopTextField } from '../ui/text-field';
 import { filledButtonStyle } from '../ui/theme';
+import { Deferred } from './deferred';
 import {
   ActionButton,
   actions,
@@ -79,19 +80,18 @@ export function Review({
   headingRef?: Ref<HostInstance>;
 }) {
   const completed = isCompletedStatus(purchase.status);
-  // Mounted in two parts: the heading and the summary at once, what follows them in the
-  // background render React starts next, which yields to the browser. In one task the whole
-  // review's render and layout held the screen for 100 ms and more on a slow phone.
-  const whole = useDeferredValue(true, false);
+  // Mounted in steps: the heading with the entry form's removal, then the summary, then what
+  // follows it. In one task the whole review held the screen for 100 ms and more on a slow
+  // phone.
   return (
     <>
       <ReviewHeading completed={completed} headingRef={headingRef} />
-      <ReviewSummary purchase={purchase} />
-      {!whole ? null : completed ? (
-        <PurchaseResult purchase={purchase} />
-      ) : (
-        <FollowUp purchase={purchase} />
-      )}
+      <Deferred>
+        <ReviewSummary purchase={purchase} />
+        <Deferred>
+          {completed ? <PurchaseResult purchase={purchase} /> : <FollowUp purchase={purchase} />}
+        </Deferred>
+      </Deferred>
     </>
   );
 }
