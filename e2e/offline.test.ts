@@ -206,7 +206,12 @@ test('offline, the app opens from its cache with the tokens bought; back online 
   await shown(page.getByRole('heading', { name: 'Buy electricity' }));
   await shown(page.getByRole('status', { name: offlineLine }));
   await shown(page.getByText(token, { exact: true }));
-  await shown(page.getByText(/01234567890 · ZWG 100(\.00)? · Waiting for payment/));
+  // Each of the service's texts in the line stands between Unicode isolates.
+  await shown(
+    page.getByText(
+      /01234567890\u2069 · \u2068ZWG\u2069 \u2068100(\.00)?\u2069 · \u2068Waiting for payment/,
+    ),
+  );
   expect(await page.getByRole('button', { name: 'Continue to review' }).isDisabled()).toBe(true);
   expect(await seriousViolations(page)).toEqual([]);
 

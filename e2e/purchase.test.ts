@@ -62,6 +62,35 @@ async function until(
 
 const isEnabled = (locator: Locator) => locator.isEnabled();
 
+/**
+ * Waits until nothing on the page moves or fades: every element's box, opacity, colours and
+ * transform the same over three animation frames in a row.
+ */
+function holdsStill(timeout = 10_000): Promise<void> {
+  return page.evaluate(
+    `new Promise((resolve, reject) => {
+      const look = () => Array.from(document.querySelectorAll('body *'), (element) => {
+        const box = element.getBoundingClientRect();
+        const style = getComputedStyle(element);
+        return [box.x, box.y, box.width, box.height, style.opacity, style.color,
+          style.backgroundColor, style.transform].join(',');
+      }).join('|');
+      const end = performance.now() + ${timeout};
+      let last = '';
+      let same = 0;
+      const frame = () => {
+        const now = look();
+        same = now === last ? same + 1 : 0;
+        last = now;
+        if (same >= 3) resolve();
+        else if (performance.now() > end) reject(new Error('The page did not hold still.'));
+        else requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    })`,
+  );
+}
+
 /** Waits until the app's progress bar is gone: no action is running. */
 function untilIdle(): Promise<void> {
   return until(page.getByRole('progressbar'), isGone);
@@ -98,6 +127,16 @@ async function quote(meter: string, amountChip: string): Promise<void> {
 async function latestReference(): Promise<string> {
   const purchases = (await control('purchases')).data as { reference: string }[];
   return purchases[0]?.reference ?? '';
+}
+
+/** The checkout link the sandbox issued for the newest purchase. */
+async function issuedLink(): Promise<string> {
+  const purchases = (await control('purchases')).data as {
+    payment?: { authorizationUrl?: string };
+  }[];
+  const link = purchases[0]?.payment?.authorizationUrl;
+  if (!link) throw new Error('The sandbox issued no checkout link.');
+  return link;
 }
 
 async function sendEcoCashPrompt(phone: string, email: string): Promise<void> {
@@ -208,7 +247,7 @@ test('an EcoCash prompt shows the approval panel and settles once the operator a
   await shown(page.getByText('Test purchase completed'), 15_000);
 });
 
-test('a hosted checkout opens the gateway in a new tab and keeps the app open', async () => {
+test('a hosted checkout opens the link the sandbox issued, on the gateway, in a new tab and keeps the app open', async () => {
   await openApp();
   await quote(meterWithDebt, 'ZWG 100');
   await choosePaymentOption('Paynow checkout — test');
@@ -217,7 +256,9 @@ test('a hosted checkout opens the gateway in a new tab and keeps the app open', 
   const popup = context.waitForEvent('page');
   await page.getByRole('button', { name: 'Continue to Paynow' }).click();
   const checkout = await popup;
+  await checkout.waitForLoadState();
   expect(new URL(checkout.url()).hostname).toBe('www.paynow.co.zw');
+  expect(checkout.url()).toBe(await issuedLink());
   expect(await checkout.evaluate(() => window.opener)).toBeNull();
   await shown(page.getByRole('button', { name: 'Refresh purchase status' }).last());
 });
@@ -253,13 +294,14 @@ test('a declined payment and an expired quote show what can still be done', asyn
   await quote(meterWithDebt, 'ZWG 200');
   await control('clock', { advanceMs: 10 * 60_000 });
   await page.getByRole('button', { name: 'Refresh purchase status' }).last().click();
-  await shown(page.getByText('Refresh to check your purchase result.'));
+  await shown(page.getByText('This quote has expired. Get a new quote to continue.'));
   await until(page.getByRole('button', { name: 'Complete test purchase' }), isGone);
+  await shown(page.getByRole('button', { name: 'Get a new quote' }));
   await shown(page.getByRole('button', { name: 'Change meter or amount' }));
   await shown(page.getByRole('button', { name: 'Start a new purchase' }));
 });
 
-test('a real-money option asks for consent before it can be paid', async () => {
+test('a real-money option asks for consent before it can be paid, then opens the issued link', async () => {
   await control('settings', { realMoneyMethod: 'paynow_hosted' });
   await openApp();
   await quote(meterWithDebt, 'ZWG 100');
@@ -274,7 +316,9 @@ test('a real-money option asks for consent before it can be paid', async () => {
 
   const popup = context.waitForEvent('page');
   await pay.click();
-  await popup;
+  const checkout = await popup;
+  await checkout.waitForLoadState();
+  expect(checkout.url()).toBe(await issuedLink());
   const requests = (await control('requests')).data as { path: string; bodyText: string }[];
   expect(requests.find((r) => r.path.endsWith('/paynow'))?.bodyText).toBe(
     '{"method":"hosted","consentVersion":"sandbox-terms-2025-06"}',
@@ -366,7 +410,7 @@ describe('for screen readers and the keyboard', () => {
 
   async function expectNoSeriousViolations(state: string): Promise<void> {
     // Animations and measured placements settle first.
-    await page.waitForTimeout(400);
+    await holdsStill();
     expect({ state, violations: await seriousViolations(page) }).toEqual({ state, violations: [] });
   }
 
@@ -459,11 +503,11 @@ describe('for screen readers and the keyboard', () => {
     await page.getByLabel('Payer’s EcoCash number', { exact: true }).fill('0712');
     await page.getByLabel('Payer’s email', { exact: true }).fill('payer@example.com');
     await page.getByRole('button', { name: 'Send EcoCash prompt' }).click();
-    const banner = page.getByRole('alert');
-    await shown(banner);
-    // On a phone the banner stands far above the pay button: it is scrolled into view.
-    await until(banner, async (alert) => {
-      const box = await alert.boundingBox();
+    await shown(page.getByRole('alert'));
+    // The refused field takes the focus and shows the reason; the page stays with it.
+    const refused = page.getByLabel('Payer’s EcoCash number', { exact: true });
+    await until(refused, async (field) => {
+      const box = await field.boundingBox();
       return box !== null && box.y >= 0 && box.y + box.height <= phone.height;
     });
     await expectNoSeriousViolations('refused EcoCash number');
@@ -515,17 +559,18 @@ describe('for screen readers and the keyboard', () => {
     await press('Tab', 'textbox', 'Meter number');
     await page.keyboard.type(meterWithDebt);
     await press('Tab', 'textbox', 'Purchase amount');
-    await press('Tab', 'combobox', 'Currency');
+    // A drop-down's name carries its chosen value.
+    await press('Tab', 'combobox', 'Currency, ZWG');
     await press('Space', 'option', 'ZWG');
     await press('ArrowUp', 'option', 'USD');
-    await press('Enter', 'combobox', 'Currency');
+    await press('Enter', 'combobox', 'Currency, USD');
     expect(await page.getByRole('combobox', { name: 'Currency' }).innerText()).toContain('USD');
     await press('Tab', 'button', 'USD 1');
     await press('Tab', 'button', 'USD 5');
     await page.keyboard.press('Space');
     expect(await page.getByLabel('Purchase amount', { exact: true }).inputValue()).toBe('5');
     await press('Shift+Tab', 'button', 'USD 1');
-    await press('Shift+Tab', 'combobox', 'Currency');
+    await press('Shift+Tab', 'combobox', 'Currency, USD');
     await press('Shift+Tab', 'textbox', 'Purchase amount');
 
     // Enter in the amount field asks for the quote; focus goes on from the review's heading.
@@ -533,10 +578,10 @@ describe('for screen readers and the keyboard', () => {
     await shown(page.getByText(/Quote expires in \d+s/));
     // The controls are disabled until the quote has been stored, as the progress bar shows.
     await untilIdle();
-    await press('Tab', 'combobox', 'Payment option');
+    await press('Tab', 'combobox', 'Payment option, Mobile wallet — test');
     await press('ArrowDown', 'option', 'Mobile wallet — test');
     await press('End', 'option', 'EcoCash via Paynow — test');
-    await press('Enter', 'combobox', 'Payment option');
+    await press('Enter', 'combobox', 'Payment option, EcoCash via Paynow — test');
     await press('Tab', 'textbox', 'Payer’s EcoCash number');
     await page.keyboard.type('0771234567');
     await press('Tab', 'textbox', 'Payer’s email');
@@ -552,6 +597,7 @@ describe('for screen readers and the keyboard', () => {
     await shown(page.getByText('Test purchase completed'));
     await untilIdle();
     await press('Tab', 'button', `Share token for meter ${meterWithDebt}`);
+    await press('Tab', 'button', `Copy token for meter ${meterWithDebt}`);
     await press('Tab', 'button', 'Buy for another meter');
     await press('Space', 'heading', 'Buy electricity');
     await press('Tab', 'textbox', 'Meter number');

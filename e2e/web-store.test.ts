@@ -201,17 +201,38 @@ describe('the store module on its own page', () => {
     expect(stored).toEqual(first);
   });
 
-  test('a read that finds nothing and is not followed by a write holds up another tab only briefly', async () => {
+  // The turn is kept to the end of the task, for a write that would follow; then given up. The
+  // pages' clock stands still, so the other tab goes on exactly when the reader's next
+  // task comes, not after some grace period.
+  test('a read that finds nothing and is not followed by a write holds up another tab only to the end of its task', async () => {
+    await context.clock.install();
     const tabs = await Promise.all([newPage(), newPage()]);
     const [left, right] = await Promise.all(tabs.map(openStorePage));
+    await context.clock.pauseAt(Date.now() + 60_000);
     expect(await inStore(left, `return store.read('unwritten');`)).toBeNull();
-    const waited = await inStore<number>(
+    await inStore(
       right,
-      `const start = performance.now();
-      await store.read('unwritten');
-      return performance.now() - start;`,
+      `window.readDone = false;
+      store.read('unwritten').then((value) => (window.readDone = { value }));`,
     );
-    expect(waited).toBeLessThan(1_000);
+    const turn = 'kelvo-secure-store/unwritten';
+    const locks = () =>
+      left.evaluate<{
+        held: { name: string; clientId: string }[];
+        pending: { name: string }[];
+      }>('navigator.locks.query()');
+    await within(async () => (await locks()).pending.some((lock) => lock.name === turn));
+    const [kept] = (await locks()).held;
+    expect(kept?.name).toBe(turn);
+    expect(await right.evaluate('window.readDone')).toBe(false);
+
+    await context.clock.runFor(1);
+    await within(async () => (await right.evaluate('window.readDone')) !== false);
+    expect(await right.evaluate('window.readDone')).toEqual({ value: null });
+    // The other tab found nothing too: it keeps the turn to the end of its own task.
+    expect((await locks()).held.map((lock) => lock.clientId)).not.toContain(kept?.clientId);
+    await context.clock.runFor(1);
+    await within(async () => (await locks()).held.length === 0);
   });
 });
 
@@ -342,6 +363,15 @@ describe('the web app on the store', () => {
     pageErrors = pageErrors.filter((message) => message !== 'A network error occurred.');
   });
 });
+
+/** Waits until `condition` holds; fails after ten seconds. */
+async function within(condition: () => Promise<boolean>): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error('The condition did not hold in time.');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 /** The page's one child frame, once it has loaded. */
 async function frameOf(page: Page): Promise<Frame> {

@@ -7,6 +7,7 @@ import subsetFont from 'subset-font';
 
 /** Every icon name the screen passes to Paper; add one here when the screen shows a new icon. */
 export const iconNames = [
+  'alert-circle-outline',
   'arrow-right',
   'cash-multiple',
   'cellphone',

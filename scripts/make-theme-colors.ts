@@ -21,7 +21,7 @@ type Role = {
   [K in keyof DynamicScheme]: DynamicScheme[K] extends number ? K : never;
 }[keyof DynamicScheme];
 
-// Paper's colour roles, each from the scheme role of the same name.
+// The theme's colour roles, each from the scheme role of the same name.
 const roles: readonly Role[] = [
   'primary',
   'onPrimary',
@@ -54,7 +54,7 @@ const roles: readonly Role[] = [
   'scrim',
 ];
 
-// Paper's elevation levels from Material 3's surface containers.
+// The theme's elevation levels (raised surfaces) from Material 3's surface containers.
 const elevation: readonly [string, Role | null][] = [
   ['level0', null],
   ['level1', 'surfaceContainerLow'],
@@ -69,7 +69,7 @@ export interface SchemeColors {
   elevation: Record<string, string>;
 }
 
-/** The tonal-spot light scheme, standard contrast, mapped onto Paper's colour roles. */
+/** The tonal-spot light scheme, standard contrast, mapped onto the theme's colour roles. */
 export function generateSchemeColors(seed: string = brandSeed): SchemeColors {
   const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), false, 0);
   const hex = (role: Role) => hexFromArgb(scheme[role]).toUpperCase();

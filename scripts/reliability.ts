@@ -4,7 +4,16 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const order = ['kill-points', 'service-faults', 'properties'];
+const order = [
+  'kill-points',
+  'service-faults',
+  'ways-out',
+  'poll-faults',
+  'lock-out',
+  'references',
+  'recent-list',
+  'properties',
+];
 const kinds = ['simulate', 'hosted', 'ecocash'];
 
 function main(): number {

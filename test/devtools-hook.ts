@@ -4,13 +4,14 @@
  * loads: import this module before anything that loads React's renderer.
  */
 
-interface Fiber {
+export interface Fiber {
   tag: number;
   type: unknown;
   flags: number;
   memoizedProps: Record<string, unknown> | null;
   child: Fiber | null;
   sibling: Fiber | null;
+  return: Fiber | null;
   alternate: Fiber | null;
 }
 
@@ -21,7 +22,7 @@ interface FiberRoot {
 // React's work tags of the fibers that run a component: function, class, forwardRef and
 // memo of a function. A memo with its own comparison is a fiber of its own (14) above the
 // component it runs, which is counted in its place.
-const componentTags = new Set([0, 1, 11, 15]);
+export const componentTags: ReadonlySet<number> = new Set([0, 1, 11, 15]);
 // React sets this flag on a component fiber that rendered in the commit being made.
 const performedWork = 1;
 
@@ -31,6 +32,52 @@ export interface Render {
   name: string;
   /** Rendered while the component above it did not: where this commit's rendering began. */
   root: boolean;
+  /** The component's fiber, or its alternate: React reuses the pair commit after commit. */
+  fiber: Fiber;
+  /** Where rendering began: what it covers on screen, as it was in this commit. */
+  region?: Region;
+}
+
+/** A part of the screen, by what it shows rather than by component. */
+export interface Region {
+  /** Every text shown in it. */
+  texts: string[];
+  /** Every control in it, by role and accessible name, such as "button Refresh". */
+  controls: string[];
+}
+
+// React's work tags of host elements and host texts.
+const hostElement = 5;
+const hostText = 6;
+// Host roles of what a user acts on or watches progress in; a text input is one by its type.
+const controlRoles = new Set(['button', 'checkbox', 'combobox', 'link', 'progressbar', 'switch']);
+
+function hostsUnder(fiber: Fiber, into: Fiber[] = []): Fiber[] {
+  if (fiber.tag === hostElement || fiber.tag === hostText) into.push(fiber);
+  for (let child = fiber.child; child !== null; child = child.sibling) hostsUnder(child, into);
+  return into;
+}
+
+function textsOf(hosts: Fiber[]): string[] {
+  return hosts.filter((host) => host.tag === hostText).map((host) => String(host.memoizedProps));
+}
+
+function controlOf(host: Fiber): string | null {
+  if (host.tag !== hostElement) return null;
+  const props = host.memoizedProps ?? {};
+  const role = host.type === 'TextInput' ? 'textbox' : (props.accessibilityRole ?? props.role);
+  if (typeof role !== 'string' || (role !== 'textbox' && !controlRoles.has(role))) return null;
+  const label = props.accessibilityLabel ?? props['aria-label'];
+  return `${role} ${typeof label === 'string' ? label : textsOf(hostsUnder(host)).join('')}`;
+}
+
+/** What a fiber covers on screen now; read at the commit, before React reuses the fibers. */
+function regionOf(fiber: Fiber): Region {
+  const hosts = hostsUnder(fiber);
+  return {
+    texts: textsOf(hosts),
+    controls: hosts.map(controlOf).filter((control) => control !== null),
+  };
 }
 
 /** What one commit rendered, one entry per component render, from the top down. */
@@ -78,7 +125,10 @@ function collect(
   let rendered = aboveRendered;
   if (componentTags.has(fiber.tag)) {
     rendered = previous === null || (fiber.flags & performedWork) !== 0;
-    if (rendered) into.push({ name: described(fiber), root: !aboveRendered });
+    if (rendered) {
+      const root = !aboveRendered;
+      into.push({ name: described(fiber), root, fiber, ...(root && { region: regionOf(fiber) }) });
+    }
   }
   // Children shared with the previous tree were not visited by React this time.
   if (previous !== null && fiber.child === previous.child) return;

@@ -104,14 +104,17 @@ type StoreOperation = 'read' | 'write' | 'delete';
 export class MemoryStore implements KeyValueStore {
   readonly entries = new Map<string, string>();
   readonly log: string[] = [];
-  private readonly faults = new Map<string, 'hang' | Error>();
+  private readonly faults = new Map<string, unknown>();
 
   constructor(initial: Record<string, string> = {}) {
     for (const [key, value] of Object.entries(initial)) this.entries.set(key, value);
   }
 
-  /** Makes every `operation` on `key` hang forever, or fail with `error`, until cleared. */
-  fault(operation: StoreOperation, key: string, fault: 'hang' | Error): void {
+  /**
+   * Makes every `operation` on `key` hang forever ('hang'), or fail with `fault`, whatever it
+   * is (a platform may reject with a text or any other value), until cleared.
+   */
+  fault(operation: StoreOperation, key: string, fault: unknown): void {
     this.faults.set(`${operation} ${key}`, fault);
   }
 
@@ -137,10 +140,11 @@ export class MemoryStore implements KeyValueStore {
   }
 
   private run<T>(operation: StoreOperation, key: string, work: () => T): Promise<T> {
-    this.log.push(`${operation} ${key}`);
-    const fault = this.faults.get(`${operation} ${key}`);
+    const name = `${operation} ${key}`;
+    this.log.push(name);
+    const fault = this.faults.get(name);
     if (fault === 'hang') return new Promise<T>(() => {});
-    if (fault) return Promise.reject(fault);
+    if (this.faults.has(name)) return Promise.reject(fault);
     return Promise.resolve().then(work);
   }
 }
@@ -214,5 +218,16 @@ export class FakeNetworkStatus implements NetworkStatus {
   set(online: boolean): void {
     this.online = online;
     for (const listener of [...this.listeners]) listener(online);
+  }
+}
+
+/** A clipboard that keeps what it was given, or refuses as told. */
+export class FakeClipboard {
+  readonly copied: string[] = [];
+  refusal: Error | null = null;
+
+  async copy(text: string): Promise<void> {
+    if (this.refusal) throw this.refusal;
+    this.copied.push(text);
   }
 }

@@ -1,6 +1,6 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { Profiler, type ProfilerOnRenderCallback } from 'react';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { NetworkStatus } from '../src/platform/network-status';
@@ -9,7 +9,7 @@ import { ShopController } from '../src/purchase/shop-controller';
 import { ShopScreen } from '../src/screen/shop-screen';
 import { ShopControllerContext } from '../src/screen/use-shop-controller';
 import { type JsonRecord, textForm } from '../src/shop-service/shop-records';
-import { paperSettings } from '../src/ui/decorative-icon';
+import { UiProvider } from '../src/ui/ui-provider';
 import { FakeClock, FakeLauncher, FakeLifecycle, flushPromises, MemoryStore } from './fakes';
 import { configurationRecord, type ScriptedAnswer, ScriptedChannel } from './scripted-channel';
 
@@ -37,17 +37,6 @@ export interface ShopSetup {
   onCommit?: ProfilerOnRenderCallback;
 }
 
-// Paper's menu animates a shadowed surface, which React Native's development check reports on
-// every opening; the report says nothing about this screen.
-const reportError = console.error;
-console.error = (...args: unknown[]) => {
-  if (String(args[0]).includes('is not supported by native animated module')) return;
-  reportError(...args);
-};
-
-// Paper's animations off, so a menu has closed by the time a test looks again.
-const testTheme = { ...MD3LightTheme, animation: { ...MD3LightTheme.animation, scale: 0 } };
-
 const started: ShopController[] = [];
 
 afterEach(() => {
@@ -67,11 +56,11 @@ export function ShopProviders({
 }) {
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>
-      <PaperProvider theme={testTheme} settings={paperSettings}>
+      <UiProvider>
         <ShopControllerContext.Provider value={controller}>
           {children}
         </ShopControllerContext.Provider>
-      </PaperProvider>
+      </UiProvider>
     </SafeAreaProvider>
   );
 }
@@ -132,10 +121,7 @@ export async function settle(controller: ShopController): Promise<void> {
   expect(controller.busy).toBe(false);
 }
 
-/**
- * Lets Paper's animations end: a menu runs its closing animation as it mounts and after a
- * choice, and ends it on a timer even at zero length.
- */
+/** Lets what a control starts on a timer (the icon font's load, a layer's first frame) run. */
 export async function animationEnds(): Promise<void> {
   await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
 }
@@ -159,9 +145,16 @@ export function queryButton(name: string | RegExp) {
   return screen.queryByRole('button', { name });
 }
 
+/** The role a drop-down has here: iOS (the tests' platform) reads one as a button. */
+export const dropDownRole = Platform.OS === 'ios' ? 'button' : 'combobox';
+
 /** The drop-down with this label. */
 export function dropDown(label: string) {
-  return screen.getByRole('combobox', { name: label });
+  return screen.getByRole(dropDownRole, { name: label });
+}
+
+export function queryDropDown(label: string) {
+  return screen.queryByRole(dropDownRole, { name: label });
 }
 
 /** Opens a drop-down by its label and picks the option with this text. */

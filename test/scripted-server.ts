@@ -15,6 +15,8 @@ export interface ScriptedAnswer {
   delayMs?: number | 'never';
   /** Drops the connection instead of answering, as a network failure would. */
   cut?: boolean;
+  /** Holds the answer until this settles; see `ScriptedServer.hold`. */
+  until?: Promise<unknown>;
 }
 
 export interface ReceivedRequest {
@@ -78,6 +80,17 @@ export class ScriptedServer {
     return this;
   }
 
+  /**
+   * Queues `answer` to be held until the returned function is called, so that a test can look
+   * at the app while the request is under way, then let it finish.
+   */
+  hold(route: Route, answer: ScriptedAnswer): () => void {
+    let release!: () => void;
+    const until = new Promise<void>((resolve) => (release = resolve));
+    this.queue(route, { ...answer, until });
+    return release;
+  }
+
   /** The answer for the route whenever its queue is empty. */
   always(route: Route, answer: ScriptedAnswer): this {
     this.standing.set(route, answer);
@@ -119,6 +132,11 @@ export class ScriptedServer {
       });
       response.end(body);
     };
+    if (scripted.until) {
+      this.held.add(response);
+      void scripted.until.then(send);
+      return;
+    }
     if (scripted.delayMs === undefined || scripted.delayMs === 0) {
       send();
       return;

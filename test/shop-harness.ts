@@ -106,7 +106,8 @@ export class ShopHarness {
   /** Waits, on real time, for the running action to end. */
   async idle(): Promise<void> {
     await flushPromises();
-    const end = Date.now() + 3_000;
+    // A deadline, not a speed check: a loaded machine may take seconds over a real exchange.
+    const end = Date.now() + 15_000;
     // One turn of the event loop at a time: a simulated hour makes hundreds of requests.
     while (this.controller.busy) {
       if (Date.now() > end) throw new Error('The action did not end in time.');

@@ -2,6 +2,7 @@
 
 /** The icons the screen shows, by MaterialCommunityIcons name, with their code points. */
 export const iconGlyphs: Readonly<Record<string, number>> = {
+  'alert-circle-outline': 0xf05d6,
   'arrow-right': 0xf0054,
   'cash-multiple': 0xf0116,
   cellphone: 0xf011c,

@@ -3,17 +3,13 @@ import type * as NodeUtil from 'node:util';
 
 import { render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { Button, Icon, PaperProvider } from 'react-native-paper';
 
 import type * as IconScriptModule from '../../scripts/make-icons';
+import { Button } from '../ui/button';
+import { Glyph } from '../ui/decorative-icon';
 import { iconFontFamily } from './icon-font';
 import { iconGlyphs } from './icon-glyphs';
 import MaterialCommunityIcons from './material-community-icons';
-
-// Paper asks for the full icon set; the app's bundler hands it this module instead.
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () =>
-  jest.requireActual('./material-community-icons'),
-);
 
 type IconScript = typeof IconScriptModule;
 
@@ -60,24 +56,29 @@ test('a name the full set does not have is refused when the subset is made', asy
   );
 });
 
-test('Paper draws its icons from the subset, with the props it passes', async () => {
+test('the controls draw their icons from the subset, with the props they pass', async () => {
   render(
-    <PaperProvider>
-      <Icon source="lock-outline" size={12} color="#07594E" testID="padlock" />
+    <>
+      <Glyph name="lock-outline" size={12} color="#07594E" />
       <Button icon="arrow-right" mode="contained" onPress={() => {}}>
         Continue to review
       </Button>
-    </PaperProvider>,
+    </>,
   );
 
   expect(await iconTexts()).toEqual([glyph('lock-outline'), glyph('arrow-right')]);
-  const padlock = screen.getByTestId('padlock', { includeHiddenElements: true });
+  const [padlock] = screen
+    .UNSAFE_getAllByType(Text)
+    .filter((node) => [node.props.children].flat().includes(glyph('lock-outline')));
   expect(padlock.props.style).toEqual(
     expect.arrayContaining([expect.objectContaining({ fontSize: 12, color: '#07594E' })]),
   );
-  // Paper hides its icons from screen readers on the phone; that must reach the text.
-  expect(padlock.props.importantForAccessibility).toBe('no-hide-descendants');
-  expect(padlock.props.accessibilityElementsHidden).toBe(true);
+  // Every icon is decoration: hidden from screen readers on the phone and on the web.
+  expect(padlock.props).toMatchObject({
+    importantForAccessibility: 'no-hide-descendants',
+    accessibilityElementsHidden: true,
+    'aria-hidden': true,
+  });
 });
 
 test.each([

@@ -39,9 +39,9 @@ function glyphStyle(size: number, color: IconProps['color']): TextStyle {
 }
 
 /**
- * Stands in for `@expo/vector-icons/MaterialCommunityIcons` (Metro resolves that module here):
- * the same props, drawn from a font that holds only the icons the screen shows. Every other
- * prop, accessibility props included, reaches the text as it was given.
+ * `@expo/vector-icons/MaterialCommunityIcons` with the same props, drawn from a font that holds
+ * only the icons the screen shows (the full set's glyph map is 181 KB of JS, its font 1.3 MB).
+ * Every other prop, accessibility props included, reaches the text as it was given.
  */
 function MaterialCommunityIcon({ name, size = 12, color, style, children, ...props }: IconProps) {
   const fontReady = useIconFont();

@@ -7,6 +7,8 @@ export const storeKeys = {
   pending: 'electricity_pending',
   latestReference: 'electricity_latest_reference',
   recentPurchases: 'electricity_recent_purchases',
+  /** The payment request sent last, with its Idempotency-Key, until its outcome is known. */
+  payment: 'electricity_payment',
 } as const;
 
 // A secure store that hangs (a locked keystore, a busy IndexedDB) must not hold the app.

@@ -3,11 +3,13 @@ import { failing, ok, type ScriptedAnswer } from '../../test/scripted-server';
 import { shop, ShopHarness } from '../../test/shop-harness';
 import type { JsonRecord } from '../shop-service/shop-records';
 import { storeKeys } from './purchase-store';
-import { type ShopController, texts } from './shop-controller';
+import { paymentInFlightMs, type ShopController, texts } from './shop-controller';
 
 const paynowRoute = shop('POST', 'purchases/PR-1001/paynow');
 const simulateRoute = shop('POST', 'purchases/PR-1001/simulate');
+const purchaseRoute = shop('GET', 'purchases/PR-1001');
 const checkout = 'https://www.paynow.co.zw/payment/confirm/?guid=7f1c';
+const hour = 3_600_000;
 
 let h: ShopHarness;
 let c: ShopController;
@@ -206,7 +208,9 @@ describe('checks before paying', () => {
 
   test('without a purchase, or a purchase without a reference, nothing is sent', async () => {
     await quotedWith([], { reference: null });
-    c.errorText = 'old';
+    // A text left on screen, by the link check the screen runs unguarded.
+    await c.openAuthorization();
+    expect(c.errorText).toBe(texts.linkUnavailable);
     await c.confirm();
     expect(c.errorText).toBe('');
     await c.newPurchase();
@@ -226,24 +230,40 @@ describe('outcome of a payment', () => {
     ['no status', null, false, 0],
   ])('%s', async (_name, status, accepted, timers) => {
     await quotedWith([]);
-    c.statusPolls = 57;
     h.server.queue(simulateRoute, answer(status));
     await c.confirm();
     expect(c.purchase).toEqual(
       status === null ? { reference: 'PR-1001' } : { reference: 'PR-1001', status },
     );
     expect(c.errorText).toBe(accepted ? '' : texts.needsReview);
-    expect(c.statusPolls).toBe(timers);
     expect(h.clock.pendingTimeouts).toBe(timers);
     expect(c.pendingRequest === null).toBe(accepted);
     expect(h.store.entries.has(storeKeys.pending)).toBe(!accepted);
     expect(h.store.entries.get(storeKeys.latestReference)).toBe('PR-1001');
+    h.server.always(purchaseRoute, answer(status));
+    await h.advance(5_000);
+    expect(h.server.received(purchaseRoute)).toHaveLength(timers);
+  });
+
+  // A record awaiting confirmation without a payment can be paid again; the budget its polls
+  // used is given back by the next payment answer.
+  test('a payment answer starts a fresh budget of 120 polls, whatever the polls before it used', async () => {
+    await quotedWith([]);
+    h.server.queue(simulateRoute, answer('awaiting_confirmation'), answer('awaiting_confirmation'));
+    h.server.always(purchaseRoute, answer('awaiting_confirmation'));
+    await c.confirm();
+    await h.advance(57 * 5_000);
+    expect(h.server.received(purchaseRoute)).toHaveLength(57);
+    await c.confirm();
+    expect(c.errorText).toBe('');
+    await h.advance(hour);
+    expect(h.server.received(purchaseRoute)).toHaveLength(57 + 120);
   });
 
   test('a failed request keeps the quote and the pending request, and can be retried as it was', async () => {
     await quotedWith([{ id: 'paynow_hosted', label: 'Paynow' }]);
     const quote = c.purchase;
-    h.server.queue(paynowRoute, failing(502, 'Gateway unreachable'), answer('completed'));
+    h.server.queue(paynowRoute, failing(400, 'Gateway unreachable'), answer('completed'));
     await c.confirm();
     expect(c.errorText).toBe('Gateway unreachable');
     expect(c.purchase).toBe(quote);
@@ -267,8 +287,6 @@ describe('outcome of a payment', () => {
   });
 
   describe('a payment whose outcome is unknown is never sent again blind', () => {
-    const purchaseRoute = shop('GET', 'purchases/PR-1001');
-
     type Failing = 'times out' | 'is cut off' | 'is answered unreadably';
 
     async function payingFails(how: Failing): Promise<void> {
@@ -285,7 +303,13 @@ describe('outcome of a payment', () => {
         );
         await c.confirm();
       }
-      expect(c.errorText).not.toBe('');
+      expect(c.errorText).toBe(
+        how === 'times out'
+          ? texts.timeout
+          : how === 'is cut off'
+            ? texts.paymentUnanswered
+            : 'The electricity service is unavailable. Please try again.',
+      );
       expect(c.paymentOutcomeUnknown).toBe(true);
     }
 
@@ -296,8 +320,10 @@ describe('outcome of a payment', () => {
         await c.confirm();
         expect(h.server.received(simulateRoute)).toHaveLength(1);
 
-        // The service never saw it: the refreshed quote has no payment, so paying is offered again.
-        h.server.queue(purchaseRoute, ok(h.quote()));
+        // The service never saw it: once the request can no longer be on its way, the
+        // refreshed quote has no payment, so paying is offered again.
+        h.server.always(purchaseRoute, ok(h.quote()));
+        await h.advance(paymentInFlightMs);
         await c.refreshStatus();
         expect(c.paymentOutcomeUnknown).toBe(false);
         h.server.queue(simulateRoute, answer('completed'));
@@ -333,6 +359,7 @@ describe('outcome of a payment', () => {
 
     test('a new purchase starts with paying open', async () => {
       await payingFails('is cut off');
+      h.server.queue(purchaseRoute, failing(404, 'gone'));
       await c.newPurchase();
       expect(c.paymentOutcomeUnknown).toBe(false);
     });
@@ -457,21 +484,37 @@ describe('authorization link', () => {
 
   test('opened from the screen it is not guarded and reports only through the error text', async () => {
     await quotedWith([hosted]);
-    c.errorText = 'kept';
     await c.openAuthorization();
     expect(c.errorText).toBe(texts.linkUnavailable);
+    expect(h.launcher.launched).toEqual([]);
 
-    c.purchase = { ...c.purchase, payment: { authorizationUrl: checkout } };
-    c.errorText = 'kept';
+    // The checkout did not open at first; "Continue to Paynow" opens it and leaves the text.
+    h.launcher.answer = false;
+    h.server.queue(paynowRoute, answer('awaiting_confirmation', { authorizationUrl: checkout }));
+    await c.confirm();
+    expect(c.errorText).toBe(texts.couldNotOpen);
+    h.launcher.answer = true;
     const opening = c.openAuthorization();
     expect(c.busy).toBe(false);
     await opening;
-    expect(c.errorText).toBe('kept');
-    expect(h.launcher.launched).toEqual([{ url: checkout, mode: 'externalApplication' }]);
+    expect(c.errorText).toBe(texts.couldNotOpen);
+    expect(h.launcher.launched).toEqual([
+      { url: checkout, mode: 'externalApplication' },
+      { url: checkout, mode: 'externalApplication' },
+    ]);
 
-    c.purchase = { ...c.purchase, payment: { authorizationUrl: 42 as never } };
+    h.server.queue(
+      purchaseRoute,
+      ok({
+        reference: 'PR-1001',
+        status: 'awaiting_confirmation',
+        payment: { authorizationUrl: 42 },
+      }),
+    );
+    await c.refreshStatus();
+    expect(c.errorText).toBe('');
     await c.openAuthorization();
     expect(c.errorText).toBe(texts.linkUnavailable);
-    expect(h.launcher.launched).toHaveLength(1);
+    expect(h.launcher.launched).toHaveLength(2);
   });
 });

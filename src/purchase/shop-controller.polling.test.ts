@@ -40,7 +40,6 @@ test('one request for each armed timer, five seconds after the previous answer, 
   }
   await h.advance(hour);
   expect(polls()).toBe(120);
-  expect(c.statusPolls).toBe(121);
   expect(h.clock.pendingTimeouts).toBe(0);
 
   await c.refreshStatus();
@@ -93,22 +92,29 @@ test.each(['failed', 'expired', 'reversed'])(
   },
 );
 
+// The other action is a refresh the user asked for, whose answer is held: its own request is
+// the only one while two polls fall due. That each of them counts against the budget, the
+// polls left over the next hour tell.
 test('a poll that falls due during another action re-arms without a request and counts', async () => {
   await paidAndWaiting();
-  h.server.always(purchaseRoute, awaiting);
-  let release!: () => void;
-  const running = c._run(() => new Promise<void>((resolve) => (release = resolve)));
+  const release = h.server.hold(purchaseRoute, awaiting);
+  const refreshing = c.refreshStatus();
+  await waitUntil(() => polls() === 1);
   await h.clock.advance(5_000);
-  expect(polls()).toBe(0);
-  expect(c.statusPolls).toBe(2);
-  expect(h.clock.pendingTimeouts).toBe(1);
-  await h.clock.advance(5_000);
-  expect(c.statusPolls).toBe(3);
-  release();
-  await running;
-  await h.advance(5_000);
   expect(polls()).toBe(1);
-  expect(c.statusPolls).toBe(4);
+  await h.clock.advance(5_000);
+  expect(polls()).toBe(1);
+  release();
+  await refreshing;
+  h.server.always(purchaseRoute, awaiting);
+  await h.advance(4_999);
+  expect(polls()).toBe(1);
+  await h.advance(1);
+  expect(polls()).toBe(2);
+  await h.advance(hour);
+  // The payment answer and the two re-arms counted: 117 timed polls after the refresh.
+  expect(polls()).toBe(1 + 117);
+  expect(h.clock.pendingTimeouts).toBe(0);
 });
 
 test('an automatic poll clears the message left by the payment', async () => {
@@ -125,10 +131,12 @@ test('an automatic poll clears the message left by the payment', async () => {
   );
   await c.confirm();
   expect(c.errorText).toBe(texts.couldNotOpen);
-  h.server.queue(purchaseRoute, { ...awaiting, delayMs: 50 });
+  const release = h.server.hold(purchaseRoute, awaiting);
   await h.clock.advance(5_000);
+  await waitUntil(() => polls() === 1);
   expect(c.busy).toBe(true);
   expect(c.errorText).toBe('');
+  release();
   await h.idle();
   expect(c.errorText).toBe('');
 });
@@ -144,7 +152,7 @@ test.each([
     () => h.server.queue(purchaseRoute, { ...awaiting, delayMs: 'never' }),
     texts.timeout,
   ],
-])('a poll that ends in %s keeps the record and stops polling', async (_name, script, text) => {
+])('a poll that ends in %s keeps the record and polls on', async (_name, script, text) => {
   await paidAndWaiting();
   const record = c.purchase;
   script();
@@ -153,10 +161,10 @@ test.each([
   await h.idle();
   expect(c.errorText).toBe(text);
   expect(c.purchase).toBe(record);
-  expect(h.clock.pendingTimeouts).toBe(0);
+  expect(h.clock.pendingTimeouts).toBe(1);
   h.server.always(purchaseRoute, awaiting);
   await h.advance(hour);
-  expect(polls()).toBe(1);
+  expect(polls()).toBe(120);
 });
 
 describe('returning to the foreground', () => {
@@ -190,42 +198,58 @@ describe('returning to the foreground', () => {
     expect(polls()).toBe(0);
   });
 
+  // The running action is a refresh the user asked for, its answer held. A fresh budget is
+  // 120 timed polls after that refresh; without the reset only those left of the old one.
   test('resets the budget even when its refresh is dropped by a running action', async () => {
     await paidAndWaiting();
     h.server.always(purchaseRoute, awaiting);
     await h.advance(10_000);
-    expect(c.statusPolls).toBe(3);
-    let release!: () => void;
-    const running = c._run(() => new Promise<void>((resolve) => (release = resolve)));
+    expect(polls()).toBe(2);
+    const release = h.server.hold(purchaseRoute, awaiting);
+    const refreshing = c.refreshStatus();
+    await waitUntil(() => polls() === 3);
     h.lifecycle.emit('resumed');
-    expect(c.statusPolls).toBe(0);
-    expect(h.clock.pendingTimeouts).toBe(1);
-    release();
-    await running;
-    await h.advance(5_000);
+    await h.clock.advance(0);
     expect(polls()).toBe(3);
-    expect(c.statusPolls).toBe(1);
+    release();
+    await refreshing;
+    await h.advance(hour);
+    expect(polls()).toBe(3 + 120);
   });
 });
 
+// The budget left is seen in the polls of the next purchase: one that a refresh finds waiting
+// goes on with what remains of it, and its payment starts a fresh one.
 test('a new purchase cancels the armed poll without resetting the count; the next payment does', async () => {
   await paidAndWaiting();
   h.server.always(purchaseRoute, awaiting);
   await h.advance(5_000);
-  expect(c.statusPolls).toBe(2);
+  expect(polls()).toBe(1);
   await c.newPurchase();
   expect(h.clock.pendingTimeouts).toBe(0);
-  expect(c.statusPolls).toBe(2);
   await h.advance(hour);
   expect(polls()).toBe(1);
 
+  const nextRoute = shop('GET', 'purchases/PR-1002');
+  const nextPolls = () => h.server.received(nextRoute).length;
   c.meterController.set('00012345');
   c.amountController.set('20');
-  h.server.queue(shop('POST', 'quotes'), ok(h.quote()));
+  h.server.queue(shop('POST', 'quotes'), ok(h.quote({ reference: 'PR-1002' })));
   await c.getQuote();
-  h.server.queue(simulateRoute, awaiting);
+  // Paid elsewhere meanwhile: the refresh finds it waiting, and polling takes it up.
+  h.server.always(nextRoute, ok({ reference: 'PR-1002', status: 'awaiting_confirmation' }));
+  await c.refreshStatus();
+  await h.advance(hour);
+  // The first purchase used two of the budget: 118 timed polls are left.
+  expect(nextPolls()).toBe(1 + 118);
+
+  h.server.queue(
+    shop('POST', 'purchases/PR-1002/simulate'),
+    ok({ reference: 'PR-1002', status: 'awaiting_confirmation' }),
+  );
   await c.confirm();
-  expect(c.statusPolls).toBe(1);
+  await h.advance(hour);
+  expect(nextPolls()).toBe(119 + 120);
 });
 
 test('after closing no timer or listener is left and a late resume does nothing', async () => {

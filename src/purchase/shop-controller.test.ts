@@ -1,9 +1,19 @@
 import { MemoryStore, waitUntil } from '../../test/fakes';
 import { failing, ok, type ScriptedAnswer } from '../../test/scripted-server';
-import { configuration, configurationRoute, shop, ShopHarness } from '../../test/shop-harness';
+import {
+  configuration,
+  configurationRoute,
+  quotesRoute,
+  shop,
+  ShopHarness,
+} from '../../test/shop-harness';
 import { TimeoutFailure } from '../platform/time-limit';
 import { Failure } from '../shop-service/failures';
-import { notAvailableMessage, notCompletedMessage } from '../shop-service/shop-api';
+import {
+  notAvailableMessage,
+  notCompletedMessage,
+  unreachableMessage,
+} from '../shop-service/shop-api';
 import type { JsonRecord } from '../shop-service/shop-records';
 import { storeKeys } from './purchase-store';
 import { type ShopController, texts } from './shop-controller';
@@ -37,13 +47,23 @@ function fields(c: ShopController): string[] {
 }
 
 describe('action guard', () => {
+  // The start runs as one guarded action. An unreadable saved request gives it an error text
+  // of its own before it fetches the stored purchase, whose answer is held.
   test('a call while an action runs is dropped and changes nothing, not even the error text', async () => {
-    const c = await (await harness()).connect();
-    let release!: () => void;
-    const running = c._run(() => new Promise<void>((resolve) => (release = resolve)));
-    c.errorText = 'set by the running action';
-    const dropped = jest.fn(async () => {});
-    await c._run(dropped);
+    await harness({
+      [storeKeys.pending]: '{"meterNumber":',
+      [storeKeys.latestReference]: 'PR-1001',
+    });
+    h.server.queue(configurationRoute, ok(configuration()));
+    const release = h.server.hold(
+      purchaseRoute,
+      ok({ reference: 'PR-1001', status: 'awaiting_confirmation' }),
+    );
+    const c = h.controller;
+    c.start();
+    await waitUntil(() => h.server.received(purchaseRoute).length === 1);
+    expect(c.busy).toBe(true);
+    expect(c.errorText).toBe(texts.savedRequestUnreadable);
     c.meterController.set('00012345');
     c.amountController.set('10');
     const requests = h.server.requests.length;
@@ -54,33 +74,42 @@ describe('action guard', () => {
       c.confirm(),
       c.refreshStatus(),
       c.newPurchase(),
+      c.openRecentPurchase('PR-1001'),
     ]);
 
-    expect(dropped).not.toHaveBeenCalled();
-    expect(c.errorText).toBe('set by the running action');
+    expect(c.errorText).toBe(texts.savedRequestUnreadable);
     expect(c.busy).toBe(true);
     expect(c.meterController.text).toBe('00012345');
     expect(h.server.requests).toHaveLength(requests);
     expect(h.purchaseLog()).toHaveLength(storeOperations);
 
     release();
-    await running;
+    await h.idle();
     // A successful action keeps the text it set itself.
-    expect(c.errorText).toBe('set by the running action');
+    expect(c.connected).toBe(true);
+    expect(c.purchase?.status).toBe('awaiting_confirmation');
+    expect(c.errorText).toBe(texts.savedRequestUnreadable);
     expect(c.busy).toBe(false);
   });
 
   test('an accepted action starts by clearing the error text', async () => {
     const c = await (await harness()).connect();
-    c.errorText = 'left by an earlier action';
-    let seen: string | undefined;
-    await c._run(async () => {
-      seen = c.errorText;
-    });
-    expect(seen).toBe('');
+    c.meterController.set('123');
+    c.amountController.set('12.5');
+    await c.getQuote();
+    expect(c.errorText).toBe(texts.meterNumber);
+    c.meterController.set('00012345');
+    const release = h.server.hold(quotesRoute, ok(h.quote()));
+    const quoting = c.getQuote();
+    await waitUntil(() => h.server.received(quotesRoute).length === 1);
     expect(c.errorText).toBe('');
+    release();
+    await quoting;
+    expect(c.errorText).toBe('');
+    expect(c.purchase?.reference).toBe('PR-1001');
   });
 
+  // What the store, the network or our own code rejects with, as the start shows it.
   test.each<[string, unknown, string]>([
     [
       'our own failure',
@@ -103,26 +132,26 @@ describe('action guard', () => {
     ['a thrown text', 'StateException: gone', 'Stategone'],
     ['a platform error', new TypeError('fetch failed'), 'fetch failed'],
   ])('%s', async (_name, thrown, shown) => {
-    const c = await (await harness()).connect();
-    await c._run(async () => {
-      throw thrown;
-    });
+    await harness();
+    h.store.fault('read', storeKeys.session, thrown);
+    const c = await h.start();
     expect(c.errorText).toBe(shown);
     expect(c.busy).toBe(false);
+    expect(c.connected).toBe(false);
   });
 
   test('a failure that cannot even be described still ends the busy state', async () => {
-    const c = await (await harness()).connect();
+    await harness();
     const undescribable = {
       toString(): string {
         throw new Error('no text');
       },
     };
-    await c._run(async () => {
-      throw undescribable;
-    });
+    h.store.fault('read', storeKeys.session, undescribable);
+    const c = await h.start();
     expect(c.busy).toBe(false);
     expect(c.errorText).toBe('');
+    expect(c.connected).toBe(false);
   });
 });
 
@@ -211,9 +240,13 @@ describe('selected method and real money', () => {
     ],
     ['a payment that is not a record', 'paynow_hosted', 'pending' as never, 'paynow_hosted', false],
   ])('%s', async (_name, selected, payment, methodId, realMoney) => {
-    const c = await (await harness()).quoted(h.quote({ paymentMethods: methods }));
+    await harness();
+    const c = await h.quoted(
+      h.quote(
+        payment === null ? { paymentMethods: methods } : { paymentMethods: methods, payment },
+      ),
+    );
     c.selectedMethodId = selected;
-    if (payment !== null) c.purchase = { ...c.purchase, payment };
     expect(c.selectedMethod?.id).toBe(methodId);
     expect(c.realMoney).toBe(realMoney);
   });
@@ -222,7 +255,16 @@ describe('selected method and real money', () => {
     const c = await (await harness()).connect();
     expect(c.selectedMethod).toEqual({ id: 'mobile_wallet_test', label: 'Mobile wallet — test' });
     expect(c.realMoney).toBe(false);
-    c.paymentMethods = [{ id: ['mobile_wallet_test'] as never, label: 'odd' }];
+
+    // An id that only looks like the selected one, offered by the next configuration.
+    h.server.queue(
+      configurationRoute,
+      ok(configuration({ paymentMethods: [{ id: ['mobile_wallet_test'], label: 'odd' }] })),
+    );
+    await c.initialize();
+    expect(c.errorText).toBe(texts.methodIdNotText);
+    expect(c.selectedMethodId).toBe('mobile_wallet_test');
+    expect(ids(c)).toEqual(['mobile_wallet_test']);
     expect(c.selectedMethod).toBeUndefined();
   });
 });
@@ -612,10 +654,11 @@ describe('resuming the latest purchase', () => {
   test.each<[string, ScriptedAnswer, string]>([
     ['answers 503', failing(503, 'Ledger offline'), 'Ledger offline'],
     ['answers 500 without a message', failing(500), notCompletedMessage],
-    ['drops the connection', { cut: true }, ''],
+    // No answer at all: the app's own words, not the platform's fetch's.
+    ['drops the connection', { cut: true }, unreachableMessage],
     ['does not answer in time', { delayMs: 'never' }, texts.timeout],
   ])(
-    'when the service %s, the start stays unconnected and keeps the purchase for a retry',
+    'when the service %s, the start connects and keeps the purchase to check again',
     async (_name, answer, text) => {
       await harness(stored);
       h.server.always(configurationRoute, ok(configuration()));
@@ -624,17 +667,17 @@ describe('resuming the latest purchase', () => {
       if (answer.delayMs === 'never') await h.timeOutRequest(purchaseRoute);
       await h.idle();
       const c = h.controller;
-      expect(c.connected).toBe(false);
+      expect(c.connected).toBe(true);
+      expect(c.uncheckedReference).toBe('PR-1001');
       expect(c.busy).toBe(false);
-      if (text) expect(c.errorText).toBe(text);
-      else expect(c.errorText).not.toBe('');
+      expect(c.errorText).toBe(text);
       expect(c.purchase).toBeNull();
       expect(h.store.entries.get(storeKeys.latestReference)).toBe('PR-1001');
       expect(h.store.entries.get(storeKeys.pending)).toBe(pendingText);
 
-      // "Connect to service" runs the whole start again, resume included.
+      // "Check again" fetches it once more.
       h.server.queue(purchaseRoute, ok({ reference: 'PR-1001', status: 'awaiting_confirmation' }));
-      await c.initialize();
+      await c.checkLastPurchase();
       expect(c.connected).toBe(true);
       expect(c.errorText).toBe('');
       expect(c.purchase?.status).toBe('awaiting_confirmation');
@@ -697,15 +740,16 @@ describe('resuming the latest purchase', () => {
 describe('new purchase', () => {
   async function paid(): Promise<ShopController> {
     await harness();
-    const c = await h.quoted();
-    c.selectedMethodId = 'paynow_ecocash';
+    const c = await h.quoted(
+      h.quote({ paymentMethods: [{ id: 'paynow_ecocash', label: 'EcoCash' }] }),
+    );
+    expect(c.selectedMethodId).toBe('paynow_ecocash');
     c.payerPhoneController.set('0771234567');
     c.payerEmailController.set('payer@example.com');
     h.server.queue(
       shop('POST', 'purchases/PR-1001/paynow'),
       ok({ reference: 'PR-1001', status: 'awaiting_confirmation' }),
     );
-    c.paymentMethods = [{ id: 'paynow_ecocash', label: 'EcoCash' }];
     await c.confirm();
     expect(h.clock.pendingTimeouts).toBe(1);
     return c;
@@ -714,7 +758,10 @@ describe('new purchase', () => {
   test('forgets the purchase and both entries, and leaves the rest', async () => {
     const c = await paid();
     c.acceptedTerms = true;
-    c.errorText = 'old';
+    // An error text left by an earlier action: a refresh the service refused.
+    h.server.queue(purchaseRoute, failing(503, 'Ledger offline'));
+    await c.refreshStatus();
+    expect(c.errorText).toBe('Ledger offline');
     const session = h.store.entries.get(storeKeys.session);
     h.store.log.length = 0;
     await c.newPurchase();
@@ -730,12 +777,11 @@ describe('new purchase', () => {
     ]);
     expect(h.store.entries.has(storeKeys.latestReference)).toBe(false);
     expect(h.store.entries.get(storeKeys.session)).toBe(session);
-    expect(c.statusPolls).toBe(1);
     expect(c.selectedMethodId).toBe('paynow_ecocash');
     expect(ids(c)).toEqual(['paynow_ecocash']);
     expect(c.connected).toBe(true);
     await h.advance(60_000);
-    expect(h.server.received(purchaseRoute)).toHaveLength(0);
+    expect(h.server.received(purchaseRoute)).toHaveLength(1);
   });
 
   test.each([
@@ -767,23 +813,53 @@ describe('closing', () => {
     expect(h.lifecycle.listenerCount).toBe(0);
     expect(c.meterController.isDisposed).toBe(true);
     await c.refreshStatus();
-    expect(c.errorText).not.toBe('');
+    expect(c.errorText).toBe('The connection to the electricity service has been closed.');
     expect(h.server.received(purchaseRoute)).toHaveLength(1);
     expect(h.clock.pendingCount).toBe(0);
   });
 
-  test('a poll in flight when the controller closes arms nothing afterwards', async () => {
+  const closedText = 'The connection to the electricity service has been closed.';
+
+  test('a poll in flight when the controller closes arms nothing afterwards: its answer never comes', async () => {
     await harness({ [storeKeys.latestReference]: 'PR-1001' });
     h.server.queue(purchaseRoute, ok({ reference: 'PR-1001', status: 'awaiting_confirmation' }));
     h.server.queue(purchaseRoute, {
       ...ok({ reference: 'PR-1001', status: 'awaiting_confirmation' }),
-      delayMs: 100,
+      delayMs: 'never',
     });
     const c = await h.connect();
     await h.clock.advance(5_000);
     await waitUntil(() => h.server.received(purchaseRoute).length === 2);
+    expect(c.busy).toBe(true);
     c.close();
     await h.idle();
+    expect(c.errorText).toBe(closedText);
     expect(h.clock.pendingCount).toBe(0);
+  });
+
+  // The answer is in, and the poll still waits for the store when the controller closes; it
+  // then finishes without error and must not arm the next poll.
+  test('a poll that finishes after the controller closed arms nothing afterwards', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await harness({ [storeKeys.latestReference]: 'PR-1001' });
+    h.server.queue(purchaseRoute, ok({ reference: 'PR-1001', status: 'awaiting_confirmation' }));
+    h.server.queue(purchaseRoute, ok({ reference: 'PR-1001', status: 'fulfilment_pending' }));
+    const c = await h.connect();
+    const listWrite = `write ${storeKeys.recentPurchases}`;
+    const listWrites = () => h.store.log.filter((entry) => entry === listWrite).length;
+    const before = listWrites();
+    h.store.fault('write', storeKeys.recentPurchases, 'hang');
+    await h.clock.advance(5_000);
+    await waitUntil(() => listWrites() === before + 1);
+    expect(c.busy).toBe(true);
+    c.close();
+    // Only the store's own five-second limit is left; it lets the poll finish.
+    expect(h.clock.pendingCount).toBe(1);
+    await h.clock.advance(5_000);
+    await h.idle();
+    expect(c.purchase?.status).toBe('fulfilment_pending');
+    expect(c.errorText).toBe('');
+    expect(h.clock.pendingCount).toBe(0);
+    warn.mockRestore();
   });
 });

@@ -1,6 +1,8 @@
+import { isLosslessNumber } from 'lossless-json';
 import { computed, configure, makeObservable, observable, reaction, when } from 'mobx';
 
 import { type AppLifecycle, appLifecycle, type AppLifecycleState } from '../platform/app-lifecycle';
+import { type Clipboard, clipboard } from '../platform/clipboard';
 import { type Clock, systemClock, type TimerHandle } from '../platform/clock';
 import { type NetworkStatus, networkStatus } from '../platform/network-status';
 import { type SecureRandom, secureRandom } from '../platform/random';
@@ -10,15 +12,23 @@ import { TextFieldModel } from '../platform/text-field-model';
 import { type ShareOutcome, type TextSharer, textSharer } from '../platform/text-sharer';
 import { TimeoutFailure } from '../platform/time-limit';
 import { type UrlLauncher, urlLauncher } from '../platform/url-launcher';
-import { Failure, NotFoundFailure, ServiceRefusal } from '../shop-service/failures';
+import {
+  Failure,
+  NotFoundFailure,
+  NotSentFailure,
+  ServiceRefusal,
+  UnreachableFailure,
+} from '../shop-service/failures';
 import { parseIsoDateTime } from '../shop-service/iso-date';
 import { checkedPaymentLink } from '../shop-service/payment-link';
 import { paynowHosts } from '../shop-service/settings';
-import { ShopApi, type ShopChannel } from '../shop-service/shop-api';
+import { ShopApi, type ShopChannel, unexpectedAnswerMessage } from '../shop-service/shop-api';
 import {
   isCompletedStatus,
   isFinalStatus,
   isJsonObject,
+  isPayableStatus,
+  isPresent,
   isTerminalStatus,
   isWaitingStatus,
   type JsonRecord,
@@ -40,6 +50,8 @@ configure({ enforceActions: 'never' });
 export const texts = {
   timeout:
     'The connection timed out. Retry or refresh this purchase; do not start a second payment.',
+  paymentUnanswered:
+    'The electricity service could not be reached. Refresh this purchase; do not start a second payment.',
   testModeOnly: 'This app only supports the controlled test channel.',
   notConnected: 'Connect to the test service first.',
   meterNumber: 'Enter the full meter number, including leading zeros.',
@@ -52,6 +64,11 @@ export const texts = {
   previousNotCompleted: 'The previous purchase was not completed. Start a new purchase.',
   purchaseUnknown: 'This purchase is no longer known to the service. Start a new purchase.',
   couldNotShare: 'The token could not be shared. Copy it from the screen instead.',
+  couldNotCopy: 'The token could not be copied. Select it on the screen instead.',
+  checkLastPayment:
+    'Check the last payment first: refresh its status before starting another purchase.',
+  checkLastPurchaseFirst:
+    'Check your last purchase again, or set it aside, before starting another purchase.',
   // Answers of the wrong shape; the service's contract leaves these words to the app.
   currenciesNotTexts: 'The electricity service sent currencies that are not a list of codes.',
   noCurrency: 'The electricity service offers no currency.',
@@ -69,7 +86,14 @@ export const builtInPaymentMethods: readonly JsonRecord[] = [
 ];
 
 const countdownIntervalMs = 1_000;
+const copiedNoticeMs = 3_000;
 const pollBudget = 120;
+/**
+ * How long after a payment request was sent it may still be on its way to the service: the
+ * 20-second limit on the exchange and a margin. A record fetched sooner that still shows the
+ * purchase unpaid proves nothing.
+ */
+export const paymentInFlightMs = 30_000;
 const sessionBytes = 32;
 
 const meterPattern = /^\d{8,40}$/;
@@ -90,6 +114,7 @@ export interface ShopPlatform {
   network: NetworkStatus;
   /** Turns with the other tabs over the recent list; the platform's cross-tab lock by default. */
   listLock: ListLock;
+  clipboard: Clipboard;
 }
 
 /** A completed purchase as the share sheet passes it on. */
@@ -100,6 +125,43 @@ export interface SharedToken {
 }
 
 type PaymentKind = 'ecocash' | 'hosted' | 'simulate';
+
+/** The inputs the controller checks, by the text-field model that holds each. */
+export type InputName = 'meter' | 'amount' | 'payerPhone' | 'payerEmail';
+
+/** An input that an action refused, with the reason the user reads. */
+export interface RefusedInput {
+  input: InputName;
+  text: string;
+}
+
+/** What the entry form holds for a purchase: its meter number, amount and currency. */
+export interface PurchaseRequest {
+  meterNumber: string;
+  amount: string;
+  currency: string;
+}
+
+/** Where the entry form's focus goes as the form is filled for the user. */
+export type FormFocus = 'meter' | 'continue';
+
+/** How `newPurchase` leaves the purchase on screen. */
+export interface FreshStart {
+  /** The form keeps the purchase's meter number, amount and currency instead of emptying. */
+  keepRequest?: boolean;
+  focus?: FormFocus;
+}
+
+/** A payment request that was sent, kept in the store until what became of it is known. */
+interface PendingPayment {
+  reference: string;
+  /** The resource and the body of the attempt: a retry of the same attempt sends the same key. */
+  path: string;
+  body: string;
+  idempotencyKey: string;
+  /** When the request was last sent, on the app's clock. */
+  sentAt: number;
+}
 
 /** All state of the one purchase the app works on, and every operation on it. */
 export class ShopController extends Lifecycle {
@@ -124,14 +186,25 @@ export class ShopController extends Lifecycle {
   pendingRequest: JsonRecord | null = null;
   countdownTimer: TimerHandle | null = null;
   /**
-   * A payment request timed out or was cut off: it may have reached the service. Paying is
-   * not offered again until a fetch of the purchase tells what became of it.
+   * A payment request went unanswered (a time-out, a cut connection, an answer that cannot be
+   * read, a server error): it may have reached the service. Paying is not offered again, and
+   * no way out forgets the purchase, until a fetched record tells what became of it.
    */
   paymentOutcomeUnknown = false;
+  /** The poll budget is spent while the purchase still waits: only a refresh asks again. */
+  pollBudgetSpent = false;
+  /** The stored latest purchase, when the service could not be asked about it at start. */
+  uncheckedReference: string | null = null;
   /** The purchases made on this device, kept so that no token is lost after the next one. */
   readonly recentPurchases: RecentPurchases;
   /** Whether the device has a connection. Offline nothing is sent; its return catches up. */
   online: boolean;
+  /** The input the last check refused, until that input is edited. */
+  refusedInput: RefusedInput | null = null;
+  /** Set where the form is filled for the user; a new object for each request. */
+  formFocus: { on: FormFocus } | null = null;
+  /** The reference whose token was just copied, for the three seconds its notice shows. */
+  copiedReference: string | null = null;
 
   private readonly store: PurchaseStore;
   private readonly launcher: UrlLauncher;
@@ -142,6 +215,11 @@ export class ShopController extends Lifecycle {
   private readonly sharer: TextSharer;
   private readonly network: NetworkStatus;
   private stopWatchingNetwork: (() => void) | null = null;
+  private readonly clipboard: Clipboard;
+  private copiedTimer: TimerHandle | null = null;
+  private readonly stopClearingRefusal: () => void;
+  private pendingPayment: PendingPayment | null = null;
+  private pendingPaymentRead = false;
   private stopObservingLifecycle: (() => void) | null = null;
   private stopFollowingPurchase: (() => void) | null = null;
   // Set on close: a poll that finishes afterwards must not arm another timer.
@@ -153,7 +231,7 @@ export class ShopController extends Lifecycle {
     this.api = onlineOnly(
       platform.api ?? new ShopApi(),
       () => this.online,
-      () => new Failure(texts.needsConnection),
+      () => new NotSentFailure(texts.needsConnection),
     );
     this.storage = platform.store ?? secureStore;
     this.launcher = platform.launcher ?? urlLauncher;
@@ -164,6 +242,7 @@ export class ShopController extends Lifecycle {
     this.sharer = platform.sharer ?? textSharer;
     this.network = platform.network ?? networkStatus;
     this.online = this.network.isOnline();
+    this.clipboard = platform.clipboard ?? clipboard;
     this.store = new PurchaseStore(this.storage, this.clock);
     this.recentPurchases = new RecentPurchases(
       this.store,
@@ -183,10 +262,25 @@ export class ShopController extends Lifecycle {
       acceptedTerms: observable,
       paymentMethods: observable.ref,
       paymentOutcomeUnknown: observable,
+      pollBudgetSpent: observable,
+      uncheckedReference: observable,
       online: observable,
+      refusedInput: observable.ref,
+      formFocus: observable.ref,
+      copiedReference: observable,
       realMoney: computed,
       selectedMethod: computed,
     });
+    // Editing the refused input takes its refusal away; another refusal starts afresh.
+    this.stopClearingRefusal = reaction(
+      () => {
+        const refused = this.refusedInput;
+        return { refused, text: refused ? this._input(refused.input).text : '' };
+      },
+      (now, before) => {
+        if (now.refused !== null && now.refused === before.refused) this.refusedInput = null;
+      },
+    );
   }
 
   protected override onInit(): void {
@@ -213,6 +307,8 @@ export class ShopController extends Lifecycle {
     this.stopFollowingPurchase?.();
     this.stopFollowingPurchase = null;
     this._cancelStatusTimer();
+    this.stopClearingRefusal();
+    if (this.copiedTimer !== null) this.clock.clearTimeout(this.copiedTimer);
     if (this.countdownTimer !== null) {
       this.clock.clearInterval(this.countdownTimer);
       this.countdownTimer = null;
@@ -322,9 +418,9 @@ export class ShopController extends Lifecycle {
         this.currency = first;
       }
 
-      // Connected only once the stored purchase is known: a start that cannot tell what
-      // became of it must offer "Connect to service" again, not a fresh form whose next
-      // quote would overwrite the stored reference.
+      // Connected once the store has been read: a start that cannot tell whether a purchase
+      // is stored must offer "Connect to service" again, not a fresh form whose next quote
+      // would overwrite the stored reference.
       await this._restorePendingRequest();
       await this._resumeLatestPurchase();
     });
@@ -354,11 +450,13 @@ export class ShopController extends Lifecycle {
   getQuote(): Promise<void> {
     return this._run(async () => {
       if (!this.connected) throw new Failure(texts.notConnected);
+      if (!(await this._checkPaymentBeforeLeaving())) return;
+      this.refusedInput = null;
       const meterNumber = this.meterController.text.trim();
-      if (!meterPattern.test(meterNumber)) throw new Failure(texts.meterNumber);
+      if (!meterPattern.test(meterNumber)) this._refuse('meter', texts.meterNumber);
       const purchaseAmount = this.amountController.text.trim();
       if (!amountPattern.test(purchaseAmount) || !/[1-9]/.test(purchaseAmount)) {
-        throw new Failure(texts.amount);
+        this._refuse('amount', texts.amount);
       }
       const request: JsonRecord = { meterNumber, purchaseAmount, currency: this.currency };
       const held = this.pendingRequest;
@@ -369,8 +467,10 @@ export class ShopController extends Lifecycle {
 
       // Stored before it is sent, so a restart retries with the same key.
       await this.store.write(storeKeys.pending, toJsonText(pending));
-      const quote = await this.api.request('quotes', { data: pending });
+      const startedAt = this.clock.now();
+      const quote = checkedRecord(await this.api.request('quotes', { data: pending }));
       await this._show(quote);
+      await this._learnPaymentOutcome(textForm(quote.reference), quote, startedAt);
       this._applyQuoteMethods();
       const reference = quote.reference;
       await this.store.write(
@@ -406,14 +506,13 @@ export class ShopController extends Lifecycle {
 
       const payerPhone = this.payerPhoneController.text.trim();
       const payerEmail = this.payerEmailController.text.trim();
-      if (
-        kind === 'ecocash' &&
-        !(
-          payerPhonePattern.test(payerPhone.replace(/[\s-]+/g, '')) &&
-          payerEmailPattern.test(payerEmail)
-        )
-      ) {
-        throw new Failure(texts.payer);
+      this.refusedInput = null;
+      if (kind === 'ecocash') {
+        // One message for both; the field it stands at is the first that does not pass.
+        if (!payerPhonePattern.test(payerPhone.replace(/[\s-]+/g, ''))) {
+          this._refuse('payerPhone', texts.payer);
+        }
+        if (!payerEmailPattern.test(payerEmail)) this._refuse('payerEmail', texts.payer);
       }
       const method = this.selectedMethod;
       const realMoney = method?.realMoney === true;
@@ -435,16 +534,36 @@ export class ShopController extends Lifecycle {
         if (realMoney) body.consentVersion = method?.consentVersion ?? null;
       }
 
+      // Offline nothing goes out, so nothing is kept as sent.
+      if (!this.online) throw new NotSentFailure(texts.needsConnection);
+      const payment = await this._paymentAttempt(textForm(reference), path, body);
+      // Stored before it is sent: after a restart the app still knows that a payment may be
+      // under way, and a retry of the same attempt sends the same key.
+      await this.store.write(storeKeys.payment, JSON.stringify(payment));
+      this.pendingPayment = payment;
+      await this.recentPurchases.markPaymentSent(payment.reference);
       let answer: JsonRecord;
       try {
-        answer = await this.api.request(path, { data: body });
+        answer = checkedRecord(
+          await this.api.request(path, { data: body, idempotencyKey: payment.idempotencyKey }),
+        );
       } catch (error) {
-        // Only the service's own refusal is a known outcome. A time-out, a cut connection or
-        // an answer that cannot be read may each hide a payment that went through.
-        if (!(error instanceof ServiceRefusal)) this.paymentOutcomeUnknown = true;
+        if (isKnownRefusal(error)) {
+          // A leftover entry only lends its key to a retry; the refusal is what the user reads.
+          await this._endPaymentAttempt().catch(() => undefined);
+        } else {
+          // A time-out, a cut connection, an answer that cannot be read or a server error may
+          // each hide a payment that went through: follow the purchase until it tells.
+          this.paymentOutcomeUnknown = true;
+          this.statusPolls = 0;
+          this._scheduleStatus();
+          // "Try again" would invite the second payment this state guards against.
+          if (error instanceof UnreachableFailure) throw new Failure(texts.paymentUnanswered);
+        }
         throw error;
       }
       await this._show(answer);
+      this.paymentOutcomeUnknown = false;
       this.statusPolls = 0;
       this._scheduleStatus();
       if (kind === 'hosted') {
@@ -453,12 +572,70 @@ export class ShopController extends Lifecycle {
         // Without its link the payer has no way to authorize: say so, and keep polling.
         else if (isWaitingStatus(answer.status)) this.errorText = texts.linkUnavailable;
       }
+      await this._endPaymentAttempt();
       if (!isCompletedStatus(answer.status) && !isWaitingStatus(answer.status)) {
         throw new Failure(texts.needsReview);
       }
       this.pendingRequest = null;
       await this.store.remove(storeKeys.pending);
     });
+  }
+
+  /** The attempt to send: the stored one again when it is the same request, else a new one. */
+  private async _paymentAttempt(
+    reference: string,
+    path: string,
+    body: JsonRecord,
+  ): Promise<PendingPayment> {
+    await this._loadPendingPayment();
+    const bodyText = toJsonText(body);
+    const held = this.pendingPayment;
+    const same = held?.reference === reference && held.path === path && held.body === bodyText;
+    return {
+      reference,
+      path,
+      body: bodyText,
+      idempotencyKey: same ? held.idempotencyKey : this.random.uuid(),
+      sentAt: this.clock.now(),
+    };
+  }
+
+  /** Reads the stored payment attempt once; one that cannot be read counts as none. */
+  private async _loadPendingPayment(): Promise<void> {
+    if (this.pendingPaymentRead) return;
+    const text = await this.store.read(storeKeys.payment);
+    this.pendingPaymentRead = true;
+    this.pendingPayment = text === null ? null : readPendingPayment(text);
+  }
+
+  /** The outcome of the payment attempt is known: its key is not needed again. */
+  private async _endPaymentAttempt(): Promise<void> {
+    if (this.pendingPayment === null) return;
+    this.pendingPayment = null;
+    await this.store.remove(storeKeys.payment);
+  }
+
+  /**
+   * What a record of `reference`, fetched from `startedAt` on, tells of a payment attempt
+   * whose answer the app never read. A record that shows the purchase unpaid proves nothing
+   * while the request may still be on its way.
+   */
+  private async _learnPaymentOutcome(
+    reference: string,
+    record: JsonRecord,
+    startedAt: number,
+  ): Promise<void> {
+    const payment = this.pendingPayment;
+    if (payment === null || payment.reference !== reference) {
+      this.paymentOutcomeUnknown = false;
+      return;
+    }
+    if (showsUnpaid(record)) {
+      this.paymentOutcomeUnknown = startedAt - payment.sentAt < paymentInFlightMs;
+      return;
+    }
+    this.paymentOutcomeUnknown = false;
+    await this._endPaymentAttempt();
   }
 
   /** Opens the payment page outside the app, only when its link passes every check. */
@@ -484,30 +661,58 @@ export class ShopController extends Lifecycle {
     // Offline a poll or a return to the app sends nothing: the connection's return refreshes.
     if (!this.online) return Promise.resolve();
     return this._run(async () => {
-      const reference = this.purchase?.reference;
+      const value = this.purchase?.reference;
       // A record without a reference cannot be fetched again.
-      if (reference === undefined || reference === null) return;
-      const record = await this._fetchPurchase(textForm(reference));
+      if (value === undefined || value === null) return;
+      const reference = textForm(value);
+      const startedAt = this.clock.now();
+      let record: JsonRecord | null;
+      try {
+        record = await this._fetchPurchase(reference);
+      } catch (error) {
+        // A failure on the way says nothing about the purchase: the next poll is armed as
+        // after a waiting record, within the same budget. A refusal ends polling.
+        if (!isKnownRefusal(error)) this._scheduleStatus();
+        throw error;
+      }
       if (record === null) {
         this._cancelStatusTimer();
         await this._abandonPurchase(texts.purchaseUnknown);
         return;
       }
-      await this._show(record);
-      if (this._isTerminalPurchase(record)) {
-        this.pendingRequest = null;
-        await this._discardPersistedPurchase();
-      }
-      this._scheduleStatus();
+      await this._takeFetched(reference, record, startedAt);
     });
   }
 
-  /** Arms the next five-second poll while the purchase waits, within the budget. */
+  /** Shows a fetched record of the purchase on hand and follows it, as a refresh does. */
+  private async _takeFetched(
+    reference: string,
+    record: JsonRecord,
+    startedAt: number,
+  ): Promise<void> {
+    await this._show(record);
+    await this._learnPaymentOutcome(reference, record, startedAt);
+    if (this._isTerminalPurchase(record)) {
+      this.pendingRequest = null;
+      await this._discardPersistedPurchase();
+    }
+    this._scheduleStatus();
+  }
+
+  /**
+   * Arms the next five-second poll while the purchase waits, or while a payment's outcome is
+   * unknown, within the budget.
+   */
   _scheduleStatus(): void {
     this._cancelStatusTimer();
-    if (!this.purchase || !isWaitingStatus(this.purchase.status)) return;
+    const purchase = this.purchase;
+    if (!purchase || !(isWaitingStatus(purchase.status) || this.paymentOutcomeUnknown)) {
+      this.pollBudgetSpent = false;
+      return;
+    }
     const armed = this.statusPolls;
     this.statusPolls += 1;
+    this.pollBudgetSpent = armed >= pollBudget;
     if (armed >= pollBudget || this.disposed) return;
     this.statusTimer = this.clock.setTimeout(() => {
       this.statusTimer = null;
@@ -530,16 +735,92 @@ export class ShopController extends Lifecycle {
     void this.refreshStatus();
   }
 
-  newPurchase(): Promise<void> {
+  /**
+   * Forgets the purchase on screen for the entry form: emptied, or, with `keepRequest`, holding
+   * the purchase's meter number, amount and currency for the user to change or send again.
+   */
+  newPurchase(start: FreshStart = {}): Promise<void> {
     return this._run(async () => {
-      this._cancelStatusTimer();
-      this.purchase = null;
-      this.paymentOutcomeUnknown = false;
-      this.acceptedTerms = false;
-      this.pendingRequest = null;
-      this._clearFields();
-      await this._discardPersistedPurchase();
+      await this._leavePurchase(start);
     });
+  }
+
+  /**
+   * The guard that every way out of the purchase on hand passes first: a new purchase from
+   * any control, another recent purchase, a new quote. While a payment of it may have gone
+   * through unseen, the service is asked before anything is cleared, and the record decides:
+   * one that shows the payment (or is still too fresh to tell) is shown instead, and only an
+   * unpaid one lets the caller go on. Resolves whether the purchase may be left; throws,
+   * clearing nothing, when the service cannot be asked.
+   */
+  private async _checkPaymentBeforeLeaving(): Promise<boolean> {
+    // The stored purchase that could not be checked has its own two ways on.
+    if (this.uncheckedReference !== null) throw new Failure(texts.checkLastPurchaseFirst);
+    if (!this.paymentOutcomeUnknown) return true;
+    const reference = textForm(this.purchase?.reference);
+    const startedAt = this.clock.now();
+    let record: JsonRecord | null;
+    try {
+      record = await this._fetchPurchase(reference);
+    } catch {
+      throw new Failure(texts.checkLastPayment);
+    }
+    // The service no longer has it: nothing of it can be paid.
+    if (record === null) return true;
+    await this._takeFetched(reference, record, startedAt);
+    if (this.paymentOutcomeUnknown) {
+      this.errorText = texts.checkLastPayment;
+      return false;
+    }
+    return showsUnpaid(record);
+  }
+
+  /**
+   * Forgets the purchase on hand, once the guard lets it go, and empties the form or, with
+   * `keepRequest`, leaves the purchase's meter number, amount and currency in it.
+   */
+  private async _leavePurchase(start: FreshStart = {}): Promise<boolean> {
+    if (!(await this._checkPaymentBeforeLeaving())) return false;
+    const kept = start.keepRequest && this.purchase ? this._requestOf(this.purchase) : null;
+    this._cancelStatusTimer();
+    this.purchase = null;
+    this.paymentOutcomeUnknown = false;
+    this.pollBudgetSpent = false;
+    this.acceptedTerms = false;
+    this.pendingRequest = null;
+    this._clearFields();
+    this.refusedInput = null;
+    if (kept) this._fillRequest(kept);
+    this.formFocus = start.focus ? { on: start.focus } : null;
+    await this._discardPersistedPurchase();
+    return true;
+  }
+
+  /** Back to the form with the purchase's meter number, amount and currency, to change them. */
+  changeRequest(): Promise<void> {
+    return this.newPurchase({ keepRequest: true, focus: 'meter' });
+  }
+
+  /** After a settled failure: the form again with the same request, ready to continue. */
+  tryAgain(): Promise<void> {
+    return this.newPurchase({ keepRequest: true, focus: 'continue' });
+  }
+
+  /**
+   * A fresh quote for the meter number, amount and currency of an expired one. It is a new
+   * request with a new key: the expired quote is forgotten as any purchase left is.
+   */
+  async requote(): Promise<void> {
+    await this.newPurchase({ keepRequest: true });
+    // Only once the old quote is forgotten; a way out that stopped leaves its text up.
+    if (this.purchase === null && this.errorText === '') await this.getQuote();
+  }
+
+  /** Fills the form with a purchase made before; nothing is sent until the user continues. */
+  buyAgain(request: PurchaseRequest): void {
+    if (this.busy || this.purchase !== null || this.uncheckedReference !== null) return;
+    this._fillRequest(request);
+    this.formFocus = { on: 'continue' };
   }
 
   _discardPersistedPurchase(): Promise<void> {
@@ -548,13 +829,27 @@ export class ShopController extends Lifecycle {
 
   private async _resumeLatestPurchase(): Promise<void> {
     const reference = await this.store.read(storeKeys.latestReference);
-    if (reference === null) {
-      this.connected = true;
-      return;
-    }
-    // Only the service saying it has no such purchase lets the app forget it.
-    const record = await this._fetchPurchase(reference);
+    if (reference !== null) await this._loadPendingPayment();
+    // A purchase the service cannot tell about now is kept to check again, not a lock-out.
     this.connected = true;
+    if (reference !== null) await this._checkStoredPurchase(reference);
+  }
+
+  /**
+   * Fetches the stored latest purchase and takes it up. Only the service saying it has no
+   * such purchase, or that it ended, lets the app forget it; any other failure keeps it
+   * stored, to be checked again or set aside.
+   */
+  private async _checkStoredPurchase(reference: string): Promise<void> {
+    const startedAt = this.clock.now();
+    let record: JsonRecord | null;
+    try {
+      record = await this._fetchPurchase(reference);
+    } catch (error) {
+      this.uncheckedReference = reference;
+      throw error;
+    }
+    this.uncheckedReference = null;
     if (record === null) {
       await this._abandonPurchase(texts.purchaseUnknown);
       return;
@@ -564,12 +859,45 @@ export class ShopController extends Lifecycle {
       await this._abandonPurchase(texts.previousNotCompleted);
       return;
     }
-    await this._takeUp(record);
+    await this._takeUp(reference, record, startedAt);
+  }
+
+  /** "Check again": asks the service once more about the stored purchase it could not check. */
+  checkLastPurchase(): Promise<void> {
+    return this._run(async () => {
+      const reference = this.uncheckedReference;
+      if (reference !== null) await this._checkStoredPurchase(reference);
+    });
+  }
+
+  /**
+   * "Set it aside and start a new purchase": the stored purchase goes into the recent list,
+   * marked not checked yet, before it is forgotten here, so its reference is never lost.
+   */
+  setAsideLastPurchase(): Promise<void> {
+    return this._run(async () => {
+      const reference = this.uncheckedReference;
+      if (reference === null) return;
+      const request = this.pendingRequest;
+      const known = (value: JsonValue | undefined) => (typeof value === 'string' ? value : '');
+      // Fails when the list could not take it: then nothing here is forgotten.
+      await this.recentPurchases.setAside({
+        reference,
+        meterNumber: known(request?.meterNumber),
+        amount: known(request?.purchaseAmount),
+        currency: known(request?.currency),
+      });
+      this.uncheckedReference = null;
+      this.pendingRequest = null;
+      this._clearFields();
+      await this._discardPersistedPurchase();
+    });
   }
 
   /** Shows a fetched purchase again and follows it, as at start. */
-  private async _takeUp(record: JsonRecord): Promise<void> {
+  private async _takeUp(reference: string, record: JsonRecord, startedAt: number): Promise<void> {
     await this._show(record);
+    await this._learnPaymentOutcome(reference, record, startedAt);
     this._applyQuoteMethods();
     this._scheduleStatus();
     if (isCompletedStatus(record.status)) {
@@ -584,8 +912,14 @@ export class ShopController extends Lifecycle {
    */
   openRecentPurchase(reference: string): Promise<void> {
     return this._run(async () => {
-      if (this.purchase !== null) return;
       if (!this.connected) throw new Failure(texts.notConnected);
+      const left =
+        this.purchase === null
+          ? await this._checkPaymentBeforeLeaving()
+          : await this._leavePurchase();
+      if (!left) return;
+      await this._loadPendingPayment();
+      const startedAt = this.clock.now();
       const record = await this._fetchPurchase(reference);
       if (record === null) throw new Failure(texts.purchaseUnknown);
       if (this._isTerminalPurchase(record)) {
@@ -595,7 +929,7 @@ export class ShopController extends Lifecycle {
         return;
       }
       this.statusPolls = 0;
-      await this._takeUp(record);
+      await this._takeUp(reference, record, startedAt);
       await this.store.write(storeKeys.latestReference, reference);
     });
   }
@@ -606,13 +940,36 @@ export class ShopController extends Lifecycle {
    */
   async shareToken({ token, meterNumber, reference }: SharedToken): Promise<ShareOutcome | null> {
     try {
-      return await this.sharer.share(
+      const outcome = await this.sharer.share(
         `Electricity token for meter ${meterNumber}: ${token}\nReference: ${reference}`,
       );
+      // Where there is no share sheet the text went to the clipboard.
+      if (outcome === 'copied') this._noteCopied(reference);
+      return outcome;
     } catch {
       this.errorText = texts.couldNotShare;
       return null;
     }
+  }
+
+  /** Puts a token on the clipboard; says so for three seconds, or says why it could not. */
+  async copyToken({ token, reference }: SharedToken): Promise<void> {
+    try {
+      await this.clipboard.copy(token);
+    } catch {
+      this.errorText = texts.couldNotCopy;
+      return;
+    }
+    this._noteCopied(reference);
+  }
+
+  private _noteCopied(reference: string): void {
+    if (this.copiedTimer !== null) this.clock.clearTimeout(this.copiedTimer);
+    this.copiedReference = reference;
+    this.copiedTimer = this.clock.setTimeout(() => {
+      this.copiedTimer = null;
+      this.copiedReference = null;
+    }, copiedNoticeMs);
   }
 
   /**
@@ -620,8 +977,10 @@ export class ShopController extends Lifecycle {
    * such purchase; its entry in the recent list is then marked. Any other failure is thrown.
    */
   private async _fetchPurchase(reference: string): Promise<JsonRecord | null> {
+    // A stored reference that is no path segment is refused before anything is sent.
+    const path = purchasePath(reference);
     try {
-      return await this.api.request(purchasePath(reference));
+      return checkedRecord(await this.api.request(path));
     } catch (error) {
       if (!(error instanceof NotFoundFailure)) throw error;
       await this.recentPurchases.markGone(reference);
@@ -634,15 +993,11 @@ export class ShopController extends Lifecycle {
     return this.recentPurchases.clear();
   }
 
-  /**
-   * Makes `record` the current purchase and notes it in the recent list. A record from the
-   * service tells what became of any payment, so paying may be offered again.
-   */
+  /** Makes `record` the current purchase and notes it in the recent list. */
   private _show(record: JsonRecord): Promise<void> {
     const held = this.purchase;
     // An answer that repeats the record on screen keeps it, so nothing is drawn again.
     if (held === null || toJsonText(held) !== toJsonText(record)) this.purchase = record;
-    this.paymentOutcomeUnknown = false;
     // Never fails: the list is logged and left out when its store does.
     return this.recentPurchases.note(record);
   }
@@ -652,8 +1007,11 @@ export class ShopController extends Lifecycle {
     await this._discardPersistedPurchase();
     this.purchase = null;
     this.paymentOutcomeUnknown = false;
+    this.pollBudgetSpent = false;
     this.pendingRequest = null;
     this._clearFields();
+    this.refusedInput = null;
+    this.formFocus = null;
     this.errorText = text;
   }
 
@@ -685,6 +1043,42 @@ export class ShopController extends Lifecycle {
     this.statusTimer = null;
   }
 
+  /** Marks `input` as refused and fails the action with `text`. */
+  private _refuse(input: InputName, text: string): never {
+    this.refusedInput = { input, text };
+    throw new Failure(text);
+  }
+
+  private _input(input: InputName): TextFieldModel {
+    if (input === 'meter') return this.meterController;
+    if (input === 'amount') return this.amountController;
+    return input === 'payerPhone' ? this.payerPhoneController : this.payerEmailController;
+  }
+
+  /**
+   * What a purchase was asked for. The form keeps its own text where it already says the same
+   * (10.5 typed, 10.50 quoted), and where the record lacks the member.
+   */
+  private _requestOf(record: JsonRecord): PurchaseRequest {
+    const meterNumber = shownText(record.meterNumber);
+    const amount = shownText(record.amount);
+    const typedAmount = this.amountController.text;
+    return {
+      meterNumber:
+        meterNumber === null || meterNumber === this.meterController.text.trim()
+          ? this.meterController.text
+          : meterNumber,
+      amount: amount === null || sameAmount(amount, typedAmount) ? typedAmount : amount,
+      currency: typeof record.currency === 'string' ? record.currency : this.currency,
+    };
+  }
+
+  private _fillRequest({ meterNumber, amount, currency }: PurchaseRequest): void {
+    this.meterController.set(meterNumber);
+    this.amountController.set(amount);
+    this.currency = currency;
+  }
+
   private _clearFields(): void {
     this.meterController.clear();
     this.amountController.clear();
@@ -709,9 +1103,89 @@ function readSavedJson(text: string): JsonValue | undefined {
   }
 }
 
+/**
+ * Whether a reference names one path segment, as the service's references do: not empty,
+ * not a dot segment that URLs resolve, and text that has a UTF-8 form (no lone surrogate).
+ */
+function isUsableReference(reference: string): boolean {
+  if (reference === '' || reference === '.' || reference === '..') return false;
+  for (let at = 0; at < reference.length; at += 1) {
+    const unit = reference.charCodeAt(at);
+    if (unit >= 0xdc00 && unit <= 0xdfff) return false;
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = reference.charCodeAt(at + 1);
+      if (!(next >= 0xdc00 && next <= 0xdfff)) return false;
+      at += 1;
+    }
+  }
+  return true;
+}
+
+/** A purchase record as received, refused when its reference could not be asked for again. */
+function checkedRecord(record: JsonRecord): JsonRecord {
+  const reference = record.reference;
+  if (typeof reference === 'string' && !isUsableReference(reference)) {
+    throw new Failure(unexpectedAnswerMessage);
+  }
+  return record;
+}
+
 /** The purchase's resource; the reference is one path segment, whatever it holds. */
 function purchasePath(reference: JsonValue): string {
-  return `purchases/${encodeURIComponent(textForm(reference))}`;
+  const text = textForm(reference);
+  if (!isUsableReference(text)) throw new Failure(unexpectedAnswerMessage);
+  return `purchases/${encodeURIComponent(text)}`;
+}
+
+/**
+ * Whether the request was not carried out: a 4xx that the service explains, or a request that
+ * never went out. Anything else may hide a request the service acted on.
+ */
+function isKnownRefusal(error: unknown): boolean {
+  if (error instanceof NotSentFailure) return true;
+  return error instanceof ServiceRefusal && error.status >= 400 && error.status <= 499;
+}
+
+/** The record shows no payment: a quote, open or expired. */
+function showsUnpaid(record: JsonRecord): boolean {
+  return (
+    !isPresent(record.payment) && (isPayableStatus(record.status) || record.status === 'expired')
+  );
+}
+
+/** A stored payment attempt, or null when the text is not one this app writes. */
+function readPendingPayment(text: string): PendingPayment | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const held = value as Record<string, unknown>;
+  const members = ['reference', 'path', 'body', 'idempotencyKey'] as const;
+  if (!members.every((key) => typeof held[key] === 'string')) return null;
+  if (typeof held.sentAt !== 'number' || !Number.isFinite(held.sentAt)) return null;
+  return {
+    reference: held.reference as string,
+    path: held.path as string,
+    body: held.body as string,
+    idempotencyKey: held.idempotencyKey as string,
+    sentAt: held.sentAt,
+  };
+}
+
+/** Two amounts in decimal digits that are the same number. */
+function sameAmount(a: string, b: string): boolean {
+  const decimal = /^\d+(\.\d+)?$/;
+  const [x, y] = [a.trim(), b.trim()];
+  return decimal.test(x) && decimal.test(y) && Number(x) === Number(y);
+}
+
+/** A text or a number as the form would hold it; anything else has no such form. */
+function shownText(value: JsonValue | undefined): string | null {
+  if (typeof value === 'string') return value;
+  return isLosslessNumber(value) ? textForm(value) : null;
 }
 
 function toHex(bytes: Uint8Array): string {

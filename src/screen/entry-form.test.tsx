@@ -27,11 +27,11 @@ describe('meter-number field', () => {
     expect(controller.meterController.text).toBe(kept);
   });
 
-  test('the amount field takes whatever is pasted; the quote reports a wrong amount', async () => {
+  test('the amount field keeps digits and one point; the quote reports a wrong amount', async () => {
     const { controller, channel, user } = await renderShop();
     await user.paste(meterField(), '00012345678');
-    await user.paste(amountField(), '-1,5 USD');
-    expect(amountField()).toHaveDisplayValue('-1,5 USD');
+    await user.paste(amountField(), '-0,0 USD');
+    expect(amountField()).toHaveDisplayValue('0.0');
 
     await user.press(button('Continue to review'));
     await settle(controller);

@@ -1,13 +1,14 @@
 import { observer } from 'mobx-react-lite';
-import { type Ref, useCallback, useEffect, useMemo, useRef } from 'react';
-import { type HostInstance, Pressable, StyleSheet, Text, View } from 'react-native';
+import { type Ref, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type HostInstance, StyleSheet, Text, View } from 'react-native';
 
 import type { ShopController } from '../purchase/shop-controller';
 import { Heading } from '../ui/accessibility';
-import { fillFor, stateFills } from '../ui/button';
+import { PressableControl } from '../ui/pressable-control';
 import { SelectField } from '../ui/select-field';
-import { ShopTextField } from '../ui/text-field';
 import { appTheme, filledButtonStyle } from '../ui/theme';
+import { CheckedField } from './checked-field';
+import { ArrivalFocus, useFormFocus } from './form-focus';
 import { ActionButton } from './purchase-actions';
 import { useShopController } from './use-shop-controller';
 
@@ -16,6 +17,18 @@ const meterLength = 40;
 /** Digits only, then at most 40 of them, whether typed or pasted. */
 export function meterNumberFilter(text: string): string {
   return text.replace(/[^0-9]/g, '').slice(0, meterLength);
+}
+
+/**
+ * Digits and one decimal separator, whether typed or pasted; a comma becomes a point, as many
+ * phone keyboards offer only the comma.
+ */
+export function amountFilter(text: string): string {
+  const [whole = '', ...rest] = text
+    .replace(/,/g, '.')
+    .replace(/[^0-9.]/g, '')
+    .split('.');
+  return rest.length === 0 ? whole : `${whole}.${rest.join('')}`;
 }
 
 /** The quick amounts offered for a currency. */
@@ -39,12 +52,20 @@ export function EntryForm({ headingRef }: { headingRef?: Ref<HostInstance> }) {
   const submit = useCallback(() => {
     if (canContinue(controller)) void controller.getQuote();
   }, [controller]);
+  // An ask made as the form was filled for the user takes the focus from the heading.
+  const [arrival] = useState(() => controller.formFocus?.on ?? null);
+  const meter = useRef<HostInstance>(null);
+  const proceed = useRef<View>(null);
+  const targets = useMemo(() => ({ meter, continue: proceed }), []);
+  useFormFocus(controller, targets);
   return (
     <>
-      <Heading level={2} style={styles.heading} ref={headingRef}>
+      <Heading level={2} style={styles.heading} ref={arrival === null ? headingRef : undefined}>
         Buy electricity
       </Heading>
-      <ShopTextField
+      <CheckedField
+        input="meter"
+        fieldRef={meter}
         label="Meter number"
         helper="Use the full number, including any leading zeros"
         icon="dialpad"
@@ -55,19 +76,25 @@ export function EntryForm({ headingRef }: { headingRef?: Ref<HostInstance> }) {
         returnKeyType="go"
       />
       <View style={styles.amountRow}>
-        <ShopTextField
+        <CheckedField
+          input="amount"
           style={styles.amount}
           label="Purchase amount"
           icon="cash-multiple"
           model={controller.amountController}
           keyboardType="decimal-pad"
+          filter={amountFilter}
           onSubmit={submit}
           returnKeyType="go"
         />
         <CurrencySelect controller={controller} />
       </View>
       <QuickAmounts controller={controller} />
+      {arrival === null ? null : (
+        <ArrivalFocus controller={controller} targets={targets} arrival={arrival} />
+      )}
       <ActionButton
+        ref={proceed}
         mode="contained"
         icon="arrow-right"
         style={filledButtonStyle}
@@ -124,17 +151,17 @@ const QuickAmounts = observer(function QuickAmounts({
         const label = `${currency} ${amount}`;
         // Drawn here rather than by a chip component: four of them are on the first frame.
         return (
-          <Pressable
+          <PressableControl
             key={amount}
-            role="button"
-            accessibilityLabel={label}
+            accessibility={{ role: 'button', label }}
+            tint={chipTint}
             onPress={() => controller.amountController.set(amount)}
-            style={chipStyle}
+            style={styles.chip}
           >
             <Text selectable={false} numberOfLines={1} style={styles.chipLabel}>
               {label}
             </Text>
-          </Pressable>
+          </PressableControl>
         );
       })}
     </View>
@@ -142,11 +169,7 @@ const QuickAmounts = observer(function QuickAmounts({
 });
 
 const { colors, fonts } = appTheme;
-const chipFills = stateFills(colors.secondaryContainer, colors.onSecondaryContainer);
-const chipStyle = (state: Parameters<typeof fillFor>[1]) => [
-  styles.chip,
-  fillFor(chipFills, state),
-];
+const chipTint = { container: colors.secondaryContainer, content: colors.onSecondaryContainer };
 
 const styles = StyleSheet.create({
   heading: { fontSize: 22, fontWeight: 'bold' },

@@ -41,6 +41,9 @@ export const ActionButton = observer(function ActionButton({
 export const actions = {
   refreshStatus: (controller: ShopController) => controller.refreshStatus(),
   newPurchase: (controller: ShopController) => controller.newPurchase(),
+  changeRequest: (controller: ShopController) => controller.changeRequest(),
+  tryAgain: (controller: ShopController) => controller.tryAgain(),
+  requote: (controller: ShopController) => controller.requote(),
   openAuthorization: (controller: ShopController) => controller.openAuthorization(),
 };
 

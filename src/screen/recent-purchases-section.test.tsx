@@ -34,6 +34,9 @@ function stored(...entries: RecentPurchase[]): Record<string, string> {
   return { [storeKeys.recentPurchases]: JSON.stringify(entries) };
 }
 
+/** Text queries that read past the isolates around each of the service's texts. */
+const isolatesLeftOut = { normalizer: (text: string) => text.replace(/[\u2066-\u2069]/g, '') };
+
 async function listShown(): Promise<void> {
   await flush();
   await screen.findByRole('heading', { name: 'Recent purchases' });
@@ -43,8 +46,10 @@ test('the list stands below the entry form: each entry in one line, a completed 
   await renderShop({ store: stored(waiting, completed) });
   await listShown();
   const when = new Date(completed.updatedAt).toLocaleString();
-  expect(screen.getByText(`01234567890 · USD 10.00 · Completed · ${when}`)).toBeOnTheScreen();
-  expect(screen.getByText(/USD 20.00 · Waiting for payment/)).toBeOnTheScreen();
+  expect(
+    screen.getByText(`01234567890 · USD 10.00 · Completed · ${when}`, isolatesLeftOut),
+  ).toBeOnTheScreen();
+  expect(screen.getByText(/USD 20.00 · Waiting for payment/, isolatesLeftOut)).toBeOnTheScreen();
   expect(screen.getByText('1234 5678 9012')).toBeOnTheScreen();
   // Only the completed entry offers its token.
   expect(screen.getAllByRole('button', { name: /^Share token/ })).toHaveLength(1);
@@ -87,7 +92,7 @@ test('while an entry opens, every entry is disabled and keeps its line', async (
   const entries = screen.getAllByRole('button', { name: /^Open purchase/ });
   expect(entries).toHaveLength(2);
   for (const entry of entries) expect(entry).toBeDisabled();
-  expect(screen.getByText(/USD 20.00 · Waiting for payment/)).toBeOnTheScreen();
+  expect(screen.getByText(/USD 20.00 · Waiting for payment/, isolatesLeftOut)).toBeOnTheScreen();
 
   held.resolve(quoteRecord({ reference: 'KEL-2', status: 'awaiting_confirmation' }));
   await settle(controller);
@@ -205,7 +210,7 @@ describe('a purchase still under way', () => {
     await listShown();
     const when = new Date(notChecked.updatedAt).toLocaleString();
     expect(
-      screen.getByText(`01234567890 · USD 30.00 · Not checked yet · ${when}`),
+      screen.getByText(`01234567890 · USD 30.00 · Not checked yet · ${when}`, isolatesLeftOut),
     ).toBeOnTheScreen();
     expect(
       button(`Open purchase for meter 01234567890: USD 30.00, Not checked yet, ${when}`),

@@ -1,7 +1,6 @@
 import { observer } from 'mobx-react-lite';
-import { memo, type ReactElement, useEffect, useState } from 'react';
+import { memo, type ReactElement, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button as PaperButton, Dialog, Portal, TouchableRipple } from 'react-native-paper';
 
 import { isUnderWay, type RecentPurchase } from '../purchase/recent-purchases';
 import type { SharedToken, ShopController } from '../purchase/shop-controller';
@@ -9,7 +8,10 @@ import { isCompletedStatus } from '../shop-service/shop-records';
 import { Heading } from '../ui/accessibility';
 import { Button } from '../ui/button';
 import { colors } from '../ui/colors';
+import { Dialog } from '../ui/dialog';
+import { plainTint, PressableControl } from '../ui/pressable-control';
 import { Text } from '../ui/text';
+import { isolated } from './bidi';
 import { useShopController } from './use-shop-controller';
 
 // The status of a purchase as a resident would say it; an unknown one shows as the service wrote it.
@@ -34,16 +36,16 @@ const texts = {
 } as const;
 
 export function statusInWords(status: string): string {
-  return statusWords[status] ?? status;
+  // Its own words only: "constructor" is a status the service may send, not a function.
+  return Object.prototype.hasOwnProperty.call(statusWords, status) ? statusWords[status]! : status;
 }
-
-const copiedNoticeMs = 3_000;
 
 /** The purchases made on this device, below the entry form, so that no token is lost. */
 export const RecentPurchasesSection = observer(function RecentPurchasesSection() {
   const controller = useShopController();
   const list = controller.recentPurchases;
   const [asking, setAsking] = useState(false);
+  const clearButton = useRef<View>(null);
   if (!list.available || list.entries.length === 0) return null;
   return (
     <View style={styles.section}>
@@ -52,36 +54,40 @@ export const RecentPurchasesSection = observer(function RecentPurchasesSection()
         <Heading level={2} style={styles.heading}>
           Recent purchases
         </Heading>
-        <Button mode="text" onPress={() => setAsking(true)}>
+        <Button mode="text" ref={clearButton} onPress={() => setAsking(true)}>
           Clear
         </Button>
       </View>
       {list.entries.map((entry) => (
         <RecentEntry key={entry.reference} entry={entry} controller={controller} />
       ))}
-      <Portal>
-        <Dialog visible={asking} onDismiss={() => setAsking(false)}>
-          <Dialog.Title>Clear recent purchases?</Dialog.Title>
-          <Dialog.Content>
-            <Text>
-              The list on this device is emptied, tokens included. The purchases stay with the
-              service.
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            {/* Paper's dialog lays out its own buttons. */}
-            <PaperButton onPress={() => setAsking(false)}>Cancel</PaperButton>
-            <PaperButton
+      <Dialog
+        visible={asking}
+        title="Clear recent purchases?"
+        onClose={() => setAsking(false)}
+        opener={() => clearButton.current}
+        actions={
+          <>
+            <Button mode="text" compact onPress={() => setAsking(false)}>
+              Cancel
+            </Button>
+            <Button
+              mode="text"
+              compact
               onPress={() => {
                 setAsking(false);
                 void controller.clearRecentPurchases();
               }}
             >
               Clear list
-            </PaperButton>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+            </Button>
+          </>
+        }
+      >
+        <Text>
+          The list on this device is emptied, tokens included. The purchases stay with the service.
+        </Text>
+      </Dialog>
     </View>
   );
 });
@@ -126,7 +132,10 @@ const RecentEntry = memo(function RecentEntry({
     : entry.notChecked
       ? texts.notChecked
       : statusInWords(entry.status);
-  const summary = `${entry.meterNumber} · ${entry.currency} ${entry.amount} · ${status} · ${when}`;
+  // Each of the service's texts isolated, so that one cannot reorder the rest of the line.
+  const summary =
+    `${isolated(entry.meterNumber)} · ${isolated(entry.currency)} ${isolated(entry.amount)}` +
+    ` · ${isolated(status)} · ${when}`;
   const completed = isCompletedStatus(entry.status) && entry.token !== null && !entry.gone;
   return (
     <View style={styles.entry}>
@@ -138,20 +147,49 @@ const RecentEntry = memo(function RecentEntry({
         <Text style={[styles.summary, entry.gone && styles.gone]}>{summary}</Text>
       </EntryOpener>
       {completed ? (
-        <View style={styles.tokenRow}>
-          <Text selectable style={styles.token}>
-            {entry.token}
-          </Text>
-          <ShareTokenButton
+        <Text selectable style={styles.token}>
+          {entry.token}
+        </Text>
+      ) : null}
+      <View style={styles.entryActions}>
+        {completed ? (
+          <TokenActions
             purchase={{
               token: entry.token as string,
               meterNumber: entry.meterNumber,
               reference: entry.reference,
             }}
           />
-        </View>
-      ) : null}
+        ) : null}
+        <BuyAgainButton controller={controller} entry={entry} />
+      </View>
     </View>
+  );
+});
+
+/** Fills the form with this entry's meter number, amount and currency; nothing is sent. */
+const BuyAgainButton = observer(function BuyAgainButton({
+  controller,
+  entry,
+}: {
+  controller: ShopController;
+  entry: RecentPurchase;
+}) {
+  return (
+    <Button
+      mode="text"
+      accessibilityLabel={`Buy again for meter ${entry.meterNumber}: ${entry.currency} ${entry.amount}`}
+      disabled={controller.busy}
+      onPress={() =>
+        controller.buyAgain({
+          meterNumber: entry.meterNumber,
+          amount: entry.amount,
+          currency: entry.currency,
+        })
+      }
+    >
+      Buy again
+    </Button>
   );
 });
 
@@ -171,45 +209,58 @@ const EntryOpener = observer(function EntryOpener({
   children: ReactElement;
 }) {
   return (
-    <TouchableRipple
-      accessibilityRole="button"
-      accessibilityLabel={label}
+    <PressableControl
+      accessibility={{ role: 'button', label }}
+      tint={plainTint}
       disabled={controller.busy || !controller.online}
       onPress={() => void controller.openRecentPurchase(reference)}
     >
       {children}
-    </TouchableRipple>
+    </PressableControl>
   );
 });
 
-/** "Share token", with a short confirmation where the token went to the clipboard. */
-export function ShareTokenButton({ purchase }: { purchase: SharedToken }) {
+/**
+ * "Share token" and "Copy token", with a short confirmation once the token is on the
+ * clipboard (copied, or shared where there is no share sheet).
+ */
+export function TokenActions({ purchase }: { purchase: SharedToken }) {
   const controller = useShopController();
-  const [copied, setCopied] = useState(false);
-  useEffect(() => {
-    if (!copied) return;
-    const timer = setTimeout(() => setCopied(false), copiedNoticeMs);
-    return () => clearTimeout(timer);
-  }, [copied]);
   return (
     <View style={styles.share}>
       <Button
         mode="text"
         accessibilityLabel={`Share token for meter ${purchase.meterNumber}`}
-        onPress={async () => {
-          if ((await controller.shareToken(purchase)) === 'copied') setCopied(true);
-        }}
+        onPress={() => void controller.shareToken(purchase)}
       >
         Share token
       </Button>
-      {copied ? (
-        <Text style={styles.copied} accessibilityLiveRegion="polite" role="status">
-          Token copied
-        </Text>
-      ) : null}
+      <Button
+        mode="text"
+        accessibilityLabel={`Copy token for meter ${purchase.meterNumber}`}
+        onPress={() => void controller.copyToken(purchase)}
+      >
+        Copy token
+      </Button>
+      <CopiedNotice controller={controller} reference={purchase.reference} />
     </View>
   );
 }
+
+const CopiedNotice = observer(function CopiedNotice({
+  controller,
+  reference,
+}: {
+  controller: ShopController;
+  reference: string;
+}) {
+  if (controller.copiedReference !== reference) return null;
+  return (
+    <Text style={styles.copied} accessibilityLiveRegion="polite" role="status">
+      Token copied
+    </Text>
+  );
+});
 
 const styles = StyleSheet.create({
   section: { gap: 8 },
@@ -224,8 +275,8 @@ const styles = StyleSheet.create({
   },
   summary: { fontSize: 14 },
   gone: { color: colors.muted },
-  tokenRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8 },
-  token: { fontSize: 15, fontWeight: 'bold', color: colors.brand, flexShrink: 1 },
-  share: { flexDirection: 'row', alignItems: 'center' },
+  token: { fontSize: 15, fontWeight: 'bold', color: colors.brand },
+  entryActions: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
+  share: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
   copied: { fontSize: 12, color: colors.muted },
 });

@@ -6,6 +6,7 @@ import {
   choose,
   dropDown,
   queryButton,
+  queryDropDown,
   renderShop,
   settle,
   type ShopSetup,
@@ -13,16 +14,10 @@ import {
   verbatim,
 } from '../../test/render-screen';
 import { configurationRecord, methods, num, quoteRecord } from '../../test/scripted-channel';
-import { isJsonObject, isTerminalStatus, type JsonRecord } from '../shop-service/shop-records';
-import { SummaryLine } from './summary-line';
-
-// A spy that still renders the row, to count how often the summary is built.
-jest.mock('./summary-line', () => {
-  const actual = jest.requireActual('./summary-line');
-  return { ...actual, SummaryLine: jest.fn(actual.SummaryLine) };
-});
+import { isTerminalStatus, type JsonRecord } from '../shop-service/shop-records';
 
 const checkResult = 'Refresh to check your purchase result.';
+const expiredLine = 'This quote has expired. Get a new quote to continue.';
 
 /**
  * Shows `purchase` as after a restart, then lets the countdown tick once (42 s left for a
@@ -103,6 +98,12 @@ describe('summary', () => {
       '12345678',
       { meterNumber: num('12345678') },
     ],
+    [
+      'a meter number sent as a record',
+      'Meter number',
+      '{"digits":"1"}',
+      { meterNumber: { digits: '1' } },
+    ],
     ['an amount of 12.0', 'Total purchase', 'USD 12.0', { amount: num('12.0') }],
     ['a missing currency', 'Electricity value', 'null 10.5', { currency: undefined }],
   ] as [string, string, string, Record<string, JsonRecord[string] | undefined>][])(
@@ -117,16 +118,7 @@ describe('summary', () => {
       expect(row(label, value)).toBeOnTheScreen();
     },
   );
-
-  test('a countdown tick rebuilds the countdown line but not the summary', async () => {
-    const { clock } = await openReview(quoteRecord());
-    const builds = (SummaryLine as jest.Mock).mock.calls.length;
-    expect(screen.getByText('Quote expires in 42s')).toBeOnTheScreen();
-
-    await tick(clock);
-    expect(screen.getByText('Quote expires in 41s')).toBeOnTheScreen();
-    expect((SummaryLine as jest.Mock).mock.calls.length).toBe(builds);
-  });
+  // That a countdown tick redraws no row of the summary: screen-renders.test.tsx.
 });
 
 const hostedPaid = {
@@ -142,12 +134,12 @@ describe('situations', () => {
     [
       'quote closed by time',
       quoteRecord({ expiresAt: '2026-12-20T09:59:00Z' }),
-      checkResult,
+      expiredLine,
       false,
       true,
       false,
     ],
-    ['quote expired', quoteRecord({ status: 'expired' }), checkResult, false, true, false],
+    ['quote expired', quoteRecord({ status: 'expired' }), expiredLine, false, true, false],
     [
       'awaiting confirmation without payment',
       quoteRecord({ status: 'awaiting_confirmation' }),
@@ -184,7 +176,7 @@ describe('situations', () => {
     await openReview(purchase);
     expect(screen.getByText('Review your purchase')).toBeOnTheScreen();
     expect(screen.getByText(statusLine)).toBeOnTheScreen();
-    expect(!!screen.queryByRole('combobox', { name: 'Payment option' })).toBe(controls);
+    expect(!!queryDropDown('Payment option')).toBe(controls);
     expect(!!queryButton('Complete test purchase')).toBe(controls);
     expect(reviewRefresh()).toHaveLength(1);
     expect(!!queryButton('Change meter or amount')).toBe(change);
@@ -200,17 +192,19 @@ describe('situations', () => {
     await tick(clock);
     expect(screen.queryByText(/^Quote expires/)).toBeNull();
     expect(queryButton('Complete test purchase')).toBeNull();
-    expect(screen.queryByRole('combobox', { name: 'Payment option' })).toBeNull();
-    expect(screen.getByText(checkResult)).toBeOnTheScreen();
+    expect(queryDropDown('Payment option')).toBeNull();
+    expect(screen.getByText(expiredLine)).toBeOnTheScreen();
+    expect(button('Get a new quote')).toBeEnabled();
     expect(button('Change meter or amount')).toBeEnabled();
   });
 
-  test('"Change meter or amount" starts over with empty fields', async () => {
+  test('"Change meter or amount" goes back to the form with the meter and amount kept', async () => {
     const { controller, user } = await openReview(quoteRecord());
     await user.press(button('Change meter or amount'));
     await settle(controller);
     expect(screen.getByText('Buy electricity')).toBeOnTheScreen();
-    expect(screen.getByLabelText('Meter number')).toHaveDisplayValue('');
+    expect(screen.getByLabelText('Meter number')).toHaveDisplayValue('00012345678');
+    expect(screen.getByLabelText('Purchase amount')).toHaveDisplayValue('12.5');
   });
 
   test('"Continue to Paynow" hands the checked link to the browser', async () => {
@@ -485,19 +479,33 @@ describe('a way on from every state', () => {
     authorizationUrl: 'https://www.paynow.co.zw/payment/abc',
   };
 
-  test.each(['payment_failed', 'failed', 'cancelled', 'expired', 'reversed'])(
-    'a purchase settled as %s offers a new purchase below the refresh, and no dead link',
-    async (status) => {
-      const { controller, user } = await openReview(quoteRecord({ status, payment: declined }));
-      expect(screen.getByText('The payment was declined.')).toBeOnTheScreen();
+  test.each([
+    ['payment_failed', 'Try again'],
+    ['failed', 'Try again'],
+    ['cancelled', 'Try again'],
+    ['expired', 'Get a new quote'],
+    ['reversed', 'Try again'],
+  ])(
+    'a purchase settled as %s offers "%s" beside the refresh, and no dead link',
+    async (status, wayOn) => {
+      const { channel, controller, user } = await openReview(
+        quoteRecord({ status, payment: declined }),
+      );
+      const line = status === 'expired' ? expiredLine : 'The payment was declined.';
+      expect(screen.getByText(line)).toBeOnTheScreen();
       expect(queryButton('Continue to Paynow')).toBeNull();
       expect(reviewRefresh()).toHaveLength(1);
-      const [again] = inRegion('Start a new purchase');
+      expect(inRegion('Start a new purchase')).toHaveLength(0);
+      channel.answer('quotes', quoteRecord());
+      const again = button(wayOn);
       expect(again).toBeEnabled();
 
-      await user.press(again!);
+      await user.press(again);
       await settle(controller);
-      expect(screen.getByText('Buy electricity')).toBeOnTheScreen();
+      // A new quote for the same request, or the form with it, to pay again.
+      expect(
+        screen.getByText(wayOn === 'Get a new quote' ? /^Quote expires in/ : 'Buy electricity'),
+      ).toBeOnTheScreen();
     },
   );
 
@@ -533,50 +541,7 @@ describe('a way on from every state', () => {
     expect(screen.queryByText(zeroLine)).toBeNull();
   });
 
-  describe('a record the screen cannot show', () => {
-    const quiet = () => jest.spyOn(console, 'error').mockImplementation(() => {});
-    beforeEach(() => {
-      // The summary row takes text and numbers; a row given a record fails as it renders.
-      const actual = jest.requireActual('./summary-line').SummaryLine;
-      (SummaryLine as jest.Mock).mockImplementation((props: { value: unknown }) => {
-        if (isJsonObject(props.value as JsonRecord)) throw new TypeError('Not a row value.');
-        return actual(props);
-      });
-    });
-    afterEach(() => {
-      (SummaryLine as jest.Mock).mockImplementation(
-        jest.requireActual('./summary-line').SummaryLine,
-      );
-    });
-
-    test('shows a short message with a refresh and a new purchase', async () => {
-      const logged = quiet();
-      const odd = quoteRecord({ status: 'fulfilment_pending', meterNumber: { digits: '1' } });
-      const { channel, controller, user } = await openReview(odd);
-      expect(
-        screen.getByText('This purchase cannot be shown.', { exact: false }),
-      ).toBeOnTheScreen();
-      expect(screen.getByText('Power for\nyour everyday.', verbatim)).toBeOnTheScreen();
-
-      channel.answer('purchases/R1', quoteRecord({ status: 'fulfilment_pending' }));
-      await user.press(inRegion('Refresh purchase status')[0]!);
-      await settle(controller);
-      expect(screen.queryByText('This purchase cannot be shown.', { exact: false })).toBeNull();
-      expect(row('Meter number', '00012345678')).toBeOnTheScreen();
-      logged.mockRestore();
-    });
-
-    test('"Start a new purchase" leaves it for the entry form', async () => {
-      const logged = quiet();
-      const { controller, user } = await openReview(
-        quoteRecord({ status: 'fulfilment_pending', meterNumber: { digits: '1' } }),
-      );
-      await user.press(inRegion('Start a new purchase')[0]!);
-      await settle(controller);
-      expect(screen.getByText('Buy electricity')).toBeOnTheScreen();
-      logged.mockRestore();
-    });
-  });
+  // A record the screen cannot show: region-boundary.test.tsx.
 
   test('an open drop-down that a status poll disables stays closed after the poll', async () => {
     const { channel, clock, controller, user } = await openReview(

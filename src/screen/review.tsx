@@ -1,7 +1,6 @@
 import { observer } from 'mobx-react-lite';
-import { memo, type Ref, useCallback, useMemo } from 'react';
-import { type HostInstance, StyleSheet, View } from 'react-native';
-import { Card, Divider, TouchableRipple, useTheme } from 'react-native-paper';
+import { memo, type Ref, useCallback, useContext, useEffect, useMemo, useRef } from 'react';
+import { AccessibilityInfo, type HostInstance, Platform, StyleSheet, View } from 'react-native';
 
 import type { ShopController } from '../purchase/shop-controller';
 import {
@@ -12,6 +11,7 @@ import {
   isPaymentStatus,
   isPresent,
   isRequoteStatus,
+  isTerminalStatus,
   type JsonRecord,
   type JsonValue,
   objectMember,
@@ -19,27 +19,28 @@ import {
   toJsonText,
 } from '../shop-service/shop-records';
 import { Heading } from '../ui/accessibility';
+import { Card } from '../ui/card';
+import { CheckBoxRow } from '../ui/check-box';
 import { colors } from '../ui/colors';
 import { Glyph } from '../ui/decorative-icon';
+import { Divider } from '../ui/divider';
 import { SelectField } from '../ui/select-field';
 import { Text } from '../ui/text';
-import { ShopTextField } from '../ui/text-field';
-import { filledButtonStyle } from '../ui/theme';
+import { appTheme, filledButtonStyle } from '../ui/theme';
+import { CheckedField } from './checked-field';
 import { Deferred } from './deferred';
-import {
-  ActionButton,
-  actions,
-  idleAndOnline,
-  NewPurchaseButton,
-  RefreshButton,
-} from './purchase-actions';
-import { ShareTokenButton } from './recent-purchases-section';
+import { ActionButton, actions, idleAndOnline, RefreshButton } from './purchase-actions';
+import { TokenActions } from './recent-purchases-section';
+import { RevealContext } from './reveal';
 import { sameLine, SummaryLine } from './summary-line';
 import { useDerived } from './use-derived';
 import { useShopController } from './use-shop-controller';
 
 const texts = {
   checkResult: 'Refresh to check your purchase result.',
+  expired: 'This quote has expired. Get a new quote to continue.',
+  mayBeInProgress: 'Your payment request may still be in progress. Checking again shortly.',
+  pollsSpent: 'Still waiting for the payment. Refresh to check your purchase result.',
   noTokenDisclosure: 'No usable electricity token. Funds retained by the payment merchant.',
   ecocashDefault:
     'Paynow is sending a secure EcoCash request to the number entered above. Follow the PIN prompt on that handset.',
@@ -103,10 +104,31 @@ const ReviewHeading = memo(function ReviewHeading({
   completed: boolean;
   headingRef?: Ref<HostInstance>;
 }) {
+  const reveal = useContext(RevealContext);
+  const top = useRef<number | null>(null);
+  // The result's heading goes to the top of the body, so that its token is in view below it.
+  const toReveal = useRef(false);
+  useEffect(() => {
+    toReveal.current = completed;
+    if (!completed || top.current === null) return;
+    toReveal.current = false;
+    // After the region's focus has moved here, which scrolls only as far as the heading.
+    const frame = requestAnimationFrame(() => reveal(top.current ?? 0, true));
+    return () => cancelAnimationFrame(frame);
+  }, [completed, reveal]);
   return (
-    <Heading level={2} style={styles.heading} ref={headingRef}>
-      {completed ? 'Purchase result' : 'Review your purchase'}
-    </Heading>
+    <View
+      onLayout={(event) => {
+        top.current = event.nativeEvent.layout.y;
+        if (!toReveal.current) return;
+        toReveal.current = false;
+        reveal(top.current, true);
+      }}
+    >
+      <Heading level={2} style={styles.heading} ref={headingRef}>
+        {completed ? 'Purchase result' : 'Review your purchase'}
+      </Heading>
+    </View>
   );
 });
 
@@ -139,8 +161,8 @@ export const ReviewSummary = memo(
   function ReviewSummary({ purchase }: { purchase: JsonRecord }) {
     const rule = purchase.recoveryRule;
     return (
-      <Card mode="contained" style={styles.card}>
-        <Card.Content style={styles.cardContent}>
+      <Card style={styles.card}>
+        <View style={styles.cardContent}>
           <Line label="Meter number" value={purchase.meterNumber} />
           {isPresent(purchase.accountHolder) ? (
             <Line label="Council account holder" value={purchase.accountHolder} />
@@ -171,7 +193,7 @@ export const ReviewSummary = memo(
                 `\nRBZ · ${textForm(purchase.rateDate)}`}
             </Text>
           ) : null}
-        </Card.Content>
+        </View>
       </Card>
     );
   },
@@ -194,10 +216,11 @@ function PurchaseResult({ purchase }: { purchase: JsonRecord }) {
       <Text selectable style={styles.token}>
         {textOr(purchase.token, 'Result available')}
       </Text>
-      {typeof purchase.token === 'string' ? (
-        <ShareTokenButton
+      {/* Any token the result shows, a number included, as the recent list offers it. */}
+      {isPresent(purchase.token) ? (
+        <TokenActions
           purchase={{
-            token: purchase.token,
+            token: textForm(purchase.token),
             meterNumber: textForm(purchase.meterNumber),
             reference: textForm(purchase.reference),
           }}
@@ -230,6 +253,18 @@ function useCanPay(controller: ShopController, purchase: JsonRecord): boolean {
   );
 }
 
+/** An unpaid quote past its time, as the service says or as the countdown finds it. */
+function useQuoteExpired(controller: ShopController, purchase: JsonRecord): boolean {
+  const open = useDerived(() => controller.secondsLeft >= 1);
+  if (purchase.status === 'expired') return true;
+  return (
+    !isPresent(purchase.payment) &&
+    isPayableStatus(purchase.status) &&
+    !open &&
+    !controller.paymentOutcomeUnknown
+  );
+}
+
 /**
  * What follows the summary while the purchase is under way. It reads no busy flag: each
  * control reads its own, and each part takes only the values it shows, so a poll's record
@@ -238,15 +273,32 @@ function useCanPay(controller: ShopController, purchase: JsonRecord): boolean {
 const FollowUp = observer(function FollowUp({ purchase }: { purchase: JsonRecord }) {
   const controller = useShopController();
   const canPay = useCanPay(controller, purchase);
+  const expired = useQuoteExpired(controller, purchase);
   const payment = objectMember(purchase, 'payment');
   // A settled purchase can only be left: its payment link is dead.
   const final = isFinalStatus(purchase.status);
+  // Declined, cancelled, failed: told as a failure, with the same request offered again.
+  const failed = isTerminalStatus(purchase.status) && !expired;
+  // While a payment may have gone through unseen, leaving is no more offered than paying.
+  const unknown = controller.paymentOutcomeUnknown;
   return (
     <>
       {canPay ? (
         <Countdown controller={controller} />
+      ) : expired ? (
+        <StopNotice text={texts.expired} />
+      ) : failed ? (
+        <StopNotice text={textOr(payment?.message, texts.checkResult)} />
       ) : (
-        <StatusLine text={textOr(payment?.message, texts.checkResult)} />
+        <StatusLine
+          text={
+            controller.pollBudgetSpent
+              ? texts.pollsSpent
+              : unknown
+                ? texts.mayBeInProgress
+                : textOr(payment?.message, texts.checkResult)
+          }
+        />
       )}
       {payment && payment.method === 'ecocash' && isPaymentStatus(payment.status) ? (
         <EcoCashPanel
@@ -271,10 +323,25 @@ const FollowUp = observer(function FollowUp({ purchase }: { purchase: JsonRecord
           action={actions.openAuthorization}
         />
       ) : null}
+      {expired ? (
+        <ActionButton
+          mode="contained"
+          style={filledButtonStyle}
+          label="Get a new quote"
+          usable={idleAndOnline}
+          action={actions.requote}
+        />
+      ) : failed ? (
+        <ActionButton
+          mode="contained"
+          style={filledButtonStyle}
+          label="Try again"
+          action={actions.tryAgain}
+        />
+      ) : null}
       <RefreshButton />
-      {final ? <NewPurchaseButton /> : null}
-      {isRequoteStatus(purchase.status) ? (
-        <ActionButton mode="text" label="Change meter or amount" action={actions.newPurchase} />
+      {isRequoteStatus(purchase.status) && !unknown ? (
+        <ActionButton mode="text" label="Change meter or amount" action={actions.changeRequest} />
       ) : null}
     </>
   );
@@ -287,6 +354,20 @@ const Countdown = observer(function Countdown({ controller }: { controller: Shop
 
 const StatusLine = memo(function StatusLine({ text }: { text: string }) {
   return <Text style={styles.statusLine}>{text}</Text>;
+});
+
+/** A line the purchase cannot go on from, in the error tint, read out once as it appears. */
+const StopNotice = memo(function StopNotice({ text }: { text: string }) {
+  useEffect(() => {
+    // Live regions are Android's and the web's; iOS is told.
+    if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(text);
+  }, [text]);
+  return (
+    <View style={styles.stopNotice} accessible role="status" accessibilityLiveRegion="polite">
+      <Glyph name="alert-circle-outline" size={20} color={appTheme.colors.error} />
+      <Text style={styles.stopNoticeText}>{text}</Text>
+    </View>
+  );
 });
 
 const EcoCashPanel = memo(function EcoCashPanel({ instructions }: { instructions: string }) {
@@ -364,7 +445,8 @@ const PayerFields = observer(function PayerFields() {
   if (controller.selectedMethodId !== 'paynow_ecocash') return null;
   return (
     <>
-      <ShopTextField
+      <CheckedField
+        input="payerPhone"
         label="Payer’s EcoCash number"
         helper="The wallet owner approves on their own phone."
         placeholder="0771234567"
@@ -374,7 +456,8 @@ const PayerFields = observer(function PayerFields() {
         onSubmit={pay}
         returnKeyType="send"
       />
-      <ShopTextField
+      <CheckedField
+        input="payerEmail"
         label="Payer’s email"
         helper="Required by Paynow for direct wallet payments."
         keyboardType="email-address"
@@ -394,41 +477,17 @@ const consentTitle = 'I accept this real-money demonstration';
 /** The terms to accept before a real-money payment; shown only for one. */
 const ConsentRow = observer(function ConsentRow() {
   const controller = useShopController();
-  const theme = useTheme();
   if (!controller.realMoney) return null;
-  const checked = controller.acceptedTerms;
-  const disabled = controller.busy;
-  const disclosure = textOr(controller.selectedMethod?.disclosure, '');
   return (
-    <TouchableRipple
-      accessibilityRole="checkbox"
-      accessibilityLabel={consentTitle}
-      accessibilityHint={disclosure || undefined}
-      accessibilityState={{ checked, disabled }}
-      disabled={disabled}
-      onPress={() => {
-        controller.acceptedTerms = !checked;
+    <CheckBoxRow
+      label={consentTitle}
+      description={textOr(controller.selectedMethod?.disclosure, '')}
+      checked={controller.acceptedTerms}
+      disabled={controller.busy}
+      onChange={(checked) => {
+        controller.acceptedTerms = checked;
       }}
-      style={styles.consent}
-    >
-      <View style={styles.consentRow}>
-        <Glyph
-          name={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
-          size={24}
-          color={disabled ? theme.colors.onSurfaceDisabled : theme.colors.primary}
-        />
-        <ConsentText disclosure={disclosure} />
-      </View>
-    </TouchableRipple>
-  );
-});
-
-const ConsentText = memo(function ConsentText({ disclosure }: { disclosure: string }) {
-  return (
-    <View style={styles.consentText}>
-      <Text style={styles.bold}>{consentTitle}</Text>
-      {disclosure !== '' ? <Text style={styles.smallMuted}>{disclosure}</Text> : null}
-    </View>
+    />
   );
 });
 
@@ -472,6 +531,15 @@ const styles = StyleSheet.create({
   token: { fontSize: 17, fontWeight: 'bold', textAlign: 'center' },
   stretch: { alignSelf: 'stretch' },
   statusLine: { fontSize: 12, textAlign: 'center' },
+  stopNotice: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 12,
+    backgroundColor: colors.errorTint,
+    borderRadius: 16,
+    padding: 16,
+  },
+  stopNoticeText: { flex: 1 },
   notice: { fontWeight: 'bold' },
   ecocash: {
     backgroundColor: colors.ecocashTint,
@@ -483,9 +551,6 @@ const styles = StyleSheet.create({
   },
   iconRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   ecocashTitle: { color: colors.brand, fontWeight: '800' },
-  consent: { borderRadius: 12 },
-  consentRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, padding: 8 },
-  consentText: { flex: 1, gap: 4 },
 });
 
 const stretchedFilledButton = [filledButtonStyle, styles.stretch];

@@ -3,15 +3,44 @@ import '../../test/devtools-hook';
 
 import { screen } from '@testing-library/react-native';
 
-import { commitsDuring, counterAttached, namesOf, rootsOf } from '../../test/render-counter';
+import type { CommitRenders } from '../../test/devtools-hook';
+import {
+  commitsDuring,
+  counterAttached,
+  redrawn,
+  redrawnRegions,
+  type Region,
+} from '../../test/render-counter';
 import { renderShop, settle, tick, verbatim } from '../../test/render-screen';
 import { methods, num, quoteRecord } from '../../test/scripted-channel';
 import type { JsonRecord } from '../shop-service/shop-records';
 
-const refresh = 'ActionButton Refresh purchase status';
-const statusAction = 'StatusActionButton';
-// What a poll's busy flag changes on every screen: the progress bar and the status action.
-const frameLeaves = ['BusyBar', statusAction];
+/** The rows of the summary, each an element named by its label and value. */
+const summaryRows = () =>
+  screen.getAllByLabelText(
+    /^(Meter number|Council account holder|Total purchase|Municipal deduction|Electricity value): /,
+  );
+
+/** The summary's two notes below its rows. */
+const summaryNotes = () => [
+  screen.getByText(/^Policy rate: /),
+  screen.getByText(/^Council account credit: /),
+];
+
+/** Of these parts of the screen, those drawn again by the commits, by what they show. */
+function redrawnOf(parts: ReturnType<typeof summaryRows>, commits: CommitRenders[]): string[] {
+  return parts
+    .filter((part) => redrawn(part, commits))
+    .map((part) => String(part.props.accessibilityLabel ?? part.props.children));
+}
+
+/** The parts of the summary drawn again by the commits: none, where it reads as before. */
+const summaryRedrawn = (commits: CommitRenders[]) =>
+  redrawnOf([...summaryRows(), ...summaryNotes()], commits);
+
+/** Draws one control, or only what comes and goes with the progress bar: no text at all. */
+const oneControl = (region: Region) =>
+  region.controls.length === 1 || (region.controls.length === 0 && region.texts.length === 0);
 
 const hostedPayment = {
   method: 'hosted',
@@ -74,35 +103,30 @@ const sorted = (names: string[]) => [...names].sort();
 
 describe('a status poll that brings the same record', () => {
   test.each([
-    ['a hosted checkout', waiting.hosted, ['ActionButton Continue to Paynow', refresh]],
-    ['an EcoCash prompt', waiting.ecocash, [refresh]],
-    ['a token on its way', waiting.fulfilment, ['ActionButton Continue to Paynow', refresh]],
-    [
-      'a payable record with payer fields and consent',
-      waiting.payable,
-      [
-        'PaymentOptionSelect',
-        'ShopTextField Payer’s EcoCash number',
-        'ShopTextField Payer’s email',
-        'ConsentRow',
-        'ActionButton Send EcoCash prompt',
-        refresh,
-      ],
-    ],
+    ['a hosted checkout', waiting.hosted],
+    ['an EcoCash prompt', waiting.ecocash],
+    ['a token on its way', waiting.fulfilment],
+    ['a payable record with payer fields and consent', waiting.payable],
   ])(
-    '%s: two commits, each drawing only the controls the busy flag disables',
-    async (_c, record, leaves) => {
+    '%s: two commits, each drawing again only the controls the busy flag disables and the progress bar, no part of the summary',
+    async (_c, record) => {
       const shop = await showWaiting(record);
       const { busy, done, profiled } = await poll(shop, record());
 
       expect(profiled).toBe(2);
       expect(busy).toHaveLength(1);
       expect(done).toHaveLength(1);
-      const expected = sorted([...frameLeaves, ...leaves]);
-      expect(rootsOf([...busy, ...done]).map(sorted)).toEqual([expected, expected]);
-      expect(namesOf([...busy, ...done]).filter((name) => name.startsWith('SummaryLine'))).toEqual(
-        [],
+      const [busyRegions, doneRegions] = redrawnRegions([...busy, ...done]);
+      expect([...busyRegions, ...doneRegions].filter((region) => !oneControl(region))).toEqual([]);
+      const controls = (regions: Region[]) => sorted(regions.flatMap((region) => region.controls));
+      expect(controls(busyRegions)).toEqual(
+        sorted(['progressbar Working', ...controls(doneRegions)]),
       );
+      // The busy flag disables the screen's actions: at least the refresh in the bar and below.
+      expect(
+        controls(doneRegions).filter((control) => control.endsWith('Refresh purchase status')),
+      ).toHaveLength(2);
+      expect(summaryRedrawn([...busy, ...done])).toEqual([]);
     },
   );
 });
@@ -112,43 +136,34 @@ describe('a status poll that brings a changed record', () => {
     [
       'completed',
       { status: 'completed', token: '1234 5678', payment: { ...hostedPayment, status: 'paid' } },
-      ['HeroHeadline', 'ReviewHeading', 'PurchaseResult'],
       () => screen.getByText('Your purchase\nis complete.', verbatim),
     ],
     [
       'failed payment',
       { status: 'payment_failed' },
-      ['FollowUp', 'ActionButton Start a new purchase'],
-      () => screen.getAllByRole('button', { name: 'Start a new purchase' }),
+      () => screen.getByRole('button', { name: 'Try again' }),
     ],
     [
       'a new payment message',
       { payment: { ...hostedPayment, message: 'Still waiting for Paynow.' } },
-      ['StatusLine'],
       () => screen.getByText('Still waiting for Paynow.'),
     ],
-  ] as [string, JsonRecord, string[], () => unknown][])(
-    '%s: the parts that show it are drawn again, no summary line',
-    async (_c, change, parts, shown) => {
+  ] as [string, JsonRecord, () => unknown][])(
+    '%s: the parts that show it are drawn again, no part of the summary',
+    async (_c, change, shown) => {
       const shop = await showWaiting(waiting.hosted);
       const { done } = await poll(shop, { ...waiting.hosted(), ...change });
-      const names = namesOf(done);
-      for (const part of parts) expect(names).toContain(part);
-      expect(names.filter((name) => name.startsWith('SummaryLine'))).toEqual([]);
-      expect(names).not.toContain('ReviewSummary');
       expect(shown()).toBeTruthy();
+      expect(summaryRedrawn(done)).toEqual([]);
       expect(screen.getByLabelText('Electricity value: USD 10.5')).toBeOnTheScreen();
     },
   );
 
-  test('a changed value redraws its own summary line alone', async () => {
+  test('a changed value redraws its own summary row alone, and not the banner', async () => {
     const shop = await showWaiting(waiting.hosted);
     const { done } = await poll(shop, { ...waiting.hosted(), electricityValue: num('10.25') });
-    expect(namesOf(done).filter((name) => name.startsWith('SummaryLine'))).toEqual([
-      'SummaryLine Electricity value',
-    ]);
-    expect(namesOf(done)).not.toContain('HeroHeadline');
-    expect(screen.getByLabelText('Electricity value: USD 10.25')).toBeOnTheScreen();
+    expect(redrawnOf(summaryRows(), done)).toEqual(['Electricity value: USD 10.25']);
+    expect(redrawn(screen.getByText('Power for\nyour everyday.', verbatim), done)).toBe(false);
     expect(screen.getByLabelText('Total purchase: USD 12.5')).toBeOnTheScreen();
   });
 });
@@ -157,20 +172,23 @@ describe('a countdown tick', () => {
   test.each([
     ['an open quote', () => quoteRecord(), false],
     ['a payable record while its poll runs', waiting.payable, true],
-  ])('on %s: one commit that draws the countdown line alone', async (_c, record, polling) => {
-    let profiled = 0;
-    const shop = await renderShop({ latest: record(), onCommit: () => (profiled += 1) });
-    await tick(shop.clock);
-    if (polling) {
-      shop.channel.hold('purchases/R1');
-      await tick(shop.clock, 4_000);
-      expect(shop.controller.busy).toBe(true);
-    }
-    const before = profiled;
-    const commits = await commitsDuring(() => tick(shop.clock));
-    expect(profiled - before).toBe(1);
-    expect(rootsOf(commits)).toEqual([['Countdown']]);
-    // The line, and Paper's text around React Native's.
-    expect(commits[0]).toHaveLength(3);
-  });
+  ])(
+    'on %s: one commit that draws the countdown line alone, no part of the summary',
+    async (_c, record, polling) => {
+      let profiled = 0;
+      const shop = await renderShop({ latest: record(), onCommit: () => (profiled += 1) });
+      await tick(shop.clock);
+      if (polling) {
+        shop.channel.hold('purchases/R1');
+        await tick(shop.clock, 4_000);
+        expect(shop.controller.busy).toBe(true);
+      }
+      const before = profiled;
+      const commits = await commitsDuring(() => tick(shop.clock));
+      expect(profiled - before).toBe(1);
+      const line = screen.getByText(/^Quote expires in \d+s$/);
+      expect(redrawnRegions(commits)).toEqual([[{ texts: [line.props.children], controls: [] }]]);
+      expect(summaryRedrawn(commits)).toEqual([]);
+    },
+  );
 });

@@ -1,7 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
 import { Dimensions } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import {
   initialWindowMetrics,
   type Metrics,
@@ -10,9 +9,7 @@ import {
 
 import { registry } from '../platform/registry';
 import { ShopController } from '../purchase/shop-controller';
-import { paperSettings } from '../ui/decorative-icon';
-import { FocusRingStyle } from '../ui/focus-ring';
-import { buildAppTheme } from '../ui/theme';
+import { UiProvider } from '../ui/ui-provider';
 import { ShopScreen } from './shop-screen';
 
 /**
@@ -46,11 +43,10 @@ export function ElectricityShopApp() {
   useStartupRegistration();
   return (
     <SafeAreaProvider initialMetrics={startMetrics()}>
-      <PaperProvider theme={buildAppTheme()} settings={paperSettings}>
-        <FocusRingStyle />
+      <UiProvider>
         <StatusBar style="dark" />
         <ShopScreen />
-      </PaperProvider>
+      </UiProvider>
     </SafeAreaProvider>
   );
 }

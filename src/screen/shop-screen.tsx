@@ -1,9 +1,8 @@
 import { observer } from 'mobx-react-lite';
-import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import {
   AccessibilityInfo,
   type HostInstance,
-  Modal,
   Platform,
   ScrollView,
   StyleSheet,
@@ -24,12 +23,15 @@ import { Button } from '../ui/button';
 import { colors } from '../ui/colors';
 import { Glyph } from '../ui/decorative-icon';
 import { ProgressLine } from '../ui/progress-line';
+import { Sheet } from '../ui/sheet';
 import { Text } from '../ui/text';
 import { EntryForm } from './entry-form';
 import { NewPurchaseButton, RefreshButton } from './purchase-actions';
 import { RecentPurchasesSection } from './recent-purchases-section';
 import { RegionBoundary } from './region-boundary';
+import { RevealContext } from './reveal';
 import { Review } from './review';
+import { UncheckedPurchase } from './unchecked-purchase';
 import { useDerived } from './use-derived';
 import { useShopController } from './use-shop-controller';
 
@@ -46,9 +48,6 @@ const bodyGap = 16;
 const busyBarHeight = 4;
 const helpTitle = 'Pay by meter number';
 
-/** Scrolls the body so that a block at `top` (from the top of the body) is in view. */
-const RevealContext = createContext<(top: number) => void>(() => {});
-
 /**
  * The app's one screen. It finds its controller through `useShopController`: the one the
  * app registered at start-up, or one given by `ShopControllerContext`.
@@ -62,22 +61,13 @@ export function ShopScreen() {
   const scrolledTo = useRef(0);
   const helpButton = useRef<View>(null);
   const helpHeading = useRef<HostInstance>(null);
-  const helpWasOpen = useRef(false);
   const closeHelp = () => setHelpOpen(false);
   // Stable, so that the banner does not scroll or speak again when the screen rebuilds.
-  const reveal = useCallback((top: number) => {
-    if (top < scrollOffset(scroll.current, scrolledTo.current)) {
+  const reveal = useCallback((top: number, atTop = false) => {
+    if (atTop || top < scrollOffset(scroll.current, scrolledTo.current)) {
       scroll.current?.scrollTo({ y: Math.max(0, top - 16) });
     }
   }, []);
-
-  useEffect(() => {
-    // The web's modal layer gives focus back to the help button itself.
-    if (helpWasOpen.current && !helpOpen && Platform.OS !== 'web') {
-      moveFocus(helpButton.current as HostInstance | null);
-    }
-    helpWasOpen.current = helpOpen;
-  }, [helpOpen]);
 
   return (
     <View style={styles.screen}>
@@ -131,31 +121,15 @@ export function ShopScreen() {
           <Body />
         </RevealContext.Provider>
       </ScrollView>
-      <Modal
+      <Sheet
         visible={helpOpen}
-        transparent
-        animationType="fade"
-        onRequestClose={closeHelp}
-        onShow={() => {
-          // On the web the modal layer focuses the heading, its first focusable element.
-          if (Platform.OS !== 'web') moveFocus(helpHeading.current);
-        }}
-        statusBarTranslucent
-        aria-label={helpTitle}
+        onClose={closeHelp}
+        label={helpTitle}
+        focusOnShow={() => helpHeading.current}
+        opener={() => helpButton.current as HostInstance | null}
       >
-        <View style={styles.sheetArea} onAccessibilityEscape={closeHelp}>
-          {/* A tap on the scrim closes the sheet; the close button does so for everyone. */}
-          <View
-            style={styles.scrim}
-            aria-hidden
-            onStartShouldSetResponder={() => true}
-            onResponderRelease={closeHelp}
-          />
-          <View style={[styles.sheet, { paddingBottom: 24 + insets.bottom }]}>
-            <HelpSheet headingRef={helpHeading} onClose={closeHelp} />
-          </View>
-        </View>
-      </Modal>
+        <HelpSheet headingRef={helpHeading} onClose={closeHelp} />
+      </Sheet>
     </View>
   );
 }
@@ -285,11 +259,13 @@ const ErrorBanner = observer(function ErrorBanner() {
       top.current = null;
       return;
     }
-    // A banner that is already laid out shows a new text: no layout event comes.
-    if (top.current !== null) reveal(top.current);
+    // A banner that is already laid out shows a new text: no layout event comes. A refused
+    // field takes the focus and shows this reason itself: the page stays there.
+    const atField = controller.refusedInput?.text === text;
+    if (top.current !== null && !atField) reveal(top.current);
     // Live regions are Android's and the web's; iOS is told.
     if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(label);
-  }, [text, label, reveal]);
+  }, [text, label, reveal, controller]);
 
   if (text === '') return null;
   return (
@@ -302,7 +278,7 @@ const ErrorBanner = observer(function ErrorBanner() {
       onLayout={(event) => {
         const first = top.current === null;
         top.current = event.nativeEvent.layout.y;
-        if (first) reveal(top.current);
+        if (first && controller.refusedInput?.text !== text) reveal(top.current);
       }}
     >
       <Text>{text}</Text>
@@ -344,8 +320,8 @@ const ConnectButton = observer(function ConnectButton() {
 });
 
 /** What the middle region shows; a change moves focus to its heading. */
-function regionOf(purchase: JsonRecord | null): string {
-  if (purchase === null) return 'entry';
+function regionOf(purchase: JsonRecord | null, unchecked: string | null): string {
+  if (purchase === null) return unchecked === null ? 'entry' : 'unchecked';
   if (isCompletedStatus(purchase.status)) return 'result';
   if (isFinalStatus(purchase.status)) return 'settled';
   return isJsonObject(purchase.payment) ? 'paying' : 'quote';
@@ -354,8 +330,9 @@ function regionOf(purchase: JsonRecord | null): string {
 const MiddleRegion = observer(function MiddleRegion() {
   const controller = useShopController();
   const purchase = controller.purchase;
+  const unchecked = controller.uncheckedReference;
   const heading = useRef<HostInstance>(null);
-  const region = regionOf(purchase);
+  const region = regionOf(purchase, unchecked);
   const shown = useRef(region);
 
   useEffect(() => {
@@ -369,7 +346,10 @@ const MiddleRegion = observer(function MiddleRegion() {
 
   return (
     <RegionBoundary resetKey={purchase} fallback={<RegionFailure />}>
-      {purchase === null ? (
+      {purchase === null && unchecked !== null ? (
+        // The stored purchase stands in place of the form until it is checked or set aside.
+        <UncheckedPurchase reference={unchecked} headingRef={heading} />
+      ) : purchase === null ? (
         <>
           <EntryForm headingRef={heading} />
           <RecentPurchasesSection />
@@ -477,19 +457,6 @@ const styles = StyleSheet.create({
   privacy: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   privacyText: { color: colors.brand, fontSize: 12 },
   footerMode: { color: colors.muted, fontSize: 12, textAlign: 'center' },
-  // Only as tall as its content, at the bottom; a tap on the scrim above closes it.
-  sheetArea: { flex: 1, justifyContent: 'flex-end' },
-  scrim: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.32)' },
-  sheet: {
-    backgroundColor: colors.white,
-    borderTopLeftRadius: 28,
-    borderTopRightRadius: 28,
-    paddingHorizontal: 24,
-    paddingTop: 24,
-    width: '100%',
-    maxWidth: 640,
-    alignSelf: 'center',
-  },
   sheetContent: { gap: 16, alignItems: 'flex-start' },
   sheetHeading: { fontSize: 24, lineHeight: 32, fontWeight: 'bold' },
   sheetClose: { alignSelf: 'flex-end' },

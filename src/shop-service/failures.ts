@@ -6,18 +6,40 @@ export class Failure extends Error {
   }
 }
 
-/** The service read the request and refused it, with an answer of its own: a known outcome. */
+/**
+ * An answer the service explained, with its status. A 4xx is the service refusing the request;
+ * a 5xx may come from a proxy in front of a service that carried the request out.
+ */
 export class ServiceRefusal extends Failure {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
     super(message);
     this.name = 'ServiceRefusal';
+  }
+}
+
+/** No answer came at all: the request may or may not have reached the service. */
+export class UnreachableFailure extends Failure {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnreachableFailure';
   }
 }
 
 /** The service answered 404: it does not have what the path names. */
 export class NotFoundFailure extends ServiceRefusal {
   constructor(message: string) {
-    super(message);
+    super(message, 404);
     this.name = 'NotFoundFailure';
+  }
+}
+
+/** The request was refused before it went out: the service never saw it. */
+export class NotSentFailure extends Failure {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NotSentFailure';
   }
 }

@@ -5,9 +5,11 @@ import type { AddressInfo } from 'node:net';
 
 import { fetch as undiciFetch } from 'undici';
 
+import { FakeClock, waitUntil } from '../../test/fakes';
+import { TimeoutFailure } from '../platform/time-limit';
 import { Failure } from './failures';
 import { maxBodyBytes, unavailableMessage } from './response-body';
-import { ShopApi } from './shop-api';
+import { ShopApi, type ShopApiOptions } from './shop-api';
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -31,12 +33,12 @@ afterEach(() => {
   for (const api of apis.splice(0)) api.close();
 });
 
-function makeApi(timeLimitMs = 20_000): ShopApi {
+function makeApi(options: ShopApiOptions = {}): ShopApi {
   const api = new ShopApi({
     baseUrl: base,
     fetch: undiciFetch,
     followRedirectsManually: true,
-    timeLimitMs,
+    ...options,
   });
   apis.push(api);
   return api;
@@ -109,18 +111,22 @@ describe('answer size', () => {
     expect(answer.stream.written).toBeLessThan(4 * maxBodyBytes);
   });
 
-  test('an announced length above the cap is refused before the body arrives', async () => {
-    // The head of the answer only: the rest would come after the time limit.
+  // Only the head is sent and the clock never moves: the refusal can come from the head alone,
+  // neither from the body nor from the time limit (which expectUndecodable rules out as well).
+  test('an announced length above the cap is refused before the body arrives, and the download is dropped', async () => {
+    let dropped!: Promise<void>;
     handler = (_, response) => {
+      dropped = new Promise((resolve) => response.once('close', resolve));
       response.writeHead(200, {
         'Content-Type': 'application/json',
         'Content-Length': String(twoHundredMegabytes),
       });
       response.write('{"data":');
     };
-    const started = Date.now();
-    await expectUndecodable(makeApi(5_000).request('configuration'));
-    expect(Date.now() - started).toBeLessThan(2_000);
+    const clock = new FakeClock();
+    await expectUndecodable(makeApi({ clock }).request('configuration'));
+    await dropped;
+    expect(clock.pendingTimeouts).toBe(0);
   });
 
   const frame = '{"data":{"s":""}}';
@@ -150,5 +156,61 @@ describe('answer size', () => {
         await expectUndecodable(outcome);
       }
     }
+  });
+});
+
+describe('time limit', () => {
+  // The limit runs from the request to the last byte: neither the head of the answer nor a
+  // chunk of its body starts it again, and the late download is dropped.
+  test('a body still trickling in at the limit counts as late, whenever its chunks came', async () => {
+    let answer!: ServerResponse;
+    let dropped!: Promise<void>;
+    handler = (_, response) => {
+      answer = response;
+      dropped = new Promise((resolve) => response.once('close', resolve));
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.write('{"data":');
+    };
+    let read = '';
+    const clock = new FakeClock();
+    const api = makeApi({
+      clock,
+      fetch: async (url, init) => {
+        const response = await undiciFetch(url, init);
+        // The body as the channel reads it, chunk by chunk.
+        const body = {
+          getReader() {
+            const reader = response.body!.getReader();
+            return {
+              async read() {
+                const next = await reader.read();
+                if (next.value) read += Buffer.from(next.value).toString('utf8');
+                return next;
+              },
+              cancel: (reason?: unknown) => reader.cancel(reason),
+            };
+          },
+        };
+        return {
+          status: response.status,
+          headers: response.headers,
+          body,
+          arrayBuffer: () => response.arrayBuffer(),
+        };
+      },
+    });
+    let outcome: unknown = 'pending';
+    const pending = api.request('configuration').catch((error: unknown) => (outcome = error));
+
+    await waitUntil(() => read === '{"data":');
+    await clock.advance(12_000);
+    answer.write('{"a":');
+    await waitUntil(() => read === '{"data":{"a":');
+    await clock.advance(7_999);
+    expect(outcome).toBe('pending');
+    await clock.advance(1);
+    expect(outcome).toBeInstanceOf(TimeoutFailure);
+    await pending;
+    await dropped;
   });
 });

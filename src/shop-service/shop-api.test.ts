@@ -10,8 +10,9 @@ import type { AddressInfo } from 'node:net';
 import { LosslessNumber } from 'lossless-json';
 import { fetch as undiciFetch } from 'undici';
 
+import { FakeClock } from '../../test/fakes';
 import { TimeoutFailure } from '../platform/time-limit';
-import { Failure } from './failures';
+import { Failure, UnreachableFailure } from './failures';
 import { unavailableMessage } from './response-body';
 import { shopApiBaseUrl } from './settings';
 import {
@@ -24,6 +25,7 @@ import {
   type ShopFetch,
   type ShopFetchInit,
   unexpectedAnswerMessage,
+  unreachableMessage,
 } from './shop-api';
 import { type JsonRecord, textForm } from './shop-records';
 
@@ -58,6 +60,9 @@ beforeAll(async () => {
       handler(request, response);
     });
   });
+  // Node closes an idle keep-alive connection after 5 s; on a loaded machine the client can
+  // pick it up again just as it closes and read a reset instead of the answer.
+  server.keepAliveTimeout = 60_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   base = `${origin}/api/v1`;
@@ -484,73 +489,66 @@ describe('redirects', () => {
 });
 
 describe('time limit', () => {
-  function fakeClock() {
-    const timers: { callback: () => void; ms: number; cleared: boolean }[] = [];
-    return {
-      timers,
-      setTimeout: (callback: () => void, ms: number) => {
-        timers.push({ callback, ms, cleared: false });
-        return timers.length - 1;
-      },
-      clearTimeout: (handle: unknown) => {
-        timers[handle as number].cleared = true;
-      },
-    };
-  }
-
   test('an answer that does not come fails after 20 seconds with a time-out', async () => {
     handler = hold;
-    const clock = fakeClock();
+    const clock = new FakeClock();
     const pending = makeApi({ clock }).request('configuration');
+    const settled = settledFlag(pending);
     await waitFor(() => received.length === 1);
-    expect(clock.timers.map((timer) => timer.ms)).toEqual([20_000]);
-    clock.timers[0].callback();
+    expect(clock.pendingTimeouts).toBe(1);
+    await clock.advance(19_999);
+    expect(settled()).toBe(false);
+    await clock.advance(1);
+    expect(settled()).toBe(true);
     const error = await failureOf(pending);
     expect(error).toBeInstanceOf(TimeoutFailure);
     expect(error).not.toBeInstanceOf(Failure);
   });
 
   test('an answer in time clears its timer', async () => {
-    const clock = fakeClock();
+    const clock = new FakeClock();
     await makeApi({ clock }).request('configuration');
-    expect(clock.timers).toHaveLength(1);
-    expect(clock.timers[0].cleared).toBe(true);
+    expect(clock.pendingTimeouts).toBe(0);
   });
 
-  test('a body still trickling in at the limit counts as late', async () => {
-    handler = (_, response) => {
-      response.writeHead(200, { 'Content-Type': 'application/json' });
-      response.write('{"data":');
-      held.push(response);
-      setTimeout(() => response.writable && response.end('{}}'), 400).unref();
-    };
-    const error = await failureOf(makeApi({ timeLimitMs: 150 }).request('configuration'));
-    expect(error).toBeInstanceOf(TimeoutFailure);
-  });
-
-  test('the limit covers the redirects too', async () => {
+  // A limit restarted at each hop would still be waiting at 20 s.
+  test('one 20-second limit covers the redirects too, not one limit per hop', async () => {
+    let first: ServerResponse | undefined;
     handler = (request, response) => {
-      if (request.url?.endsWith('/start')) {
-        response.writeHead(307, { Location: 'slow' });
-        response.end();
-      } else {
-        hold(request, response);
-      }
+      if (request.url?.endsWith('/start')) first = response;
+      hold(request, response);
     };
-    const error = await failureOf(makeApi({ timeLimitMs: 150 }).request('start'));
-    expect(error).toBeInstanceOf(TimeoutFailure);
+    const clock = new FakeClock();
+    const pending = makeApi({ clock }).request('start');
+    const settled = settledFlag(pending);
+    await waitFor(() => received.length === 1);
+    await clock.advance(15_000);
+    first?.writeHead(307, { Location: 'slow' });
+    first?.end();
+    await waitFor(() => received.length === 2);
+    expect(received[1].url).toBe('/api/v1/electricity-shop/slow');
+    await clock.advance(4_999);
+    expect(settled()).toBe(false);
+    await clock.advance(1);
+    expect(settled()).toBe(true);
+    expect(await failureOf(pending)).toBeInstanceOf(TimeoutFailure);
+    expect(clock.pendingTimeouts).toBe(0);
     expect(received).toHaveLength(2);
   });
+
+  // A body still trickling in at the limit: see shop-api.node.test.ts, where undici streams a
+  // body chunk by chunk (under jest-expo it holds back a body until it ends).
 });
 
 describe('transport failures and close', () => {
-  test('a failing fetch passes its error on unchanged', async () => {
-    const cause = new TypeError('Network request failed');
-    const api = makeApi({ fetch: () => Promise.reject(cause) });
-    await expect(api.request('configuration')).rejects.toBe(cause);
+  test("a fetch that gets no answer fails in the app's words, not the platform's", async () => {
+    const api = makeApi({ fetch: () => Promise.reject(new TypeError('Network request failed')) });
+    const error = await failureOf(api.request('configuration'));
+    expect(error).toBeInstanceOf(UnreachableFailure);
+    expect((error as Error).message).toBe(unreachableMessage);
   });
 
-  test('a refused connection is the client error, not a user failure', async () => {
+  test('a refused connection says the service could not be reached', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const { port } = closed.address() as AddressInfo;
@@ -558,8 +556,10 @@ describe('transport failures and close', () => {
     const error = await failureOf(
       makeApi({ baseUrl: `http://127.0.0.1:${port}/api/v1` }).request('configuration'),
     );
-    expect(error).toBeInstanceOf(TypeError);
-    expect(error).not.toBeInstanceOf(Failure);
+    expect(error).toBeInstanceOf(UnreachableFailure);
+    expect((error as Error).message).toBe(
+      'The electricity service could not be reached. Check your connection and try again.',
+    );
   });
 
   test('close ends the exchange in flight and refuses every later request', async () => {
@@ -568,8 +568,13 @@ describe('transport failures and close', () => {
     const pending = api.request('configuration');
     await waitFor(() => received.length === 1);
     api.close();
-    expect(await failureOf(pending)).toBeInstanceOf(ClientClosedError);
-    expect(await failureOf(api.request('configuration'))).toBeInstanceOf(ClientClosedError);
+    // The words the banner shows, should a closed client's failure ever reach it.
+    for (const error of [await failureOf(pending), await failureOf(api.request('configuration'))]) {
+      expect(error).toBeInstanceOf(ClientClosedError);
+      expect((error as Error).message).toBe(
+        'The connection to the electricity service has been closed.',
+      );
+    }
     expect(() => api.close()).not.toThrow();
     expect(received).toHaveLength(1);
   });
@@ -580,6 +585,16 @@ describe('transport failures and close', () => {
     await expect(api.request('configuration')).rejects.toThrow(secureAddressMessage);
   });
 });
+
+/** Whether `promise` has settled, as far as the callbacks run so far tell. */
+function settledFlag(promise: Promise<unknown>): () => boolean {
+  let settled = false;
+  promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  return () => settled;
+}
 
 async function waitFor(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !condition(); i += 1) {

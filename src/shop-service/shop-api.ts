@@ -3,7 +3,7 @@ import { Platform } from 'react-native';
 
 import { type Clock, systemClock } from '../platform/clock';
 import { TimeoutFailure, withTimeLimit } from '../platform/time-limit';
-import { Failure, NotFoundFailure, ServiceRefusal } from './failures';
+import { Failure, NotFoundFailure, ServiceRefusal, UnreachableFailure } from './failures';
 import { type BodySource, decodeResponseBody, readResponseBytes } from './response-body';
 import { shopApiBaseUrl } from './settings';
 import {
@@ -16,9 +16,16 @@ import {
   toJsonText,
 } from './shop-records';
 
+export interface RequestOptions {
+  /** Absent or null: a GET. Present: a POST of this record. */
+  data?: JsonRecord | null;
+  /** Sent as the Idempotency-Key header, so that the service acts on one attempt once. */
+  idempotencyKey?: string;
+}
+
 export interface ShopChannel {
   purchaseSession: string;
-  request(path: string, options?: { data?: JsonRecord | null }): Promise<JsonRecord>;
+  request(path: string, options?: RequestOptions): Promise<JsonRecord>;
   close(): void;
 }
 
@@ -56,6 +63,8 @@ export const notAvailableMessage =
   'This test channel or meter is not available. Check the approved meter mapping with the council.';
 export const notCompletedMessage = 'The request could not be completed. Please try again.';
 export const unexpectedAnswerMessage = 'The electricity service sent an unexpected answer.';
+export const unreachableMessage =
+  'The electricity service could not be reached. Check your connection and try again.';
 
 export const shopTimeLimitMs = 20_000;
 const maxRedirects = 5;
@@ -102,21 +111,27 @@ export class ShopApi implements ShopChannel {
   }
 
   /** GET `path` below the shop root, or POST `data` there when it is given. */
-  async request(path: string, options: { data?: JsonRecord | null } = {}): Promise<JsonRecord> {
+  async request(path: string, options: RequestOptions = {}): Promise<JsonRecord> {
     const url = `${this.baseUrl.replace(/\/+$/, '')}/electricity-shop/${path}`;
     checkTransportRule(url);
     if (this.closed) {
       throw new ClientClosedError();
     }
-    const { data } = options;
+    const { data, idempotencyKey } = options;
     const body = isPresent(data) ? new TextEncoder().encode(toJsonText(data)) : undefined;
+    const headers: Record<string, string> = {
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      'X-Purchase-Session': this.purchaseSession,
+    };
+    if (idempotencyKey !== undefined) headers['Idempotency-Key'] = idempotencyKey;
 
     const controller = new AbortController();
     this.inFlight.add(controller);
     let answer: Answer;
     try {
       answer = await withTimeLimit(
-        this.exchange(url, body, controller.signal),
+        this.exchange(url, headers, body, controller.signal),
         this.timeLimitMs,
         this.clock,
         'electricity service exchange',
@@ -151,6 +166,7 @@ export class ShopApi implements ShopChannel {
   /** One exchange, redirects included, up to the last byte of the final answer's body. */
   private async exchange(
     url: string,
+    headers: Record<string, string>,
     body: Uint8Array<ArrayBuffer> | undefined,
     signal: AbortSignal,
   ) {
@@ -160,14 +176,14 @@ export class ShopApi implements ShopChannel {
     for (let hops = 0; ; hops += 1) {
       const response = await this.fetch(target, {
         method,
-        headers: {
-          Accept: 'application/json',
-          'Content-Type': 'application/json',
-          'X-Purchase-Session': this.purchaseSession,
-        },
+        headers,
         body,
         redirect: this.followRedirectsManually ? 'manual' : 'follow',
         signal,
+      }).catch((error: unknown) => {
+        // No answer at all (refused, reset, no route, offline): each platform words it its
+        // own way ("Failed to fetch", "Network request failed"). An abort is ours.
+        throw signal.aborted ? error : new UnreachableFailure(unreachableMessage);
       });
       const location =
         this.followRedirectsManually && redirectStatuses.has(response.status)
@@ -250,5 +266,5 @@ function openEnvelope(status: number, envelope: JsonObject): JsonRecord {
   const message = member(envelope, 'message');
   const text = isPresent(message) ? textForm(message) : '';
   // A blank message would leave the user with no banner, as if nothing had gone wrong.
-  throw new ServiceRefusal(text.trim() === '' ? notCompletedMessage : text);
+  throw new ServiceRefusal(text.trim() === '' ? notCompletedMessage : text, status);
 }

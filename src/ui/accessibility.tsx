@@ -9,6 +9,98 @@ import {
 
 import { Text } from './text';
 
+/** The roles of the screen's controls, as ARIA names them. */
+export type ControlRole =
+  | 'button'
+  | 'checkbox'
+  | 'combobox'
+  | 'listbox'
+  | 'option'
+  | 'dialog'
+  | 'progressbar'
+  | 'heading'
+  | 'alert';
+
+/** What assistive technology is told about a control. A fact left out is not stated. */
+export interface AccessibilityFacts {
+  role?: ControlRole;
+  /** The control's name. */
+  label?: string;
+  checked?: boolean;
+  selected?: boolean;
+  expanded?: boolean;
+  disabled?: boolean;
+  /** What the control holds, read after its name: a drop-down's chosen option. */
+  value?: string;
+  invalid?: boolean;
+  busy?: boolean;
+}
+
+/** Roles whose value is a point on a range, which ARIA gives as `aria-valuetext`. */
+const rangeRoles: ReadonlySet<ControlRole> = new Set(['progressbar']);
+
+/** Spoken on a phone, which has no state for it. */
+const spoken = { invalid: 'invalid' } as const;
+
+type Os = typeof Platform.OS;
+
+/**
+ * The props that tell `facts` to the platform's screen reader: the phone's accessibility props,
+ * or on the web its ARIA attributes (react-native-web drops `accessibilityState` and
+ * `accessibilityValue`). Every control states its facts through this, so that none is told on
+ * one platform and forgotten on the other.
+ */
+export function accessibilityProps(facts: AccessibilityFacts, os: Os = Platform.OS): object {
+  return os === 'web' ? webAria(facts) : phoneProps(facts, os);
+}
+
+function webAria({
+  role,
+  label,
+  value,
+  checked,
+  selected,
+  expanded,
+  disabled,
+  invalid,
+  busy,
+}: AccessibilityFacts) {
+  const ranged = role !== undefined && rangeRoles.has(role);
+  // ARIA gives no value to a drop-down: its chosen option is read as part of its name.
+  const name = value !== undefined && !ranged && label !== undefined ? `${label}, ${value}` : label;
+  return defined({
+    role,
+    'aria-label': name,
+    'aria-valuetext': ranged ? value : undefined,
+    'aria-checked': checked,
+    'aria-selected': selected,
+    'aria-expanded': expanded,
+    'aria-disabled': disabled,
+    'aria-invalid': invalid,
+    'aria-busy': busy,
+  });
+}
+
+function phoneProps(
+  { role, label, value, checked, selected, expanded, disabled, invalid, busy }: AccessibilityFacts,
+  os: Os,
+) {
+  const state = defined({ checked, selected, expanded, disabled, busy });
+  return defined({
+    // VoiceOver gives a combobox no trait at all: it reads as a button with its value.
+    role: role === 'combobox' && os === 'ios' ? 'button' : role,
+    accessibilityLabel: invalid && label !== undefined ? `${label}, ${spoken.invalid}` : label,
+    accessibilityState: Object.keys(state).length > 0 ? state : undefined,
+    accessibilityValue: value !== undefined ? { text: value } : undefined,
+  });
+}
+
+function defined<T extends Record<string, unknown>>(props: T): Partial<T> {
+  return Object.fromEntries(
+    Object.entries(props).filter(([, value]) => value !== undefined),
+  ) as Partial<T>;
+}
+
 /**
  * ARIA attributes and DOM handlers that only the web knows (heading levels, key handlers,
  * `aria-controls`). React Native's types lack them; on a phone they are left out.

@@ -1,9 +1,10 @@
 import { type Ref, type RefCallback, useCallback, useRef, useState } from 'react';
-import { Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Portal } from 'react-native-paper';
+import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { fillFor, stateFills, touchSlop } from './button';
+import { touchSlop } from './button';
 import { Glyph } from './decorative-icon';
+import { Overlay } from './overlay';
+import { PressableControl } from './pressable-control';
 import { Text } from './text';
 import { appTheme } from './theme';
 
@@ -12,8 +13,7 @@ const iconSize = 24;
 // Icon buttons are the icon with 8 around it, a circle, 6 apart from their neighbours.
 const buttonSize = iconSize + 16;
 const margin = 6;
-const fills = stateFills('transparent', colors.onSurfaceVariant);
-const idleFill = { rest: fills.rest, hovered: fills.rest, pressed: fills.rest };
+const tint = { container: 'transparent', content: colors.onSurfaceVariant };
 
 interface AppBarActionProps {
   icon: string;
@@ -71,13 +71,13 @@ export function AppBarAction({ icon, tooltip, onPress, disabled, ref }: AppBarAc
   const hide = () => setSpot(null);
   return (
     <>
-      <Pressable
+      <PressableControl
         ref={setRef}
-        role="button"
-        accessibilityLabel={tooltip}
+        accessibility={{ role: 'button', label: tooltip }}
+        tint={tint}
         disabled={disabled}
         hitSlop={touchSlop}
-        style={(state) => [styles.button, fillFor(disabled ? idleFill : fills, state)]}
+        style={styles.button}
         onPress={() => {
           hide();
           onPress();
@@ -97,16 +97,16 @@ export function AppBarAction({ icon, tooltip, onPress, disabled, ref }: AppBarAc
           color={disabled ? colors.onSurfaceDisabled : colors.onSurfaceVariant}
           style={styles.icon}
         />
-      </Pressable>
+      </PressableControl>
       {spot ? (
-        <Portal>
+        <Overlay>
           {/* The button's own name says the same; a screen reader need not hear it twice. */}
           <View aria-hidden style={[styles.tooltip, spot]}>
             <Text variant="labelLarge" numberOfLines={1} style={styles.tooltipText}>
               {tooltip}
             </Text>
           </View>
-        </Portal>
+        </Overlay>
       ) : null}
     </>
   );

@@ -1,18 +1,25 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import type { MD3Theme } from 'react-native-paper';
 import type { getButtonColors as PaperColors } from 'react-native-paper/lib/typescript/components/Button/utils';
 import type { InternalTheme } from 'react-native-paper/lib/typescript/types';
 
-import { Button, type ButtonMode, withStateLayer } from './button';
+import { Button, type ButtonMode } from './button';
 import { buildAppTheme } from './theme';
 
-const theme = buildAppTheme();
-// Paper's own colour rules for its buttons: its module, typed as Paper types it.
-const { getButtonColors } =
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  require('react-native-paper/lib/module/components/Button/utils') as {
-    getButtonColors: typeof PaperColors;
-  };
+// Paper (a devDependency, kept for this and the bench's bare app) is the second opinion: its
+// own colour rules for Material 3 buttons, in Paper's theme with our scheme's roles. Its
+// modules, typed as Paper types them.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const { getButtonColors } = require('react-native-paper/lib/module/components/Button/utils') as {
+  getButtonColors: typeof PaperColors;
+};
+const { MD3LightTheme } = require('react-native-paper/lib/module/styles/themes/v3/LightTheme') as {
+  MD3LightTheme: MD3Theme;
+};
+/* eslint-enable @typescript-eslint/no-require-imports */
+const ours = buildAppTheme();
+const theme = { ...MD3LightTheme, colors: { ...MD3LightTheme.colors, ...ours.colors } };
 
 /** Renders, then lets the icon font finish loading. */
 async function show(element: ReactElement): Promise<void> {
@@ -49,7 +56,7 @@ describe('Button', () => {
     expect(pressed).not.toHaveBeenCalled();
   });
 
-  // Paper's own colour rules in the same theme are what the buttons were drawn with.
+  // Paper's own colour rules with the same roles are what the buttons were drawn with.
   test.each<[ButtonMode, boolean]>([
     ['contained', false],
     ['contained', true],
@@ -86,18 +93,10 @@ describe('Button', () => {
     );
     expect(screen.getByRole('button')).toHaveStyle({ borderRadius: 16, minWidth: 64 });
   });
-});
 
-describe('withStateLayer', () => {
-  test.each([
-    ['a clear base gives the layer alone', 'transparent', '#006B5E', 0.06, 'rgba(0,107,94,0.06)'],
-    ['white at 12 % over the filled colour', '#006B5E', '#FFFFFF', 0.12, 'rgb(31,125,113)'],
-    ['no layer leaves the base', '#CDE8E1', '#334B46', 0, 'rgb(205,232,225)'],
-  ])('%s', (_case, base, layer, alpha, mixed) => {
-    expect(withStateLayer(base, layer, alpha)).toBe(mixed);
-  });
-
-  test('refuses a colour it cannot read rather than drawing a wrong one', () => {
-    expect(() => withStateLayer('rgba(0,0,0,0.1)', '#FFFFFF', 0.1)).toThrow(/#RRGGBB/);
+  test('the disabled roles are Material 3’s, as Paper gives them', () => {
+    for (const role of ['surfaceDisabled', 'onSurfaceDisabled', 'backdrop'] as const) {
+      expect([role, ours.colors[role]]).toEqual([role, MD3LightTheme.colors[role]]);
+    }
   });
 });

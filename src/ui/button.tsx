@@ -1,8 +1,6 @@
 import type { Ref } from 'react';
 import {
   Platform,
-  Pressable,
-  type PressableStateCallbackType,
   type StyleProp,
   StyleSheet,
   Text,
@@ -11,6 +9,7 @@ import {
 } from 'react-native';
 
 import { Glyph } from './decorative-icon';
+import { PressableControl } from './pressable-control';
 import { appTheme as theme } from './theme';
 
 const { colors } = theme;
@@ -22,6 +21,8 @@ export interface ButtonProps {
   mode?: ButtonMode;
   /** A decorative icon before the label. */
   icon?: string;
+  /** Narrower, for text buttons side by side in a row (a dialog's actions). */
+  compact?: boolean;
   disabled?: boolean;
   onPress?: () => void;
   style?: StyleProp<ViewStyle>;
@@ -58,82 +59,14 @@ const disabledLooks: Record<ButtonMode, Look> = {
   text: { container: 'transparent', border: 'transparent', content: colors.onSurfaceDisabled },
 };
 
-/**
- * `base` under a state layer of `layer` at `alpha`, as one colour: the state layer of a filled
- * control has to sit in its own background. Colours are #RRGGBB; a transparent base gives the
- * layer alone.
- */
-export function withStateLayer(base: string, layer: string, alpha: number): string {
-  const [r, g, b] = channels(layer);
-  if (base === 'transparent') return `rgba(${r},${g},${b},${alpha})`;
-  const under = channels(base);
-  const mixed = [r, g, b].map((value, i) => Math.round(under[i] + (value - under[i]) * alpha));
-  return `rgb(${mixed.join(',')})`;
-}
-
-function channels(hex: string): number[] {
-  const digits = /^#([0-9a-f]{6})$/i.exec(hex)?.[1];
-  if (!digits) throw new Error(`Not a #RRGGBB colour: ${hex}`);
-  return [0, 2, 4].map((at) => parseInt(digits.slice(at, at + 2), 16));
-}
-
-/** Hover and press tint the control with its content colour, at Material's opacities. */
-export const hoverAlpha = 0.06;
-export const pressAlpha = 0.12;
-
-/** The fills of one look: at rest, hovered and pressed. */
-export function stateFills(container: string, content: string) {
-  // Registered styles: react-native-web resolves a plain style object anew on every draw.
-  return StyleSheet.create({
-    rest: { backgroundColor: container },
-    hovered: { backgroundColor: withStateLayer(container, content, hoverAlpha) },
-    pressed: { backgroundColor: withStateLayer(container, content, pressAlpha) },
-  });
-}
-
-/** The fill for Pressable's state: pressed over hovered over rest. */
-export function fillFor(
-  fills: ReturnType<typeof stateFills>,
-  { pressed, hovered }: PressableStateCallbackType & { hovered?: boolean },
-) {
-  if (pressed) return fills.pressed;
-  return hovered ? fills.hovered : fills.rest;
-}
-
-function styleSet(look: Look) {
-  return { fills: stateFills(look.container, look.content), ...ownStyles(look) };
-}
-// A disabled control takes no hover or press.
-function disabledSet(look: Look) {
-  const { rest, border } = ownStyles(look);
-  return { fills: { rest, hovered: rest, pressed: rest }, border };
-}
-function ownStyles(look: Look) {
-  return StyleSheet.create({
-    rest: { backgroundColor: look.container },
-    border: { borderColor: look.border },
-  });
-}
-const enabledStyles = {
-  contained: styleSet(looks.contained),
-  outlined: styleSet(looks.outlined),
-  text: styleSet(looks.text),
-};
-const disabledStyles = {
-  contained: disabledSet(disabledLooks.contained),
-  outlined: disabledSet(disabledLooks.outlined),
-  text: disabledSet(disabledLooks.text),
-};
-
-// One registered style for each content colour, made once: the label's colour flips with the busy
+// One registered style for each content and border colour, made once: they flip with the busy
 // flag, and a style made anew on every draw is resolved anew.
+const allLooks = [...Object.values(looks), ...Object.values(disabledLooks)];
 const contentColors: Record<string, { color: string }> = StyleSheet.create(
-  Object.fromEntries(
-    [...Object.values(looks), ...Object.values(disabledLooks)].map(({ content }) => [
-      content,
-      { color: content },
-    ]),
-  ),
+  Object.fromEntries(allLooks.map(({ content }) => [content, { color: content }])),
+);
+const borderColors: Record<string, { borderColor: string }> = StyleSheet.create(
+  Object.fromEntries(allLooks.map(({ border }) => [border, { borderColor: border }])),
 );
 
 // Android's ripple reached 10 beyond an icon button, other platforms 6; the same for ours.
@@ -147,6 +80,7 @@ export const touchSlop = Platform.OS === 'android' ? 10 : 6;
 export function Button({
   mode = 'text',
   icon,
+  compact = false,
   disabled = false,
   onPress,
   style,
@@ -155,21 +89,21 @@ export function Button({
   ref,
   testID,
 }: ButtonProps) {
-  const { fills, border } = (disabled ? disabledStyles : enabledStyles)[mode];
-  const content = (disabled ? disabledLooks : looks)[mode].content;
+  const look = (disabled ? disabledLooks : looks)[mode];
+  const content = look.content;
   return (
-    <Pressable
+    <PressableControl
       ref={ref}
-      role="button"
-      accessibilityLabel={accessibilityLabel ?? children}
+      accessibility={{ role: 'button', label: accessibilityLabel ?? children }}
+      tint={look}
       disabled={disabled}
       onPress={onPress}
       testID={testID}
-      style={(state) => [
+      style={[
         styles.button,
         mode === 'outlined' && styles.outlined,
-        border,
-        fillFor(fills, state),
+        borderColors[look.border],
+        compact && styles.compact,
         style,
       ]}
     >
@@ -191,12 +125,13 @@ export function Button({
               ? styles.textLabelWithIcon
               : styles.textLabel
             : styles.filledLabel,
+          compact && styles.compactLabel,
           contentColors[content],
         ]}
       >
         {children}
       </Text>
-    </Pressable>
+    </PressableControl>
   );
 }
 
@@ -213,6 +148,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   outlined: { borderWidth: 1 },
+  compact: { minWidth: 0 },
   icon: { width: iconSize, height: iconSize, lineHeight: iconSize, textAlign: 'center' },
   filledIcon: { marginLeft: 16, marginRight: -16 },
   textModeIcon: { marginLeft: 12, marginRight: -8 },
@@ -225,4 +161,5 @@ const styles = StyleSheet.create({
   filledLabel: { marginVertical: 10, marginHorizontal: 24 },
   textLabel: { marginHorizontal: 12 },
   textLabelWithIcon: { marginHorizontal: 16 },
+  compactLabel: { marginHorizontal: 8 },
 });

@@ -1,15 +1,19 @@
 import { StyleSheet, View } from 'react-native';
 
+import { accessibilityProps } from './accessibility';
 import { appTheme } from './theme';
 
 /**
  * The indeterminate progress bar shown while an action runs, moved by the browser's own CSS
- * animation. Paper's bar drives a JavaScript animation from each poll's start, and a page
- * that polls for ten minutes keeps a little of every one.
+ * animation. A bar driven by JavaScript restarts its animation at each poll's start, and a
+ * page that polls for ten minutes keeps a little of every one.
  */
 export function ProgressLine() {
   return (
-    <View role="progressbar" aria-label="Working" style={styles.track}>
+    <View
+      {...accessibilityProps({ role: 'progressbar', label: 'Working', busy: true })}
+      style={styles.track}
+    >
       <View style={styles.bar} />
     </View>
   );

@@ -1,9 +1,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import {
   type HostInstance,
-  Modal,
   Platform,
-  Pressable,
   ScrollView,
   type StyleProp,
   StyleSheet,
@@ -11,15 +9,18 @@ import {
   View,
   type ViewStyle,
 } from 'react-native';
-import { Surface, TouchableRipple } from 'react-native-paper';
+import { type EdgeInsets, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { moveFocus, webOnly } from './accessibility';
+import { accessibilityProps, moveFocus } from './accessibility';
 import { colors } from './colors';
 import { Glyph } from './decorative-icon';
+import { Backdrop, ModalLayer } from './modal-layer';
+import { PressableControl, withStateLayer } from './pressable-control';
 import { Text } from './text';
 import {
   appTheme,
   controlRadius,
+  elevationShadows,
   fieldFill,
   fieldPadding,
   fieldTints,
@@ -45,30 +46,97 @@ interface SelectFieldProps {
   style?: StyleProp<ViewStyle>;
 }
 
-interface Placement {
+/** Where the field is, in window coordinates. */
+export interface Anchor {
   x: number;
   y: number;
   width: number;
   height: number;
 }
 
+/** Where the list goes, in window coordinates. */
+export interface ListPlacement {
+  top: number;
+  left: number;
+  width: number;
+  maxHeight: number;
+}
+
 interface KeyEvent {
   key: string;
-  shiftKey?: boolean;
   preventDefault(): void;
 }
 
 const onWeb = Platform.OS === 'web';
 const itemHeight = 48;
+const listPadding = 8;
 const screenMargin = 8;
-const minMenuWidth = 112;
-// One line of a field's text, as Paper sets it on the web.
+const minListWidth = 112;
+// One line of a field's text, as the text field sets it on the web.
 const valueLine = 19;
+
+/**
+ * Where the list of `count` options goes for a field at `anchor`: below the field where it fits,
+ * else above it, else wherever there is more room, never outside the window less its safe-area
+ * insets (with edge-to-edge drawing the system bars lie over the window). As wide as the field
+ * and flush with its end, so it stays inside the column.
+ */
+export function listPlacement(
+  anchor: Anchor,
+  count: number,
+  window: { width: number; height: number },
+  insets: Pick<EdgeInsets, 'top' | 'bottom'>,
+): ListPlacement {
+  const wanted = count * itemHeight + 2 * listPadding;
+  const bottomEdge = window.height - insets.bottom - screenMargin;
+  const topEdge = insets.top + screenMargin;
+  const below = bottomEdge - (anchor.y + anchor.height);
+  const above = anchor.y - topEdge;
+  const downwards = below >= wanted || below >= above;
+  const room = Math.max(0, downwards ? below : above);
+  const maxHeight = Math.min(wanted, Math.max(room, Math.min(itemHeight, bottomEdge - topEdge)));
+  const top = downwards
+    ? Math.min(anchor.y + anchor.height, bottomEdge - maxHeight)
+    : Math.max(topEdge, anchor.y - maxHeight);
+  const width = Math.max(anchor.width, minListWidth);
+  const end = anchor.x + anchor.width;
+  const left = Math.max(screenMargin, Math.min(end - width, window.width - width - screenMargin));
+  return { top, left, width, maxHeight };
+}
+
+/**
+ * What a key does in the open list with option `at` focused, of `count`: the option to move
+ * to, 'choose' the focused one (Space; Enter is the option's own press), 'close' (Tab leaves
+ * the list and closes it), or null for a key the list leaves alone.
+ */
+export function listKey(
+  key: string,
+  at: number,
+  count: number,
+): number | 'choose' | 'close' | null {
+  const last = count - 1;
+  switch (key) {
+    case 'ArrowDown':
+      return Math.min(last, at + 1);
+    case 'ArrowUp':
+      return Math.max(0, at - 1);
+    case 'Home':
+      return 0;
+    case 'End':
+      return last;
+    case ' ':
+      return at >= 0 && at <= last ? 'choose' : null;
+    case 'Tab':
+      return 'close';
+    default:
+      return null;
+  }
+}
 
 /**
  * A drop-down drawn like the form's text fields: one control, named by its label, whose
  * value is the chosen option's text. It opens a list of the options in a modal layer placed
- * under it; Paper has no drop-down field, and its Menu sometimes stays closed on the web.
+ * under it.
  */
 export function SelectField({
   label,
@@ -82,17 +150,17 @@ export function SelectField({
   const anchor = useRef<View>(null);
   const items = useRef<(View | null)[]>([]);
   const focusedItem = useRef(-1);
-  const returnFocus = useRef(false);
   const listId = useId();
-  const [placement, setPlacement] = useState<Placement | null>(null);
+  const [measured, setMeasured] = useState<Anchor | null>(null);
   const window = useWindowDimensions();
+  const insets = useSafeAreaInsets();
   const selectedIndex = options.findIndex((option) => option.value === value);
   const selected = options[selectedIndex];
   // A list left open when the field turns disabled would still take a choice.
-  const open = placement !== null && !disabled;
+  const open = measured !== null && !disabled;
 
   // Closed for good: it must not open again by itself when the field is enabled again.
-  if (disabled && placement !== null) setPlacement(null);
+  if (disabled && measured !== null) setMeasured(null);
 
   useEffect(() => {
     if (autoFocus) moveFocus(anchor.current as HostInstance | null);
@@ -100,33 +168,22 @@ export function SelectField({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  useEffect(() => {
-    if (open || !returnFocus.current) return;
-    returnFocus.current = false;
-    // The web's modal layer gives focus back itself once it has gone.
-    if (Platform.OS !== 'web') moveFocus(anchor.current as HostInstance | null);
-  }, [open]);
-
   const show = () => {
     if (disabled) return;
     focusedItem.current = -1;
-    // Shown at once in the middle; moved under the field as soon as it has been measured.
-    setPlacement({ x: screenMargin, y: window.height / 3, width: 0, height: 0 });
+    // Shown at once a third of the way down; moved under the field as soon as it is measured.
+    setMeasured({ x: screenMargin, y: window.height / 3, width: 0, height: 0 });
     anchor.current?.measureInWindow((x, y, width, height) => {
-      if ([x, y, width, height].every(Number.isFinite)) setPlacement({ x, y, width, height });
+      if ([x, y, width, height].every(Number.isFinite)) setMeasured({ x, y, width, height });
     });
   };
-  const close = () => {
-    returnFocus.current = true;
-    setPlacement(null);
-  };
+  const close = () => setMeasured(null);
   const choose = (option: SelectOption) => {
     close();
     onSelect(option.value);
   };
   const focusItem = (index: number) => {
-    const last = options.length - 1;
-    moveFocus(items.current[Math.max(0, Math.min(last, index))] as HostInstance | null);
+    moveFocus(items.current[index] as HostInstance | null);
   };
 
   const onFieldKey = (event: KeyEvent) => {
@@ -136,45 +193,33 @@ export function SelectField({
     }
   };
   const onListKey = (event: KeyEvent) => {
-    const at = focusedItem.current;
-    const moves: Record<string, number> = {
-      ArrowDown: at + 1,
-      ArrowUp: at - 1,
-      Home: 0,
-      End: options.length - 1,
-    };
-    if (event.key in moves) {
-      event.preventDefault();
-      focusItem(moves[event.key]!);
-    } else if (event.key === ' ' && options[at]) {
-      // Enter is the option's own press.
-      event.preventDefault();
-      choose(options[at]);
-    } else if (event.key === 'Tab') {
-      event.preventDefault();
-      close();
-    }
+    const action = listKey(event.key, focusedItem.current, options.length);
+    if (action === null) return;
+    event.preventDefault();
+    if (action === 'close') close();
+    else if (action === 'choose') choose(options[focusedItem.current]);
+    else focusItem(action);
   };
 
+  const placement = measured && listPlacement(measured, options.length, window, insets);
   return (
     <View style={style}>
-      <Pressable
+      <PressableControl
         ref={anchor}
-        role="combobox"
-        accessibilityLabel={label}
-        accessibilityValue={selected ? { text: selected.label } : undefined}
-        aria-expanded={open}
-        aria-disabled={!!disabled}
+        accessibility={{ role: 'combobox', label, value: selected?.label, expanded: open }}
+        tint={fieldTint}
         disabled={disabled}
         onPress={show}
         style={styles.field}
-        {...webOnly({ 'aria-haspopup': 'listbox', 'aria-controls': open ? listId : undefined })}
-        {...(onWeb ? { onKeyDown: onFieldKey } : {})}
+        web={{
+          'aria-haspopup': 'listbox',
+          'aria-controls': open ? listId : undefined,
+          onKeyDown: onFieldKey,
+        }}
       >
-        {/* The label is the control's name already; only the value is read out. */}
-        <View style={styles.texts}>
+        {/* The control's name says the label and the value already. */}
+        <View style={styles.texts} aria-hidden>
           <Text
-            aria-hidden
             style={[
               selected ? styles.floatingLabel : styles.restingLabel,
               disabled ? fieldTints.disabled : fieldTints.label,
@@ -183,10 +228,7 @@ export function SelectField({
             {label}
           </Text>
           {selected ? (
-            <Text
-              numberOfLines={1}
-              style={[styles.value, disabled ? fieldTints.disabled : fieldTints.text]}
-            >
+            <Text style={[styles.value, disabled ? fieldTints.disabled : fieldTints.text]}>
               {selected.label}
             </Text>
           ) : null}
@@ -196,87 +238,63 @@ export function SelectField({
           size={24}
           color={disabled ? scheme.onSurfaceDisabled : scheme.onSurfaceVariant}
         />
-      </Pressable>
-      <Modal
+      </PressableControl>
+      <ModalLayer
         visible={open}
-        transparent
-        animationType="none"
-        onRequestClose={close}
-        aria-label={label}
+        onClose={close}
+        label={label}
+        // Into the list at the chosen option, as a native menu opens.
+        focusOnShow={() => items.current[Math.max(0, selectedIndex)]}
+        focusOnClose={() => anchor.current}
       >
-        {/* A tap beside the list closes it; Escape and Back do the same. */}
-        <View
-          style={StyleSheet.absoluteFill}
-          aria-hidden
-          onStartShouldSetResponder={() => true}
-          onResponderRelease={close}
-        />
+        <Backdrop onPress={close} />
         {placement && (
-          <MenuPanel placement={placement} window={window} count={options.length}>
-            <View
-              nativeID={listId}
-              accessibilityLabel={label}
-              {...webOnly({ role: 'listbox' })}
-              {...(onWeb ? { onKeyDown: onListKey } : {})}
-            >
-              {options.map((option, index) => (
-                <TouchableRipple
-                  key={`${index}:${option.value}`}
-                  ref={(item: View | null) => {
-                    items.current[index] = item;
-                  }}
-                  role="option"
-                  accessibilityLabel={option.label}
-                  aria-selected={index === selectedIndex}
-                  tabIndex={-1}
-                  style={[styles.item, index === selectedIndex && styles.selectedItem]}
-                  onFocus={() => {
-                    // The modal layer hands focus to the first option: on to the chosen one.
-                    const entering = focusedItem.current === -1;
-                    focusedItem.current = index;
-                    if (entering && selectedIndex > 0) focusItem(selectedIndex);
-                  }}
-                  onPress={() => choose(option)}
-                >
-                  <Text numberOfLines={1}>{option.label}</Text>
-                </TouchableRipple>
-              ))}
-            </View>
-          </MenuPanel>
+          <View style={[styles.panel, placement]}>
+            <ScrollView bounces={false}>
+              <View
+                nativeID={listId}
+                {...accessibilityProps({ role: 'listbox', label })}
+                {...(onWeb ? { onKeyDown: onListKey } : {})}
+              >
+                {options.map((option, index) => (
+                  <PressableControl
+                    key={`${index}:${option.value}`}
+                    ref={(item: View | null) => {
+                      items.current[index] = item;
+                    }}
+                    accessibility={{
+                      role: 'option',
+                      label: option.label,
+                      selected: index === selectedIndex,
+                    }}
+                    tint={index === selectedIndex ? selectedItemTint : itemTint}
+                    style={styles.item}
+                    web={{ tabIndex: -1 }}
+                    onFocus={() => {
+                      focusedItem.current = index;
+                    }}
+                    onPress={() => choose(option)}
+                  >
+                    <Text>{option.label}</Text>
+                  </PressableControl>
+                ))}
+              </View>
+            </ScrollView>
+          </View>
         )}
-      </Modal>
+      </ModalLayer>
     </View>
   );
 }
 
-function MenuPanel({
-  placement,
-  window,
-  count,
-  children,
-}: {
-  placement: Placement;
-  window: { width: number; height: number };
-  count: number;
-  children: React.ReactNode;
-}) {
-  const wanted = count * itemHeight + 16;
-  const below = window.height - (placement.y + placement.height) - screenMargin;
-  const above = placement.y - screenMargin;
-  // Below the field where it fits, else above it, else wherever there is more room.
-  const downwards = below >= wanted || below >= above;
-  const height = Math.max(itemHeight, Math.min(wanted, downwards ? below : above));
-  const top = downwards ? placement.y + placement.height : placement.y - height;
-  // As wide as the field and flush with its end, so it stays inside the column.
-  const width = Math.max(placement.width, minMenuWidth);
-  const end = placement.x + placement.width;
-  const left = Math.max(screenMargin, Math.min(end - width, window.width - width - screenMargin));
-  return (
-    <Surface elevation={2} style={[styles.panel, { top, left, width, maxHeight: height }]}>
-      <ScrollView bounces={false}>{children}</ScrollView>
-    </Surface>
-  );
-}
+const fieldTint = { container: fieldFill, content: scheme.onSurface };
+const listSurface = scheme.elevation.level2;
+const itemTint = { container: listSurface, content: scheme.onSurface };
+// The chosen option: the brand at 8 % over the list.
+const selectedItemTint = {
+  container: withStateLayer(listSurface, colors.brand, 0.08),
+  content: scheme.onSurface,
+};
 
 const styles = StyleSheet.create({
   // The text fields' geometry: the label's middle 18 from the top, the value below it.
@@ -286,14 +304,23 @@ const styles = StyleSheet.create({
     gap: 8,
     minHeight: floatingLabelBand + 2 * fieldPadding + valueLine,
     paddingHorizontal: fieldPadding,
-    backgroundColor: fieldFill,
     borderRadius: controlRadius,
   },
   texts: { flex: 1, alignSelf: 'stretch' },
   floatingLabel: { fontSize: 12, lineHeight: 16, marginTop: 10 },
   restingLabel: { fontSize: 16, lineHeight: valueLine, marginVertical: 'auto' },
-  value: { fontSize: 16, lineHeight: valueLine, marginTop: 2 },
-  panel: { position: 'absolute', borderRadius: 4, paddingVertical: 8 },
-  item: { height: itemHeight, justifyContent: 'center', paddingHorizontal: 16 },
-  selectedItem: { backgroundColor: colors.selectedItem },
+  value: { fontSize: 16, lineHeight: valueLine, marginTop: 2, marginBottom: 10 },
+  panel: {
+    position: 'absolute',
+    borderRadius: 4,
+    paddingVertical: listPadding,
+    backgroundColor: listSurface,
+    ...elevationShadows.level2,
+  },
+  item: {
+    minHeight: itemHeight,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+  },
 });

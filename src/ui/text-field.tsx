@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useId, useMemo, useState } from 'react';
+import { type Ref, useId, useMemo, useState } from 'react';
 import type {
   KeyboardTypeOptions,
   ReturnKeyTypeOptions,
@@ -42,7 +42,10 @@ interface ShopTextFieldProps {
    * field alone. Give one function for the field's life.
    */
   disabled?: () => boolean;
+  /** Refused: the label, border and helper in the error colour; give the reason as `helper`. */
+  error?: boolean;
   style?: StyleProp<ViewStyle>;
+  ref?: Ref<TextInput>;
 }
 
 const { colors: scheme, fonts } = appTheme;
@@ -68,7 +71,9 @@ export const ShopTextField = observer(function ShopTextField({
   onSubmit,
   returnKeyType,
   disabled,
+  error = false,
   style,
+  ref,
 }: ShopTextFieldProps) {
   const [focused, setFocused] = useState(false);
   const off = disabled?.() ?? false;
@@ -80,18 +85,24 @@ export const ShopTextField = observer(function ShopTextField({
   const helperText = useMemo(
     () =>
       helper ? (
-        <Text nativeID={helperId} style={styles.helper} selectable={false}>
+        <Text
+          nativeID={helperId}
+          style={[styles.helper, error && styles.errorHelper]}
+          selectable={false}
+        >
           {helper}
         </Text>
       ) : null,
-    [helper, helperId],
+    [helper, helperId, error],
   );
   return (
     <View style={style}>
       <TextInput
+        ref={ref}
         style={[
           styles.input,
           icon ? styles.inputWithIcon : null,
+          error && (icon ? styles.errorInputWithIcon : styles.errorInput),
           off ? fieldTints.disabled : fieldTints.text,
           focused && fieldFocusRing,
         ]}
@@ -116,8 +127,10 @@ export const ShopTextField = observer(function ShopTextField({
         autoCorrect={false}
         multiline={false}
         {...webInputProps}
-        // The web reads the helper out with the field's name; phones take the hint.
+        // The web reads the helper out with the field's name; phones take the hint, which
+        // carries the reason where the field was refused (they have no invalid state).
         {...(helper ? webOnly({ 'aria-describedby': helperId }) : {})}
+        {...(error ? webOnly({ 'aria-invalid': true }) : {})}
       />
       {/* The input carries the label as its name; the drawn label is not read out again. */}
       <Text
@@ -127,7 +140,13 @@ export const ShopTextField = observer(function ShopTextField({
         style={[
           floating ? styles.floatingLabel : styles.restingLabel,
           icon ? styles.labelWithIcon : null,
-          off ? fieldTints.disabled : focused ? fieldTints.focused : fieldTints.label,
+          off
+            ? fieldTints.disabled
+            : error
+              ? styles.errorText
+              : focused
+                ? fieldTints.focused
+                : fieldTints.label,
         ]}
       >
         {label}
@@ -157,6 +176,8 @@ const webInput = (
 const webInputProps = Platform.OS === 'web' ? { dir: null } : {};
 
 const labelLine = fonts.bodyLarge.fontSize * 1.2;
+// A refused field's border is drawn inside the box: its text stays where it was.
+const errorBorder = 2;
 const floatingScale = 0.75;
 const fieldHeight = floatingLabelBand + 2 * fieldPadding + fieldTextLine;
 
@@ -178,6 +199,23 @@ const styles = StyleSheet.create({
     ...webInput,
   },
   inputWithIcon: { paddingLeft: iconTextStart },
+  errorInput: {
+    borderWidth: errorBorder,
+    borderColor: scheme.error,
+    paddingTop: floatingLabelBand + fieldPadding - errorBorder,
+    paddingBottom: fieldPadding - errorBorder,
+    paddingLeft: fieldPadding - errorBorder,
+    paddingRight: fieldPadding - errorBorder,
+  },
+  errorInputWithIcon: {
+    borderWidth: errorBorder,
+    borderColor: scheme.error,
+    paddingTop: floatingLabelBand + fieldPadding - errorBorder,
+    paddingBottom: fieldPadding - errorBorder,
+    paddingLeft: iconTextStart - errorBorder,
+    paddingRight: fieldPadding - errorBorder,
+  },
+  errorText: { color: scheme.error },
   restingLabel: {
     ...fonts.bodyLarge,
     lineHeight: labelLine,
@@ -221,4 +259,5 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     paddingHorizontal: 12,
   },
+  errorHelper: { color: scheme.error },
 });

@@ -1,12 +1,12 @@
 import type { ComponentPropsWithRef } from 'react';
 import { I18nManager, StyleSheet, Text as NativeText } from 'react-native';
-import type { MD3TypescaleKey } from 'react-native-paper';
 
 import { appTheme as theme } from './theme';
+import type { TypeScaleKey } from './type-scale';
 
 type TextProps = ComponentPropsWithRef<typeof NativeText> & {
   /** One of the theme's type scale; unless given, its default font. */
-  variant?: `${MD3TypescaleKey}`;
+  variant?: TypeScaleKey;
 };
 
 /**

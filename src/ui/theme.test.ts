@@ -22,6 +22,6 @@ test('the theme takes every scheme role, with the page colour as its background'
   const { background, elevation, ...roles } = schemeColors;
   expect(background).not.toBe(pageBackground);
   expect(colors).toMatchObject({ ...roles, elevation, background: pageBackground });
-  // Paper's own roles that the scheme does not set stay at its defaults.
+  // The roles the scheme does not set are Material 3's baseline ones.
   expect(colors.surfaceDisabled).toBe('rgba(28, 27, 31, 0.12)');
 });

@@ -1,10 +1,8 @@
 import { StyleSheet } from 'react-native';
-import type { MD3Theme } from 'react-native-paper';
-// Not from the index: a name Paper's import rewrite cannot map keeps the whole of Paper.
-import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
 
 import { colors } from './colors';
 import { schemeColors } from './scheme-colors';
+import { typeScale } from './type-scale';
 
 /** Page and app-bar background. */
 export const pageBackground = '#F4F7F5';
@@ -13,18 +11,50 @@ export const fieldFill = '#FFFFFF';
 /** Corner radius of text fields and filled buttons. */
 export const controlRadius = 16;
 
+/**
+ * Material 3's roles that the scheme does not give: disabled containers and content (on-surface
+ * of the baseline at 12 % and 38 %) and the backdrop behind a dialog (neutral variant 20 at 40 %).
+ */
+const derivedRoles = {
+  surfaceDisabled: 'rgba(28, 27, 31, 0.12)',
+  onSurfaceDisabled: 'rgba(28, 27, 31, 0.38)',
+  backdrop: 'rgba(50, 47, 55, 0.4)',
+} as const;
+
+type Role = Exclude<keyof typeof schemeColors, 'elevation'> | keyof typeof derivedRoles;
+
+export interface AppTheme {
+  dark: false;
+  /** The unit of Material 3's corner radii: 4, so a filled button is 5 units, a dialog 7. */
+  roundness: number;
+  colors: Record<Role, string> & {
+    elevation: Record<keyof typeof schemeColors.elevation, string>;
+  };
+  fonts: typeof typeScale;
+}
+
 /** The app's one theme; it also serves when the system is in dark mode. */
-export function buildAppTheme(): MD3Theme {
+export function buildAppTheme(): AppTheme {
   return {
-    ...MD3LightTheme,
     dark: false,
+    roundness: 4,
     // The scheme is generated ahead of time from the brand seed (scripts/make-theme-colors.ts).
-    colors: { ...MD3LightTheme.colors, ...schemeColors, background: pageBackground },
+    colors: { ...schemeColors, ...derivedRoles, background: pageBackground },
+    fonts: typeScale,
   };
 }
 
 /** The theme's values for the screen's own controls, which draw without a theme lookup. */
-export const appTheme: MD3Theme = buildAppTheme();
+export const appTheme: AppTheme = buildAppTheme();
+
+/**
+ * Material 3's shadows of raised surfaces, by elevation level: the menu of a drop-down is at
+ * level 2, a dialog at level 1. The surface's colour is the scheme's `elevation` of that level.
+ */
+export const elevationShadows = StyleSheet.create({
+  level1: { boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)' },
+  level2: { boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.3)' },
+});
 
 /** Content padding of text fields, on every side. */
 export const fieldPadding = 18;

@@ -1,3 +1,6 @@
+import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
+
 import { act, render, type RenderResult } from '@testing-library/react-native';
 import { Agent } from 'undici';
 
@@ -5,10 +8,10 @@ import type { KeyValueStore } from '../../src/platform/secure-store';
 import type { UrlLauncher } from '../../src/platform/url-launcher';
 import { ShopController } from '../../src/purchase/shop-controller';
 import { ShopScreen } from '../../src/screen/shop-screen';
-import { ShopApi, type ShopFetch } from '../../src/shop-service/shop-api';
+import { ShopApi, type ShopFetch, type ShopFetchResponse } from '../../src/shop-service/shop-api';
 import { FakeClock, FakeLifecycle, flushPromises, MemoryStore } from '../fakes';
 import { gatewayHosts, ShopProviders } from '../render-screen';
-import { SandboxControl } from './sandbox-control';
+import { SandboxControl, type SandboxPurchase } from './sandbox-control';
 import { undiciExchange } from './undici-exchange';
 
 export type Phase = 'connect' | 'quote' | 'pay' | 'poll' | 'resume';
@@ -36,6 +39,29 @@ export type Plan =
   | { kind: 'none' }
   | { kind: 'kill'; index: number; variant: Variant }
   | { kind: 'fault'; index: number; fault: ServiceFault };
+
+/**
+ * How the network in front of the sandbox loses the answer to a payment request. In each the
+ * sandbox carries the request out; only "in flight" holds it back until the row releases it.
+ */
+export type PaymentFault =
+  | 'time-out'
+  | 'cut-off answer'
+  | 'unreadable answer'
+  | '502 after the payment'
+  | 'in flight at refresh';
+
+/** How the network fails the next status polls. */
+export type PollFault = '503' | 'cut-off answer' | 'time-out' | 'connection refused';
+
+/** An address on 127.0.0.1 that nothing listens on, for "connection refused". */
+async function refusingOrigin(): Promise<string> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return `http://127.0.0.1:${port}`;
+}
 
 /** Thrown into the walk once the app it drives has died. */
 export class Killed extends Error {
@@ -65,16 +91,26 @@ export class AppWorld {
   /** Links the browser was handed, in order. */
   readonly opened: string[] = [];
   readonly points: WaitPoint[] = [];
-  /** Payment requests sent while an earlier one's outcome was unknown and not refreshed. */
+  /**
+   * Payment requests that reached the sandbox for a purchase whose payment had already taken
+   * effect, without the Idempotency-Key of the one that did: a gateway may charge each.
+   */
   readonly blindPayments: string[] = [];
+  /** Payment requests sent without an Idempotency-Key. */
+  readonly unkeyedPayments: string[] = [];
+  /** Set by a row: what happens to the next payment request on the way. */
+  paymentFault: PaymentFault | null = null;
+  /** Set by a row: how many of the next status polls fail, and how. */
+  pollFault: { fault: PollFault; count: number } | null = null;
   phase: Phase = 'connect';
   plan: Plan = { kind: 'none' };
   app: AppProcess | null = null;
   /** Set once the plan's fault has been answered. */
   faulted = false;
   private clock = new FakeClock(Date.parse('2025-06-02T08:00:00.000Z'));
-  // Per reference: a payment request went out and the app never learnt how it ended.
-  private readonly unknownPayments = new Set<string>();
+  // Per reference: the Idempotency-Key of the payment request that took effect.
+  private readonly effectiveKeys = new Map<string, string | undefined>();
+  private held: (() => Promise<void>) | null = null;
 
   private constructor(readonly sandbox: SandboxControl) {}
 
@@ -134,16 +170,22 @@ export class AppWorld {
       const payment = /^purchases\/([^/]+)\/(?:simulate|paynow)$/.exec(path)?.[1];
       const fetched = /^purchases\/([^/]+)$/.exec(path)?.[1];
       const target = `${init.method} ${generalised(path)}`;
-      const answer = await this.pass(app, 'request', target, async (point) => {
+      return this.pass(app, 'request', target, async (point) => {
         const plan = this.plan;
         const faulty = plan.kind === 'fault' && plan.index === point.index;
         if (faulty) {
           await this.sandbox.addScenario({ method: init.method, path, ...plan.fault.scenario });
         }
         if (payment !== undefined) {
-          if (this.unknownPayments.has(payment))
-            this.blindPayments.push(`#${point.index} ${target}`);
-          this.unknownPayments.add(payment);
+          const key = init.headers['Idempotency-Key'];
+          this.notePaymentSent(`#${point.index} ${target}`, decodeURIComponent(payment), key);
+          const lost = this.paymentFault;
+          this.paymentFault = null;
+          if (lost !== null) return this.losePaymentAnswer(app, send, url, init, lost);
+        }
+        if (fetched !== undefined && this.pollFault !== null) {
+          const answer = await this.failPoll(app, send, url, init, path);
+          if (answer !== null) return answer;
         }
         const exchange = send(url, init);
         if (faulty && plan.fault.scenario.delayMs !== undefined) {
@@ -155,15 +197,115 @@ export class AppWorld {
           return await exchange;
         } finally {
           if (faulty) this.faulted = true;
+          if (payment !== undefined) await this.notePaymentDone(decodeURIComponent(payment), init);
         }
       });
-      // Only an answer the app itself received tells it how the payment ended.
-      if (payment !== undefined) this.unknownPayments.delete(payment);
-      if (fetched !== undefined && answer.status >= 200 && answer.status <= 299) {
-        this.unknownPayments.delete(fetched);
-      }
-      return answer;
     };
+  }
+
+  /** Sends a request that outlives the app's wait for it, as a service carries it out anyway. */
+  private carriedOut(
+    send: ShopFetch,
+    url: string,
+    init: Parameters<ShopFetch>[1],
+  ): Promise<ShopFetchResponse | null> {
+    return send(url, { ...init, signal: new AbortController().signal }).catch(() => null);
+  }
+
+  private async losePaymentAnswer(
+    app: AppProcess,
+    send: ShopFetch,
+    url: string,
+    init: Parameters<ShopFetch>[1],
+    fault: PaymentFault,
+  ): Promise<ShopFetchResponse> {
+    const reference = decodeURIComponent(/purchases\/([^/]+)\//.exec(url)![1]);
+    const carry = async () => {
+      await this.carriedOut(send, url, init);
+      await this.notePaymentDone(reference, init);
+    };
+    if (fault === 'in flight at refresh') {
+      // Not yet at the service when the app gives up; the row lets it arrive later.
+      this.held = carry;
+      void app.clock.advance(slowAnswerMs);
+      return never();
+    }
+    if (fault === 'cut-off answer') {
+      await this.sandbox.addScenario({
+        method: init.method,
+        path: url.split('/electricity-shop/')[1],
+        cutAfterBytes: 12,
+      });
+      try {
+        return await send(url, init);
+      } finally {
+        await this.notePaymentDone(reference, init);
+      }
+    }
+    await carry();
+    if (fault === 'time-out') {
+      void app.clock.advance(slowAnswerMs);
+      return never();
+    }
+    return fault === 'unreadable answer'
+      ? madeAnswer(200, 'application/json', '{"data":{"reference":"')
+      : madeAnswer(502, 'application/json', '{"message":"Bad gateway"}');
+  }
+
+  /** The payment request held back by "in flight at refresh" reaches the sandbox now. */
+  async releaseHeld(): Promise<void> {
+    const held = this.held;
+    this.held = null;
+    await held?.();
+  }
+
+  private async failPoll(
+    app: AppProcess,
+    send: ShopFetch,
+    url: string,
+    init: Parameters<ShopFetch>[1],
+    path: string,
+  ): Promise<ShopFetchResponse | null> {
+    const poll = this.pollFault!;
+    poll.count -= 1;
+    if (poll.count <= 0) this.pollFault = null;
+    switch (poll.fault) {
+      case '503':
+        return madeAnswer(
+          503,
+          'application/json',
+          '{"message":"The shop is down for maintenance."}',
+        );
+      case 'cut-off answer':
+        await this.sandbox.addScenario({ method: 'GET', path, cutAfterBytes: 12 });
+        return null;
+      case 'connection refused':
+        return send((await refusingOrigin()) + new URL(url).pathname, init);
+      case 'time-out':
+        await this.carriedOut(send, url, init);
+        void app.clock.advance(slowAnswerMs);
+        return never();
+    }
+  }
+
+  private notePaymentSent(label: string, reference: string, key: string | undefined): void {
+    if (key === undefined) this.unkeyedPayments.push(label);
+    // A retry with the key of the payment that took effect is answered, not carried out again.
+    if (
+      this.effectiveKeys.has(reference) &&
+      (key === undefined || this.effectiveKeys.get(reference) !== key)
+    ) {
+      this.blindPayments.push(label);
+    }
+  }
+
+  /** After a payment request was carried out: whether the purchase now holds a payment. */
+  private async notePaymentDone(reference: string, init: Parameters<ShopFetch>[1]): Promise<void> {
+    if (this.effectiveKeys.has(reference)) return;
+    const held = (await this.sandbox.purchases()).find((p) => p.reference === reference);
+    if (held !== undefined && paymentStarted(held)) {
+      this.effectiveKeys.set(reference, init.headers['Idempotency-Key']);
+    }
   }
 
   private async untilScenarioTaken(): Promise<void> {
@@ -196,6 +338,21 @@ export class AppWorld {
     app.dead = true;
     return never();
   }
+}
+
+/** Whether the sandbox's purchase holds a payment: paid, waiting for the payer, or settled. */
+export function paymentStarted(purchase: SandboxPurchase): boolean {
+  return purchase.payment !== undefined || !['quoted', 'expired'].includes(purchase.status);
+}
+
+/** An answer as the network in front of the sandbox makes it up. */
+function madeAnswer(status: number, contentType: string, body: string): ShopFetchResponse {
+  const bytes = new TextEncoder().encode(body);
+  return {
+    status,
+    headers: { get: (name) => (name.toLowerCase() === 'content-type' ? contentType : null) },
+    arrayBuffer: async () => bytes.buffer,
+  };
 }
 
 /** One run of the app, from its start until it is closed or killed. */

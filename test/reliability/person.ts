@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { flushPromises } from '../fakes';
-import { animationEnds } from '../render-screen';
+import { animationEnds, dropDownRole } from '../render-screen';
 import type { AppProcess, AppWorld, Phase } from './app-world';
 
 export type PaymentKind = 'simulate' | 'hosted' | 'ecocash';
@@ -13,7 +13,7 @@ export const kindTitles: Record<PaymentKind, string> = {
 };
 
 /** What the person types; the same every time they start again. */
-const inputs = {
+export const inputs = {
   meterNumber: '01234567890',
   amount: '20',
   currency: 'USD',
@@ -36,11 +36,11 @@ const payLabels: Record<PaymentKind, string> = {
 const pollDelayMs = 5_000;
 const patience = 12;
 
-function control(name: string) {
+export function control(name: string | RegExp) {
   return screen.queryAllByRole('button', { name })[0] ?? null;
 }
 
-async function press(app: AppProcess, name: string): Promise<void> {
+export async function press(app: AppProcess, name: string | RegExp): Promise<void> {
   const target = control(name);
   if (target === null) throw new Error(`The screen shows no "${name}".`);
   await app.gesture(() => fireEvent.press(target));
@@ -48,7 +48,7 @@ async function press(app: AppProcess, name: string): Promise<void> {
 
 /** Opens a drop-down and picks an item, unless the item is chosen already. */
 async function choose(app: AppProcess, label: string, item: string): Promise<void> {
-  const field = screen.queryAllByRole('combobox', { name: label })[0] ?? null;
+  const field = screen.queryAllByRole(dropDownRole, { name: label })[0] ?? null;
   if (field === null) throw new Error(`The screen shows no "${label}".`);
   if (field.props.accessibilityValue?.text === item) return;
   await app.gesture(() => fireEvent.press(field));
@@ -64,23 +64,32 @@ function type(label: string, text: string): void {
   if (field.props.value !== text) act(() => fireEvent.changeText(field, text));
 }
 
-async function askForQuote(app: AppProcess): Promise<void> {
-  type('Meter number', inputs.meterNumber);
-  type('Purchase amount', inputs.amount);
+export async function askForQuote(
+  app: AppProcess,
+  meterNumber: string = inputs.meterNumber,
+  amount: string = inputs.amount,
+): Promise<void> {
+  type('Meter number', meterNumber);
+  type('Purchase amount', amount);
   await choose(app, 'Currency', inputs.currency);
   await press(app, 'Continue to review');
 }
 
-async function pay(app: AppProcess, kind: PaymentKind): Promise<void> {
+/** Chooses the payment and fills its fields; `tap` presses the pay button, twice for a double tap. */
+export async function pay(
+  app: AppProcess,
+  kind: PaymentKind,
+  tap: (name: string) => Promise<void> = (name) => press(app, name),
+): Promise<void> {
   await choose(app, 'Payment option', methodLabels[kind]);
   if (kind === 'ecocash') {
     type('Payer’s EcoCash number', inputs.payerPhone);
     type('Payer’s email', inputs.payerEmail);
   }
-  await press(app, payLabels[kind]);
+  await tap(payLabels[kind]);
 }
 
-function reference(app: AppProcess): string | undefined {
+export function reference(app: AppProcess): string | undefined {
   const value = app.controller.purchase?.reference;
   return typeof value === 'string' ? value : undefined;
 }
@@ -129,24 +138,40 @@ export function walk(kind: PaymentKind): Step[] {
 /** A line about what the screen offers, for a row that went wrong. */
 export function describeApp(app: AppProcess): string {
   const c = app.controller;
-  const shown = c.purchase === null ? 'the entry form' : `${reference(app)} ${c.purchase.status}`;
+  const shown =
+    c.purchase !== null
+      ? `${reference(app)} ${c.purchase.status}`
+      : c.uncheckedReference !== null
+        ? `the card of the unchecked ${c.uncheckedReference}`
+        : 'the entry form';
   const banner = c.errorText === '' ? 'no banner' : `banner "${c.errorText}"`;
   return `${c.connected ? 'connected' : 'not connected'}, ${shown}, ${banner}`;
 }
 
 /**
- * Goes on as a person would from whatever the screen shows, until the purchase is complete;
- * the answer is "completed" or what the person was left looking at.
+ * Goes on as a person would from whatever the screen shows, until the purchase for the meter
+ * is complete; the answer is "completed" or what the person was left looking at.
  */
-export async function carryOn(world: AppWorld, kind: PaymentKind): Promise<string> {
+export async function carryOn(
+  world: AppWorld,
+  kind: PaymentKind,
+  meterNumber: string = inputs.meterNumber,
+): Promise<string> {
   const app = world.app!;
   for (let turn = 0; turn < patience; turn++) {
-    if (screen.queryByRole('heading', { name: 'Purchase result' })) return 'completed';
-    if (control('Connect to service')) {
+    if (screen.queryByRole('heading', { name: 'Purchase result' })) {
+      if (app.controller.purchase?.meterNumber === meterNumber) return 'completed';
+      // The result of another purchase: the person still wants electricity for this meter.
+      await press(app, 'Buy for another meter');
+    } else if (control('Connect to service')) {
       await press(app, 'Connect to service');
+    } else if (control('Check again')) {
+      // The last purchase could not be checked: a person asks again after a while.
+      await app.advance(pollDelayMs);
+      await press(app, 'Check again');
     } else if (control('Continue to review')) {
-      await askForQuote(app);
-    } else if (screen.queryAllByRole('combobox', { name: 'Payment option' }).length > 0) {
+      await askForQuote(app, meterNumber);
+    } else if (screen.queryAllByRole(dropDownRole, { name: 'Payment option' }).length > 0) {
       await pay(app, kind);
     } else {
       const held = (await world.sandbox.purchases()).find((p) => p.reference === reference(app));

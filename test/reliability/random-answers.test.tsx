@@ -42,9 +42,10 @@ class Finding extends Error {
 }
 
 /**
- * Runs `check` on `numRuns` samples and tallies what it found by kind; where it found
- * anything, runs it as a property, whose failure is shrunk to a smallest counterexample.
- * Keeps both for the report.
+ * Runs `check` once on each of `numRuns` samples and tallies what it found by kind. Any finding
+ * fails the test: a timing-dependent one need not come again. The first is then replayed as a
+ * property from where it was found, to shrink it to a smallest counterexample for the message;
+ * should the replay pass, the case as found is what the message shows. Both go to the report.
  */
 async function holds<T>(
   title: string,
@@ -52,38 +53,52 @@ async function holds<T>(
   check: (value: T) => Promise<void>,
   numRuns: number,
 ): Promise<void> {
-  // RELIABILITY_SEED replays a run whose seed the report gave.
+  // RELIABILITY_SEED replays a run whose seed the report or a failure message gave.
   const seed = process.env.RELIABILITY_SEED
     ? Number(process.env.RELIABILITY_SEED)
     : Math.floor(Math.random() * 2 ** 31);
   const tally = new Map<string, number>();
-  for (const value of fc.sample(cases, { numRuns, seed })) {
+  let first: { index: number; value: T; message: string } | null = null;
+  const samples = fc.sample(cases, { numRuns, seed });
+  for (const [index, value] of samples.entries()) {
     try {
       await check(value);
     } catch (error) {
       const reason = error instanceof Finding ? error.reason : `harness: ${String(error)}`;
       tally.set(reason, (tally.get(reason) ?? 0) + 1);
+      first ??= { index, value, message: error instanceof Error ? error.message : String(error) };
     }
   }
-  // The same seed draws the same samples: run again as a property only to shrink a finding.
-  const details =
-    tally.size === 0 ? null : await fc.check(fc.asyncProperty(cases, check), { numRuns, seed });
-  const failing = [...tally].map(([reason, count]) => `  ${count} × ${reason}`);
-  const smallest = details?.failed
-    ? [
-        `  smallest counterexample (${details.numShrinks} shrinks): ${fc.stringify(details.counterexample)}`,
-        `    ${details.errorInstance instanceof Error ? details.errorInstance.message : String(details.errorInstance)}`,
-      ]
-    : [];
-  summaries.push(
-    [
-      `${title}: ${numRuns} runs (seed ${seed}), ${numRuns - [...tally.values()].reduce((a, b) => a + b, 0)} passed`,
-      ...failing,
-      ...smallest,
-      '',
-    ].join('\n'),
-  );
-  expect(details?.failed ? fc.defaultReportMessage(details) : null).toBeNull();
+  const found = [...tally.values()].reduce((a, b) => a + b, 0);
+  const lines = [`${title}: ${numRuns} runs (seed ${seed}), ${numRuns - found} passed`];
+  lines.push(...[...tally].map(([reason, count]) => `  ${count} × ${reason}`));
+  if (first !== null) {
+    // The same seed draws the same samples; the path starts the property at the one found.
+    const details = await fc.check(fc.asyncProperty(cases, check), {
+      numRuns,
+      seed,
+      path: String(first.index),
+    });
+    lines.push(
+      `  first found at run ${first.index}: ${fc.stringify(first.value)}`,
+      `    ${first.message}`,
+    );
+    if (details.failed) {
+      const error = details.errorInstance;
+      lines.push(
+        `  smallest counterexample (${details.numShrinks} shrinks, path ${details.counterexamplePath}): ${fc.stringify(details.counterexample)}`,
+        `    ${error instanceof Error ? error.message : String(error)}`,
+      );
+    } else {
+      lines.push(
+        '  replayed to shrink it, the case passed: what it found depends on timing or state.',
+      );
+    }
+  }
+  summaries.push([...lines, ''].join('\n'));
+  if (first !== null) {
+    throw new Error([...lines, `  the same runs again: RELIABILITY_SEED=${seed}`].join('\n'));
+  }
 }
 
 /** Why the store no longer looks as the app writes it, or null. */

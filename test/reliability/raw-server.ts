@@ -14,6 +14,8 @@ export interface RawAnswer {
  * A route nobody set answers 599, which no property expects.
  */
 export class RawServer {
+  /** Every route asked for, as "GET purchases/KEL-1", oldest first, until `clear`. */
+  readonly requests: string[] = [];
   private readonly answers = new Map<string, RawAnswer>();
   private readonly fallbacks: [string, RawAnswer][] = [];
   private readonly server: Server;
@@ -24,6 +26,7 @@ export class RawServer {
       request.on('end', () => {
         const path = (request.url ?? '').replace(/^\/api\/v1\/electricity-shop\//, '');
         const route = `${request.method} ${path}`;
+        this.requests.push(route);
         const answer = this.answers.get(route) ??
           this.fallbacks.find(([prefix]) => route.startsWith(prefix))?.[1] ?? {
             status: 599,
@@ -59,6 +62,7 @@ export class RawServer {
   }
 
   clear(): void {
+    this.requests.length = 0;
     this.answers.clear();
     this.fallbacks.length = 0;
   }

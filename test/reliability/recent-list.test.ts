@@ -204,7 +204,7 @@ interface Target {
 /** Goes on with `target` from whatever the app shows, as a person would, until it is done. */
 async function reach(world: ListWorld, app: App, target: Target): Promise<void> {
   const c = app.controller;
-  for (let turn = 0; turn < 10; turn += 1) {
+  for (let turn = 0; turn < 20; turn += 1) {
     const shown = c.purchase;
     const mine =
       shown?.meterNumber === target.meterNumber && shown.amount === `${target.amount}.00`;
@@ -221,7 +221,11 @@ async function reach(world: ListWorld, app: App, target: Target): Promise<void> 
     }
     const status = shown.status;
     if (target.pay === null || status === 'completed') return;
-    if (status === 'quoted') {
+    if (c.paymentOutcomeUnknown) {
+      // A payment may have gone out before the app died: it checks by itself before paying again.
+      await app.clock.advance(pollDelayMs, () => app.idle());
+      await app.idle();
+    } else if (status === 'quoted') {
       c.selectedMethodId = target.pay === 'hosted' ? 'paynow_hosted' : 'mobile_wallet_test';
       await app.run(() => c.confirm());
     } else {

@@ -9,6 +9,7 @@ const checkTitles: Record<CheckName, string> = {
   completed: 'done',
   oneQuote: '1 quote',
   onePayment: 'no blind pay',
+  keyed: 'keyed',
   store: 'restart',
   list: 'listed',
 };
@@ -74,4 +75,53 @@ export function keepReport(name: string, text: string): void {
   if (!folder) return;
   mkdirSync(folder, { recursive: true });
   writeFileSync(join(folder, `${name}.txt`), text);
+}
+
+/** A row of a table whose checks are its own: cells first, then a mark per check. */
+export interface CheckedRow {
+  cells: string[];
+  checks: Record<string, boolean | undefined>;
+  payments?: number;
+  note: string;
+}
+
+/** Whether every check the row ran passed; a check it did not run counts for nothing. */
+export function checkedRowPassed(row: CheckedRow): boolean {
+  return Object.values(row.checks).every((passed) => passed !== false);
+}
+
+/** A plain-text table of `rows`: `columns` name the cells, `checks` the marks, in order. */
+export function formatChecked(
+  title: string,
+  columns: string[],
+  checks: [key: string, title: string][],
+  rows: CheckedRow[],
+  footer: string[] = [],
+): string {
+  const header = ['#', ...columns, ...checks.map(([, name]) => name), 'pays', 'note'];
+  const lines = rows.map((row, at) => [
+    String(at + 1),
+    ...row.cells,
+    ...checks.map(([key]) => (row.checks[key] === undefined ? '–' : row.checks[key] ? '✓' : '✗')),
+    row.payments === undefined ? '–' : String(row.payments),
+    row.note,
+  ]);
+  const widths = header.map((cell, column) =>
+    column === header.length - 1
+      ? 0
+      : Math.max(cell.length, ...lines.map((line) => line[column].length)),
+  );
+  const render = (cells: string[]) =>
+    cells
+      .map((cell, column) => cell.padEnd(widths[column]))
+      .join('  ')
+      .trimEnd();
+  const passed = rows.filter(checkedRowPassed).length;
+  return [
+    `${title}: ${rows.length} rows, ${passed} passed, ${rows.length - passed} failed`,
+    render(header),
+    ...lines.map(render),
+    ...footer,
+    '',
+  ].join('\n');
 }

@@ -32,6 +32,7 @@ export const checkNames = [
   'completed',
   'oneQuote',
   'onePayment',
+  'keyed',
   'store',
   'list',
 ] as const;
@@ -147,7 +148,11 @@ export async function runRow(
     }
     result.checks.onePayment = world.blindPayments.length === 0;
     if (!result.checks.onePayment) {
-      notes.push(`payment sent again with its outcome unknown: ${world.blindPayments.join(', ')}`);
+      notes.push(`payment sent again after one took effect: ${world.blindPayments.join(', ')}`);
+    }
+    result.checks.keyed = world.unkeyedPayments.length === 0;
+    if (!result.checks.keyed) {
+      notes.push(`payment sent without an Idempotency-Key: ${world.unkeyedPayments.join(', ')}`);
     }
 
     await world.app!.quit();
@@ -175,13 +180,16 @@ export async function runRow(
 
 /**
  * Null when the app, right after it came back, still has the purchase the sandbox holds:
- * shown, kept as the request that asks for it again, or not connected yet (the person can
- * retry). Otherwise what was lost.
+ * shown, kept stored to be checked again, kept as the request that asks for it again, or not
+ * connected yet (the person can retry). Otherwise what was lost.
  */
 async function forgottenPurchase(world: AppWorld): Promise<string | null> {
   const [held] = await world.sandbox.purchases();
   const c = world.app!.controller;
-  if (held === undefined || !c.connected || c.purchase?.reference === held.reference) return null;
+  if (held === undefined || !c.connected) return null;
+  if (c.purchase?.reference === held.reference || c.uncheckedReference === held.reference) {
+    return null;
+  }
   if (held.status === 'quoted' && held.payment === undefined) {
     const [key] = quoteKeys(await world.sandbox.requests());
     const pending = world.store.entries.get(storeKeys.pending);

@@ -58,6 +58,11 @@ export class SandboxControl {
     return this.control('POST', 'scenarios', scenario);
   }
 
+  /** The service is well again: every scenario still set is dropped. */
+  clearScenarios(): Promise<unknown> {
+    return this.control('DELETE', 'scenarios');
+  }
+
   /** Scenarios still set, with how many answers each has left. */
   async scenarios(): Promise<{ remaining: number }[]> {
     return (await this.control('GET', 'scenarios')) as { remaining: number }[];
@@ -67,7 +72,11 @@ export class SandboxControl {
     return this.sandbox.close();
   }
 
-  private async control(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
+  private async control(
+    method: 'GET' | 'POST' | 'DELETE',
+    path: string,
+    body?: unknown,
+  ): Promise<unknown> {
     const response = await undiciFetch(`${this.sandbox.url}/sandbox/${path}`, {
       method,
       headers: body === undefined ? {} : { 'content-type': 'application/json' },
