@@ -6,7 +6,7 @@ import { registerPlugins } from './src/platform/plugin-registration';
 import { secureStorePlugin } from './src/platform/secure-store';
 import { serviceWorkerPlugin } from './src/platform/service-worker';
 import { urlLauncherPlugin } from './src/platform/url-launcher';
-import { ElectricityShopApp } from './src/screen/shop-app';
+import { ElectricityShopApp, startShopController } from './src/screen/shop-app';
 
 registerPlugins([
   secureStorePlugin,
@@ -15,4 +15,5 @@ registerPlugins([
   serviceWorkerPlugin,
   clipboardPlugin,
 ]);
+startShopController();
 registerRootComponent(ElectricityShopApp);

@@ -115,6 +115,68 @@ export async function heapAfterGc(cdp: CDPSession): Promise<number> {
   return (await pageMetrics(cdp)).heapBytes;
 }
 
+/** What the page holds besides the JS heap: after a GC, so only what is still reachable. */
+export interface DomCounters {
+  nodes: number;
+  jsEventListeners: number;
+  documents: number;
+}
+
+export async function domCounters(cdp: CDPSession): Promise<DomCounters> {
+  const { nodes, jsEventListeners, documents } = await cdp.send('Memory.getDOMCounters');
+  return { nodes, jsEventListeners, documents };
+}
+
+/** A message a probe sent to the page's `__benchReport` binding. */
+export interface Report {
+  kind: string;
+  [field: string]: unknown;
+}
+
+export const reportBinding = '__benchReport';
+
+/** The probes' messages, as they come. */
+export class PageReports {
+  private readonly listeners = new Set<(report: Report) => void>();
+
+  constructor(cdp: CDPSession) {
+    cdp.on('Runtime.bindingCalled', (event) => {
+      if (event.name !== reportBinding) return;
+      const report = JSON.parse(event.payload) as Report;
+      for (const listener of [...this.listeners]) listener(report);
+    });
+  }
+
+  /** Adds the binding to the page; call before it loads. */
+  static async enable(cdp: CDPSession): Promise<PageReports> {
+    const reports = new PageReports(cdp);
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: reportBinding });
+    return reports;
+  }
+
+  on(listener: (report: Report) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The next report of `kind`. */
+  next(kind: string, timeoutMs = 30_000): Promise<Report> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        stop();
+        reject(new Error(`The page sent no "${kind}" report within ${timeoutMs} ms.`));
+      }, timeoutMs);
+      const stop = this.on((report) => {
+        if (report.kind !== kind) return;
+        clearTimeout(timer);
+        stop();
+        resolve(report);
+      });
+    });
+  }
+}
+
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 }

@@ -4,6 +4,10 @@ import type { CDPSession } from 'playwright-core';
 export interface HeapCensus {
   objects: number;
   closures: number;
+  /** Bytes of every node of each snapshot type: objects, strings, code, native (DOM, CSS)… */
+  bytesByType: Record<string, number>;
+  /** Bytes by type and name ("string: …", "native: HTMLDivElement"), for finding what grew. */
+  bytesByName: Record<string, number>;
   byName: Record<string, number>;
   /** A few field names of one instance of each: what tells a minified class apart. */
   fieldsOf: Record<string, string[]>;
@@ -53,11 +57,14 @@ export function heapCensus(snapshot: SnapshotJson): HeapCensus {
   const edgeWidth = meta.edge_fields.length;
   const field = (name: string) => meta.node_fields.indexOf(name);
   const [typeAt, nameAt, edgeCountAt] = [field('type'), field('name'), field('edge_count')];
+  const sizeAt = field('self_size');
   const edgeTypeAt = meta.edge_fields.indexOf('type');
   const edgeNameAt = meta.edge_fields.indexOf('name_or_index');
   const property = meta.edge_types[0].indexOf('property');
   const byName: Record<string, number> = {};
   const fieldsOf: Record<string, string[]> = {};
+  const bytesByType: Record<string, number> = {};
+  const bytesByName: Record<string, number> = {};
   let objects = 0;
   let closures = 0;
   let edge = 0;
@@ -66,8 +73,12 @@ export function heapCensus(snapshot: SnapshotJson): HeapCensus {
     const firstEdge = edge;
     edge += edges * edgeWidth;
     const type = meta.node_types[0][snapshot.nodes[at + typeAt]];
-    if (type !== 'object' && type !== 'closure') continue;
     let name = snapshot.strings[snapshot.nodes[at + nameAt]];
+    const size = snapshot.nodes[at + sizeAt];
+    bytesByType[type] = (bytesByType[type] ?? 0) + size;
+    const named = `${type}: ${name.slice(0, 60)}`;
+    bytesByName[named] = (bytesByName[named] ?? 0) + size;
+    if (type !== 'object' && type !== 'closure') continue;
     if (name.startsWith('system /')) continue;
     if (type === 'closure') {
       closures += 1;
@@ -84,7 +95,7 @@ export function heapCensus(snapshot: SnapshotJson): HeapCensus {
     byName[name] = (byName[name] ?? 0) + 1;
     fieldsOf[name] ??= [...fields].slice(0, 6);
   }
-  return { objects, closures, byName, fieldsOf };
+  return { objects, closures, bytesByType, bytesByName, byName, fieldsOf };
 }
 
 export interface HeapGrowth {
@@ -96,6 +107,10 @@ export interface HeapGrowth {
   changed: { name: string; before: number; after: number; fields: string[] }[];
   /** The kinds that a poll allocates and must let go of. */
   watched: Record<string, { before: number; after: number }>;
+  /** Bytes of each snapshot type, before and after. */
+  bytesByType: Record<string, { before: number; after: number }>;
+  /** The types and names whose bytes grew most. */
+  grownBytes: { name: string; before: number; after: number }[];
 }
 
 /** What a leak across polls would show as: responses, aborts, promises, MobX's reactions. */
@@ -126,7 +141,26 @@ export function compareCensus(before: HeapCensus, after: HeapCensus, top = 12): 
       { before: before.byName[name] ?? 0, after: after.byName[name] ?? 0 },
     ]),
   );
+  const types = new Set([...Object.keys(before.bytesByType), ...Object.keys(after.bytesByType)]);
+  const bytesByType = Object.fromEntries(
+    [...types].map((type) => [
+      type,
+      { before: before.bytesByType[type] ?? 0, after: after.bytesByType[type] ?? 0 },
+    ]),
+  );
+  const named = new Set([...Object.keys(before.bytesByName), ...Object.keys(after.bytesByName)]);
+  const grownBytes = [...named]
+    .map((name) => ({
+      name,
+      before: before.bytesByName[name] ?? 0,
+      after: after.bytesByName[name] ?? 0,
+    }))
+    .filter((entry) => entry.after > entry.before)
+    .sort((a, b) => b.after - b.before - (a.after - a.before))
+    .slice(0, top);
   return {
+    bytesByType,
+    grownBytes,
     objectsBefore: before.objects,
     objectsAfter: after.objects,
     closuresBefore: before.closures,

@@ -1,42 +1,88 @@
 // Scripts the bench puts into the page before its own run. They are text, not functions, so
 // that no transpiler can slip its helpers into them.
 
+// Runs `then` with the time at which the task after the next frame starts: that frame is drawn.
+const afterNextFrame = `const afterNextFrame = (then) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => then(performance.now());
+      channel.port2.postMessage(null);
+    });`;
+
+/** What a page must show to be usable: the app its form, a bare app its input. */
+export type ReadyWhen = 'app' | 'bare';
+
+const readyChecks: Record<ReadyWhen, string> = {
+  // The meter field is there and "Continue to review" can be pressed: connecting has ended.
+  app: `() => {
+    if (!document.querySelector('input[aria-label="Meter number"]')) return false;
+    const button = document.querySelector('[role="button"][aria-label="Continue to review"]');
+    return button !== null && !button.disabled && button.getAttribute('aria-disabled') !== 'true';
+  }`,
+  bare: `() => document.querySelector('input') !== null`,
+};
+
 /**
- * Marks the element whose own text is `text` for the Element Timing API as soon as it enters the
- * document, so the browser reports when it was painted. Reads `window.__benchPaint`.
+ * Watches a load: the first contentful paint, and the frame after the one in which the page
+ * became usable (a task posted from the animation frame callback runs once that frame is
+ * drawn). Sends `{ kind: 'usable', at }` to the `__benchReport` binding and keeps both
+ * times in `window.__benchLoad`.
  */
-export function paintProbe(text: string): string {
+export function loadProbe(ready: ReadyWhen): string {
   return `(() => {
-  const wanted = ${JSON.stringify(text)};
-  const paint = (window.__benchPaint = { painted: null });
+  const state = (window.__benchLoad = { firstPaint: null, usable: null });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
-      if (entry.identifier === 'bench-target' && paint.painted === null) {
-        paint.painted = entry.renderTime || entry.loadTime;
-      }
+      if (entry.name === 'first-contentful-paint') state.firstPaint = entry.startTime;
     }
-  }).observe({ type: 'element', buffered: true });
-  const find = (root) => {
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      if (node.nodeValue === wanted) return node.parentElement;
-    }
-    return null;
-  };
-  const observer = new MutationObserver((records) => {
-    for (const record of records) {
-      for (const added of record.addedNodes) {
-        const element = added.nodeType === 3 ? (added.nodeValue === wanted ? added.parentElement : null) : added.nodeType === 1 ? find(added) : null;
-        if (!element) continue;
-        observer.disconnect();
-        element.setAttribute('elementtiming', 'bench-target');
-        return;
-      }
-    }
+  }).observe({ type: 'paint', buffered: true });
+  const ready = ${readyChecks[ready]};
+  ${afterNextFrame}
+  const observer = new MutationObserver(() => {
+    if (!ready()) return;
+    observer.disconnect();
+    afterNextFrame((at) => {
+      state.usable = at;
+      globalThis.__benchReport?.(JSON.stringify({ kind: 'usable', at }));
+    });
   });
-  observer.observe(document, { childList: true, subtree: true });
+  observer.observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['aria-disabled', 'disabled'],
+  });
 })();`;
 }
+
+/**
+ * `window.__benchWatchReview()` arms a watch for the review: from the next press on the page
+ * to the frame that shows the quote's countdown. Sends `{ kind: 'review', tapAt, at }`.
+ */
+export const reviewProbe = `(() => {
+  ${afterNextFrame}
+  const countdown = /^Quote expires in \\d+s$/;
+  window.__benchWatchReview = () => {
+    let tapAt = null;
+    document.addEventListener('pointerdown', (event) => (tapAt = event.timeStamp), {
+      capture: true,
+      once: true,
+    });
+    const shown = (node) => {
+      const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+      for (let text = walker.currentNode; text; text = walker.nextNode()) {
+        if (text.nodeType === 3 && countdown.test(text.nodeValue)) return true;
+      }
+      return false;
+    };
+    const observer = new MutationObserver((records) => {
+      if (!records.some((record) => [...record.addedNodes].some(shown))) return;
+      observer.disconnect();
+      afterNextFrame((at) => globalThis.__benchReport?.(JSON.stringify({ kind: 'review', tapAt, at })));
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  };
+})();`;
 
 /**
  * A stand-in for React DevTools' global hook: React reports every commit to it. It counts

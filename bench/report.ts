@@ -1,4 +1,4 @@
-// Medians with their range, the ratio to the bare app, the targets, and the printed table.
+// Medians with their range, the ratios to the two bare apps, the targets, and the table.
 
 export interface Stat {
   median: number;
@@ -7,13 +7,19 @@ export interface Stat {
   runs: number;
 }
 
-export type Unit = 'B' | 'ms' | 'count';
+export type Unit = 'B' | 'B/poll' | 'ms' | 'count' | 'score';
+
+/** The app and the bare apps it is compared with: A with Paper, B with React Native's own. */
+export type Side = 'app' | 'paper' | 'plain';
+
+export const bareSides = ['paper', 'plain'] as const;
 
 export interface Target {
-  /** What is compared: the ratio of the medians, or the app's median itself. */
-  on: 'ratio' | 'app';
-  /** The median may be at most this (or exactly this, for counts that must not change). */
+  /** What is compared: the app's median itself, or its ratio to a bare app's median. */
+  on: 'app' | 'paper' | 'plain';
   atMost?: number;
+  atLeast?: number;
+  /** For counts that must not change. */
   equals?: number;
 }
 
@@ -22,8 +28,10 @@ export interface Row {
   label: string;
   unit: Unit;
   app: Stat;
-  bare: Stat | null;
-  ratio: number | null;
+  paper: Stat | null;
+  plain: Stat | null;
+  /** The app's median over each bare app's. */
+  ratios: { paper: number | null; plain: number | null };
   target: (Target & { met: boolean }) | null;
 }
 
@@ -40,30 +48,38 @@ export function row(
   key: string,
   label: string,
   unit: Unit,
-  app: readonly number[],
-  bare: readonly number[] | null,
+  values: { app: readonly number[]; paper?: readonly number[]; plain?: readonly number[] },
   target?: Target,
 ): Row {
-  const appStat = stat(app);
-  const bareStat = bare ? stat(bare) : null;
-  const ratio = bareStat ? appStat.median / bareStat.median : null;
+  const app = stat(values.app);
+  const paper = values.paper ? stat(values.paper) : null;
+  const plain = values.plain ? stat(values.plain) : null;
+  const ratios = {
+    paper: paper ? app.median / paper.median : null,
+    plain: plain ? app.median / plain.median : null,
+  };
   let checked: Row['target'] = null;
   if (target) {
-    const value = target.on === 'ratio' ? (ratio ?? NaN) : appStat.median;
+    const value = target.on === 'app' ? app.median : (ratios[target.on] ?? NaN);
     // No value (a run too short to have one) meets no target.
     const met =
       target.atMost !== undefined
         ? value <= target.atMost
-        : Math.abs(value - (target.equals ?? NaN)) < 1e-9;
+        : target.atLeast !== undefined
+          ? value >= target.atLeast
+          : Math.abs(value - (target.equals ?? NaN)) < 1e-9;
     checked = { ...target, met };
   }
-  return { key, label, unit, app: appStat, bare: bareStat, ratio, target: checked };
+  return { key, label, unit, app, paper, plain, ratios, target: checked };
 }
 
 function number(value: number, unit: Unit): string {
   if (!Number.isFinite(value)) return '—';
-  if (unit === 'B') return `${Math.round(value).toLocaleString('en-US')} B`;
+  if (unit === 'B' || unit === 'B/poll') {
+    return `${Math.round(value).toLocaleString('en-US')} ${unit}`;
+  }
   if (unit === 'ms') return `${value < 10 ? value.toFixed(2) : Math.round(value)} ms`;
+  if (unit === 'score') return String(Math.round(value));
   return Number.isInteger(value) ? String(value) : value.toFixed(1);
 }
 
@@ -74,24 +90,33 @@ function cell(value: Stat | null, unit: Unit): string {
   return `${median} (${number(value.min, unit)}–${number(value.max, unit)})`;
 }
 
+const targetNames = { app: '', paper: 'app ÷ A ', plain: 'app ÷ B ' };
+
 function targetText(target: Row['target'], unit: Unit): string {
   if (!target) return '';
-  const bound =
+  const bound = (value: number) => (target.on === 'app' ? number(value, unit) : value.toFixed(2));
+  const condition =
     target.atMost !== undefined
-      ? `≤ ${target.on === 'ratio' ? target.atMost.toFixed(2) : number(target.atMost, unit)}`
-      : `= ${target.equals}`;
-  return `${target.met ? 'met' : 'MISSED'}: ${target.on === 'ratio' ? `ratio ${bound}` : bound}`;
+      ? `≤ ${bound(target.atMost)}`
+      : target.atLeast !== undefined
+        ? `≥ ${bound(target.atLeast)}`
+        : `= ${target.equals}`;
+  return `${target.met ? 'met' : 'MISSED'}: ${targetNames[target.on]}${condition}`;
 }
 
-/** A Markdown table: median (min–max) of each side, the ratio of the medians, the target. */
+const ratioText = (ratio: number | null) =>
+  ratio === null || !Number.isFinite(ratio) ? '—' : ratio.toFixed(2);
+
+/** A Markdown table: median (min–max) of each app, the ratios of the medians, the target. */
 export function formatTable(rows: readonly Row[]): string {
   const lines = [
-    '| figure | app | bare app | ratio | target |',
-    '|---|---|---|---|---|',
+    '| figure | app | A: Paper | app ÷ A | B: React Native | app ÷ B | target |',
+    '|---|---|---|---|---|---|---|',
     ...rows.map(
       (r) =>
-        `| ${r.label} | ${cell(r.app, r.unit)} | ${cell(r.bare, r.unit)} | ` +
-        `${r.ratio === null ? '—' : r.ratio.toFixed(2)} | ${targetText(r.target, r.unit)} |`,
+        `| ${r.label} | ${cell(r.app, r.unit)} | ${cell(r.paper, r.unit)} | ` +
+        `${ratioText(r.ratios.paper)} | ${cell(r.plain, r.unit)} | ${ratioText(r.ratios.plain)} | ` +
+        `${targetText(r.target, r.unit)} |`,
     ),
   ];
   return lines.join('\n');

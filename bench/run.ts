@@ -1,38 +1,45 @@
-// `npm run bench`: builds the app's web export and a bare Expo app, serves both on 127.0.0.1,
-// measures both in headless Chromium, alternating, and writes the table to bench/results.json.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// `npm run bench`: builds the app and two bare apps (web and Android), serves each
+// gzip-compressed on 127.0.0.1, measures them in headless Chromium, the apps taking turns, and
+// writes the table to bench/results.json.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { exportWeb, launchChromium } from '../e2e/harness';
-import { startSandbox } from '../sandbox/server';
-import { buildWeb } from '../scripts/build-web';
-import { bareButtonText, writeBareApp } from './bare-app';
-import { javascriptSize } from './build';
+import { exportWeb, launchChromium, projectDir } from '../e2e/harness';
+import { type RunningSandbox, startSandbox } from '../sandbox/server';
+import { writeBareApp } from './bare-app';
+import { buildAndroid, buildApp, type BundleSize, hermesSize, javascriptSize } from './build';
+import { type FrontServer, startFrontServer } from './front-server';
+import { type LighthouseSample, runLighthouse } from './lighthouse';
 import {
+  type LoadConditions,
   type LoadSample,
   type LoadTarget,
   measureAppSession,
   measureLoad,
-  type RenderCost,
   type SessionSample,
 } from './measure';
-import { formatTable, type Row, row, type Target, type Unit } from './report';
+import { bareSides, formatTable, type Row, row, type Side, type Target, type Unit } from './report';
 
 export interface BenchOptions {
-  /** Cold loads of each side at each CPU rate. */
+  /** Loads of each app under each condition. */
   loadRuns: number;
-  /** App sessions: countdown ticks, a simulated purchase, status polls. */
+  /** Lighthouse runs of each app. */
+  lighthouseRuns: number;
+  /** App sessions: the review, countdown ticks, a simulated purchase, status polls. */
   appRuns: number;
   /** How many of the sessions poll on to `soakPolls`; the others stop after the polls measured. */
   soakRuns: number;
   soakPolls: number;
-  pollsPerMinute: number;
+  /** The heap's slope is measured from this poll, with a sample every `heapEvery` polls. */
+  heapFrom: number;
+  heapEvery: number;
   /** The bench build's poll delay (EXPO_PUBLIC_BENCH_POLL_DELAY_MS). */
   pollDelayMs: number;
   ticks: number;
   polls: number;
-  cpuRates: number[];
+  /** CPU slow-down of the tap on "Continue to review". */
+  reviewCpuRate: number;
   /** Where the JSON goes; null writes none. */
   out: string | null;
   log: (line: string) => void;
@@ -40,18 +47,31 @@ export interface BenchOptions {
 
 export const defaultOptions: BenchOptions = {
   loadRuns: 9,
+  lighthouseRuns: 5,
   appRuns: 7,
   soakRuns: 7,
   soakPolls: 120,
-  pollsPerMinute: 12,
+  heapFrom: 10,
+  heapEvery: 10,
   pollDelayMs: 250,
   ticks: 5,
-  // Two unmeasured polls and 2 × 4 + 1 windows: done within the first minute's twelve.
-  polls: 4,
-  cpuRates: [1, 4],
+  // Two unmeasured polls and 2 × 3 + 1 windows: done before the heap's first sample at poll 10.
+  polls: 3,
+  reviewCpuRate: 4,
   out: join(__dirname, 'results.json'),
   log: (line) => console.log(line),
 };
+
+const sides: readonly Side[] = ['app', ...bareSides];
+
+/** The loads each app gets, in this order within a run. */
+const conditions: readonly (LoadConditions & { key: string; label: string })[] = [
+  { key: '1x', label: '1× CPU', cpuRate: 1, network: 'local', repeat: true },
+  { key: '4x', label: '4× CPU', cpuRate: 4, network: 'local', repeat: false },
+  { key: 'slow3g', label: 'slow 3G, 1× CPU', cpuRate: 1, network: 'slow3g', repeat: false },
+];
+
+type PerSide<T> = Record<Side, T>;
 
 export interface BenchResult {
   command: string;
@@ -61,13 +81,35 @@ export interface BenchResult {
   rows: Row[];
   table: string;
   details: {
-    javascriptFiles: { app: string[]; bare: string[] };
-    coldLoadRequests: { app: string[]; bare: string[] };
+    javascriptFiles: PerSide<string[]>;
+    hermesFiles: PerSide<string[]>;
+    coldLoadRequests: PerSide<string[]>;
+    repeatVisitRequests: PerSide<string[]>;
     purchaseRequests: string[];
     pollIntervalMs: number[];
-    heapByMinute: number[][];
+    pollMainThreadMs: SessionSample['poll']['mainThread'][];
+    reviewLongTasksMs: number[][];
+    heap: SessionSample['heap'][];
     heapSnapshot: SessionSample['heapSnapshot'];
   };
+}
+
+/** Each side's server: a sandbox with its web build, behind a gzip-compressing front. */
+async function serve(staticDir: string): Promise<{ front: FrontServer; sandbox: RunningSandbox }> {
+  const front = await startFrontServer();
+  const sandbox = await startSandbox({
+    port: 0,
+    staticDir,
+    allowedHosts: [`127.0.0.1:${front.port}`],
+  });
+  front.forwardTo(sandbox.port);
+  return { front, sandbox };
+}
+
+/** `list` turned `by` places: each app goes first in its turn. */
+function rotated<T>(list: readonly T[], by: number): T[] {
+  const at = by % list.length;
+  return [...list.slice(at), ...list.slice(0, at)];
 }
 
 export async function runBench(
@@ -77,68 +119,95 @@ export async function runBench(
   const options = { ...defaultOptions, ...overrides };
   const { log } = options;
   const work = mkdtempSync(join(tmpdir(), 'kelvo-bench-'));
-  const appDist = join(work, 'app-dist');
-  const bareDist = join(work, 'bare-dist');
-  // Both sides are served the same way, uncompressed, by the sandbox's own static server.
-  const appServer = await startSandbox({ port: 0, staticDir: appDist });
-  const bareServer = await startSandbox({ port: 0, staticDir: bareDist });
+  const dist = (side: Side, platform: string) => join(work, `${side}-${platform}`);
+  const ownTmp = (name: string) => {
+    const dir = join(work, `tmp-${name}`);
+    mkdirSync(dir);
+    return dir;
+  };
+  const servers = {} as PerSide<{ front: FrontServer; sandbox: RunningSandbox }>;
   try {
-    log('Building the app ...');
-    await buildWeb({
-      outputDir: appDist,
-      env: {
-        EXPO_PUBLIC_SHOP_API_BASE_URL: appServer.apiBaseUrl,
-        EXPO_PUBLIC_BENCH_POLL_DELAY_MS: String(options.pollDelayMs),
-      },
-    });
-    log('Building the bare app ...');
-    await exportWeb(writeBareApp(join(work, 'bare')), bareDist);
-    const sizes = { app: javascriptSize(appDist), bare: javascriptSize(bareDist) };
+    for (const side of sides) servers[side] = await serve(dist(side, 'web'));
+    const appEnv = {
+      EXPO_PUBLIC_SHOP_API_BASE_URL: `${servers.app.front.url}/api/v1`,
+      EXPO_PUBLIC_BENCH_POLL_DELAY_MS: String(options.pollDelayMs),
+    };
+    log('Building the app and the bare apps, web and Android ...');
+    // One build at a time in each folder; the three folders side by side, each with its own
+    // Metro cache (a shared one mixes up EXPO_PUBLIC_* values).
+    await Promise.all([
+      (async () => {
+        const env = { ...appEnv, TMPDIR: ownTmp('app') };
+        await buildApp(dist('app', 'web'), env);
+        await buildAndroid(projectDir, dist('app', 'android'), env);
+      })(),
+      ...bareSides.map(async (kind) => {
+        const dir = writeBareApp(join(work, kind), kind);
+        const env = { TMPDIR: ownTmp(kind) };
+        await exportWeb(dir, dist(kind, 'web'), env);
+        await buildAndroid(dir, dist(kind, 'android'), env);
+      }),
+    ]);
+    const javascript = {} as PerSide<BundleSize>;
+    const hermes = {} as PerSide<BundleSize>;
+    for (const side of sides) {
+      javascript[side] = javascriptSize(dist(side, 'web'));
+      hermes[side] = hermesSize(dist(side, 'android'));
+    }
 
+    const targets: PerSide<LoadTarget> = {
+      app: { url: `${servers.app.front.url}/`, ready: 'app', front: servers.app.front },
+      paper: { url: `${servers.paper.front.url}/`, ready: 'bare', front: servers.paper.front },
+      plain: { url: `${servers.plain.front.url}/`, ready: 'bare', front: servers.plain.front },
+    };
     const browser = await launchChromium();
     try {
-      const targets: Record<'app' | 'bare', LoadTarget> = {
-        app: {
-          url: `${appServer.url}/`,
-          paintText: 'Continue to review',
-          settlesAfter: /\/configuration$/,
-        },
-        bare: { url: `${bareServer.url}/`, paintText: bareButtonText },
-      };
-      const loads: Record<string, Record<'app' | 'bare', LoadSample[]>> = {};
-      for (const rate of options.cpuRates) loads[rate] = { app: [], bare: [] };
+      const loads: Record<string, PerSide<LoadSample[]>> = {};
+      for (const condition of conditions) loads[condition.key] = { app: [], paper: [], plain: [] };
       for (let run = 0; run < options.loadRuns; run += 1) {
-        for (const rate of options.cpuRates) {
-          // Alternating which side goes first evens out what a warm machine gives the second.
-          const order = run % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
-          for (const side of order) {
-            appServer.reset();
-            loads[rate][side].push(await measureLoad(browser, targets[side], rate));
+        for (const condition of conditions) {
+          // Taking turns at going first evens out what a warm machine gives the later ones.
+          for (const side of rotated(sides, run)) {
+            servers.app.sandbox.reset();
+            loads[condition.key][side].push(await measureLoad(browser, targets[side], condition));
           }
         }
         log(`load run ${run + 1}/${options.loadRuns}`);
       }
 
+      const lighthouse: PerSide<LighthouseSample[]> = { app: [], paper: [], plain: [] };
+      for (let run = 0; run < options.lighthouseRuns; run += 1) {
+        for (const side of rotated(sides, run)) {
+          servers.app.sandbox.reset();
+          lighthouse[side].push(await runLighthouse(targets[side].url));
+        }
+        log(`Lighthouse run ${run + 1}/${options.lighthouseRuns}`);
+      }
+
       const sessions: SessionSample[] = [];
       for (let run = 0; run < options.appRuns; run += 1) {
-        appServer.reset();
+        servers.app.sandbox.reset();
         const soak = run < options.soakRuns;
         sessions.push(
           await measureAppSession(browser, targets.app.url, {
             ticks: options.ticks,
             polls: options.polls,
             soakPolls: soak ? options.soakPolls : 2 * options.polls + 3,
-            pollsPerMinute: options.pollsPerMinute,
+            heapFrom: options.heapFrom,
+            heapEvery: options.heapEvery,
             pollDelayMs: options.pollDelayMs,
+            reviewCpuRate: options.reviewCpuRate,
             heapSnapshots: run === 0,
             log: (line) => log(`session ${run + 1}/${options.appRuns}: ${line}`),
           }),
         );
       }
 
-      const rows = tableRows(sizes, loads, sessions, options);
+      const rows = tableRows({ javascript, hermes, loads, lighthouse, sessions, options });
       const table = formatTable(rows);
-      const first = loads[options.cpuRates[0]];
+      const first = loads[conditions[0].key];
+      const perSide = <T>(pick: (side: Side) => T) =>
+        Object.fromEntries(sides.map((side) => [side, pick(side)])) as PerSide<T>;
       const result: BenchResult = {
         command,
         date: new Date().toISOString(),
@@ -147,11 +216,15 @@ export async function runBench(
         rows,
         table,
         details: {
-          javascriptFiles: { app: sizes.app.files, bare: sizes.bare.files },
-          coldLoadRequests: { app: first.app[0].requests, bare: first.bare[0].requests },
+          javascriptFiles: perSide((side) => javascript[side].files),
+          hermesFiles: perSide((side) => hermes[side].files),
+          coldLoadRequests: perSide((side) => first[side][0].cold.requests),
+          repeatVisitRequests: perSide((side) => first[side][0].repeat?.requests ?? []),
           purchaseRequests: sessions[0].purchaseRequests,
           pollIntervalMs: sessions.map((session) => session.pollIntervalMs),
-          heapByMinute: sessions.map((session) => session.heapByMinute),
+          pollMainThreadMs: sessions.map((session) => session.poll.mainThread),
+          reviewLongTasksMs: sessions.map((session) => session.review.longTasksMs),
+          heap: sessions.map((session) => session.heap),
           heapSnapshot: sessions[0].heapSnapshot,
         },
       };
@@ -169,8 +242,10 @@ export async function runBench(
       await browser.close();
     }
   } finally {
-    await appServer.close();
-    await bareServer.close();
+    for (const side of sides) {
+      await servers[side]?.front.close();
+      await servers[side]?.sandbox.close();
+    }
     rmSync(work, { recursive: true, force: true });
   }
 }
@@ -179,19 +254,60 @@ function withoutCallbacks({ log: _log, out: _out, ...rest }: BenchOptions) {
   return rest;
 }
 
-function tableRows(
-  sizes: Record<'app' | 'bare', { raw: number; gzip: number }>,
-  loads: Record<string, Record<'app' | 'bare', LoadSample[]>>,
-  sessions: SessionSample[],
-  options: BenchOptions,
-): Row[] {
-  const [base, ...slower] = options.cpuRates;
-  const pick = (rate: number, side: 'app' | 'bare', key: keyof LoadSample) =>
-    loads[rate][side].map((sample) => sample[key] as number);
-  const per = (kind: 'tick' | 'poll', key: 'commits' | 'fibers' | 'components' | 'scriptMs') =>
-    sessions.map((session) => session[kind][key]);
-  const soaks = sessions.filter((session) => session.heapByMinute.length >= 2);
+function tableRows({
+  javascript,
+  hermes,
+  loads,
+  lighthouse,
+  sessions,
+  options,
+}: {
+  javascript: PerSide<BundleSize>;
+  hermes: PerSide<BundleSize>;
+  loads: Record<string, PerSide<LoadSample[]>>;
+  lighthouse: PerSide<LighthouseSample[]>;
+  sessions: SessionSample[];
+  options: BenchOptions;
+}): Row[] {
+  const eachSide = (pick: (side: Side) => number[]) => ({
+    app: pick('app'),
+    paper: pick('paper'),
+    plain: pick('plain'),
+  });
+  const load = (
+    key: string,
+    label: string,
+    unit: Unit,
+    condition: string,
+    pick: (sample: LoadSample) => number,
+    target?: Target,
+  ) =>
+    row(
+      key,
+      label,
+      unit,
+      eachSide((side) => loads[condition][side].map(pick)),
+      target,
+    );
+  const app = (key: string, label: string, unit: Unit, values: number[], target?: Target) =>
+    row(key, label, unit, { app: values }, target);
+  const soaks = sessions.filter((session) => session.heap.length >= 2);
+  const growth = (pick: (sample: SessionSample['heap'][number]) => number) =>
+    soaks.map((s) => pick(s.heap[s.heap.length - 1]) - pick(s.heap[0]));
   const census = sessions[0]?.heapSnapshot;
+  const sampled = sessions[0]?.heap ?? [];
+  const snapshotPolls =
+    sampled.length >= 2 ? sampled[sampled.length - 1].poll - sampled[0].poll : 0;
+  // V8's heap as the snapshots split it; "native" is Blink's (DOM, style sheets, the
+  // inspector's records), which the JS heap's figure does not hold.
+  const perPoll = (pick: (type: string) => boolean) =>
+    census && snapshotPolls > 0
+      ? [
+          Object.entries(census.bytesByType)
+            .filter(([type]) => pick(type))
+            .reduce((sum, [, bytes]) => sum + bytes.after - bytes.before, 0) / snapshotPolls,
+        ]
+      : [];
   const grown = census
     ? {
         all:
@@ -199,127 +315,259 @@ function tableRows(
         watched: Object.values(census.watched).reduce((sum, w) => sum + w.after - w.before, 0),
       }
     : null;
-  const againstBare = (
-    key: string,
-    label: string,
-    unit: Unit,
-    field: keyof LoadSample,
-    rate = base,
-    target?: Target,
-  ) => row(key, label, unit, pick(rate, 'app', field), pick(rate, 'bare', field), target);
-  const renderRows = (
-    kind: 'tick' | 'poll',
-    title: string,
-    targets: Partial<Record<keyof RenderCost, Target>>,
-  ) =>
-    (['commits', 'fibers', 'components', 'scriptMs'] as const).map((key) => {
-      const name = key === 'scriptMs' ? 'script' : key;
-      const unit = key === 'scriptMs' ? 'ms' : 'count';
-      const label = `${title}: ${name}`;
-      return row(
-        `${kind}${name[0].toUpperCase()}${name.slice(1)}`,
-        label,
-        unit,
-        per(kind, key),
-        null,
-        targets[key],
-      );
-    });
+  const heapRange = `poll ${options.heapFrom} to ${options.soakPolls}`;
   return [
-    row('jsRaw', 'JavaScript, raw', 'B', [sizes.app.raw], [sizes.bare.raw]),
-    row('jsGzip', 'JavaScript, gzip -9', 'B', [sizes.app.gzip], [sizes.bare.gzip], {
-      on: 'ratio',
-      atMost: 1,
-    }),
-    againstBare('coldBytes', 'bytes fetched on a cold load (uncompressed)', 'B', 'bytes', base, {
-      on: 'ratio',
-      atMost: 1.05,
-    }),
     row(
-      'coldRequests',
-      'requests on a cold load',
-      'count',
-      loads[base].app.map((s) => s.requests.length),
-      loads[base].bare.map((s) => s.requests.length),
-    ),
-    ...[base, ...slower].map((rate) =>
-      againstBare(
-        `paint${rate}x`,
-        `entry form painted / button painted, ${rate}× CPU`,
-        'ms',
-        'paintMs',
-        rate,
-        {
-          on: 'ratio',
-          atMost: 1.15,
-        },
-      ),
-    ),
-    againstBare('startupScript', 'start-up script time (ScriptDuration)', 'ms', 'scriptMs'),
-    againstBare('heapAfterLoad', 'JS heap after load and GC', 'B', 'heapBytes'),
-    ...renderRows('tick', 'per countdown tick', { commits: { on: 'app', equals: 1 } }),
-    ...renderRows('poll', 'per status poll, unchanged record', {
-      components: { on: 'app', atMost: 60 },
-      scriptMs: { on: 'app', atMost: 5 },
-    }),
-    row(
-      'heapSoak',
-      `JS heap growth, first minute to ${options.soakPolls} polls (after GC)`,
+      'jsRaw',
+      'JavaScript, raw',
       'B',
-      soaks.map((s) => s.heapByMinute[s.heapByMinute.length - 1] - s.heapByMinute[0]),
-      null,
-      { on: 'app', atMost: 512 * 1024 },
+      eachSide((side) => [javascript[side].raw]),
     ),
     row(
-      'heapObjects',
-      'JS objects and closures added over the soak (heap snapshots)',
-      'count',
-      grown ? [grown.all] : [],
-      null,
+      'jsGzip',
+      'JavaScript, gzip -9',
+      'B',
+      eachSide((side) => [javascript[side].gzip]),
+      {
+        on: 'paper',
+        atMost: 0.75,
+      },
     ),
-    row(
-      'heapWatched',
-      'of them responses, aborts, promises, MobX reactions and values',
-      'count',
-      grown ? [grown.watched] : [],
-      null,
+    load(
+      'coldSent',
+      'bytes fetched on a cold load (gzip, with headers)',
+      'B',
+      '1x',
+      (s) => s.cold.sent,
+    ),
+    load('coldRaw', 'bytes fetched on a cold load, uncompressed', 'B', '1x', (s) => s.cold.raw),
+    load('coldRequests', 'requests on a cold load', 'count', '1x', (s) => s.cold.requests.length),
+    load('repeatSent', 'bytes fetched on a repeat visit', 'B', '1x', (s) => s.repeat?.sent ?? NaN),
+    load(
+      'repeatNotApi',
+      'of them not the shop service’s answers',
+      'B',
+      '1x',
+      (s) => (s.repeat ? s.repeat.sent - s.repeat.apiSent : NaN),
       { on: 'app', atMost: 0 },
     ),
+    ...conditions.flatMap((condition) => [
+      load(
+        `firstPaint${condition.key}`,
+        `first contentful paint, ${condition.label}`,
+        'ms',
+        condition.key,
+        (s) => s.firstPaintMs,
+      ),
+      load(
+        `usable${condition.key}`,
+        `time to usable, ${condition.label}`,
+        'ms',
+        condition.key,
+        (s) => s.usableMs,
+        { on: 'paper', atMost: 1 },
+      ),
+    ]),
+    load(
+      'startupScript',
+      'start-up script time (ScriptDuration), 1× CPU',
+      'ms',
+      '1x',
+      (s) => s.scriptMs,
+    ),
+    load('heapAfterLoad', 'JS heap after load and GC', 'B', '1x', (s) => s.heapBytes),
     row(
-      'purchaseRequests',
-      'API requests per simulated purchase',
-      'count',
-      sessions.map((s) => s.purchaseRequests.length),
-      null,
-      { on: 'app', equals: 3 },
+      'lighthouseScore',
+      'Lighthouse 12 mobile: performance score',
+      'score',
+      eachSide((side) => lighthouse[side].map((s) => s.score)),
+      { on: 'app', atLeast: 95 },
     ),
     row(
-      'pollRequests',
-      'API requests per status poll',
+      'lighthouseLcp',
+      'Lighthouse 12 mobile: largest contentful paint',
+      'ms',
+      eachSide((side) => lighthouse[side].map((s) => s.lcpMs)),
+    ),
+    row(
+      'lighthouseTbt',
+      'Lighthouse 12 mobile: total blocking time',
+      'ms',
+      eachSide((side) => lighthouse[side].map((s) => s.tbtMs)),
+    ),
+    row(
+      'hermesRaw',
+      'Android Hermes bytecode',
+      'B',
+      eachSide((side) => [hermes[side].raw]),
+      {
+        on: 'paper',
+        atMost: 0.9,
+      },
+    ),
+    row(
+      'hermesGzip',
+      'Android Hermes bytecode, gzip -9',
+      'B',
+      eachSide((side) => [hermes[side].gzip]),
+    ),
+    app(
+      'reviewTime',
+      `tap on "Continue to review" to the review drawn, ${options.reviewCpuRate}× CPU`,
+      'ms',
+      sessions.map((s) => s.review.tapToReviewMs),
+    ),
+    app(
+      'reviewLongestTask',
+      `longest task from that tap to the review drawn, ${options.reviewCpuRate}× CPU`,
+      'ms',
+      sessions.map((s) => s.review.longestTaskMs),
+      { on: 'app', atMost: 50 },
+    ),
+    app(
+      'tickCommits',
+      'per countdown tick: commits',
       'count',
-      sessions.map((s) => s.requestsPerPoll),
-      null,
+      sessions.map((s) => s.tick.commits),
       {
         on: 'app',
         equals: 1,
       },
+    ),
+    app(
+      'tickFibers',
+      'per countdown tick: fibers',
+      'count',
+      sessions.map((s) => s.tick.fibers),
+    ),
+    app(
+      'tickComponents',
+      'per countdown tick: components',
+      'count',
+      sessions.map((s) => s.tick.components),
+    ),
+    app(
+      'tickScript',
+      'per countdown tick: script',
+      'ms',
+      sessions.map((s) => s.tick.scriptMs),
+    ),
+    app(
+      'pollCommits',
+      'per status poll, unchanged record: commits',
+      'count',
+      sessions.map((s) => s.poll.commits),
+    ),
+    app(
+      'pollFibers',
+      'per status poll, unchanged record: fibers',
+      'count',
+      sessions.map((s) => s.poll.fibers),
+    ),
+    app(
+      'pollComponents',
+      'per status poll, unchanged record: components',
+      'count',
+      sessions.map((s) => s.poll.components),
+      { on: 'app', atMost: 60 },
+    ),
+    app(
+      'pollMainThread',
+      'per status poll, unchanged record: main thread in all',
+      'ms',
+      sessions.map((s) => s.poll.mainThread.total),
+      { on: 'app', atMost: 8 },
+    ),
+    ...(['script', 'style', 'layout', 'paint'] as const).map((kind) =>
+      app(
+        `poll${kind[0].toUpperCase()}${kind.slice(1)}`,
+        `per status poll, unchanged record: ${kind}`,
+        'ms',
+        sessions.map((s) => s.poll.mainThread[kind]),
+      ),
+    ),
+    app(
+      'heapSlope',
+      `JS heap slope, ${heapRange} (after GC)`,
+      'B/poll',
+      soaks.map((s) => s.heapSlope),
+      { on: 'app', atMost: 512 },
+    ),
+    app(
+      'heapCodeSlope',
+      'of it compiled code, per poll (heap snapshots)',
+      'B/poll',
+      perPoll((type) => type === 'code'),
+    ),
+    app(
+      'heapDataSlope',
+      'of it anything but compiled code, per poll (heap snapshots)',
+      'B/poll',
+      perPoll((type) => type !== 'code' && type !== 'native' && type !== 'synthetic'),
+    ),
+    app(
+      'domNodesGrowth',
+      `DOM nodes added, ${heapRange}`,
+      'count',
+      growth((h) => h.domNodes),
+    ),
+    app(
+      'listenersGrowth',
+      `event listeners added, ${heapRange}`,
+      'count',
+      growth((h) => h.eventListeners),
+    ),
+    app(
+      'cssRulesGrowth',
+      `CSS rules added, ${heapRange}`,
+      'count',
+      growth((h) => h.cssRules),
+    ),
+    app(
+      'heapObjects',
+      'JS objects and closures added over the soak (heap snapshots)',
+      'count',
+      grown ? [grown.all] : [],
+    ),
+    app(
+      'heapWatched',
+      'of them responses, aborts, promises, MobX reactions and values',
+      'count',
+      grown ? [grown.watched] : [],
+      { on: 'app', atMost: 0 },
+    ),
+    app(
+      'purchaseRequests',
+      'API requests per simulated purchase',
+      'count',
+      sessions.map((s) => s.purchaseRequests.length),
+      { on: 'app', equals: 3 },
+    ),
+    app(
+      'pollRequests',
+      'API requests per status poll',
+      'count',
+      sessions.map((s) => s.requestsPerPoll),
+      { on: 'app', equals: 1 },
     ),
   ];
 }
 
 const usage = `npm run bench -- [options]
 
-  --runs N           cold loads of each side at each CPU rate (9)
-  --app-runs N       app sessions: ticks, a purchase, status polls (7)
-  --soak-runs N      sessions that poll on to --soak-polls (all)
-  --soak-polls N     status polls in a soak, 120 = ten minutes at five seconds (120)
-  --poll-delay MS    the bench build's poll delay, EXPO_PUBLIC_BENCH_POLL_DELAY_MS (250)
-  --out FILE         where the JSON goes (bench/results.json)`;
+  --runs N             loads of each app at 1×, 4× CPU and on slow 3G (9)
+  --lighthouse-runs N  Lighthouse runs of each app (5)
+  --app-runs N         app sessions: review, ticks, a purchase, status polls (7)
+  --soak-runs N        sessions that poll on to --soak-polls (all)
+  --soak-polls N       status polls in a soak, 120 = ten minutes at five seconds (120)
+  --poll-delay MS      the bench build's poll delay, EXPO_PUBLIC_BENCH_POLL_DELAY_MS (250)
+  --out FILE           where the JSON goes (bench/results.json)`;
 
 export function parseArguments(args: readonly string[]): Partial<BenchOptions> | 'help' {
   const options: Partial<BenchOptions> = {};
   const numbers: Record<string, keyof BenchOptions> = {
     '--runs': 'loadRuns',
+    '--lighthouse-runs': 'lighthouseRuns',
     '--app-runs': 'appRuns',
     '--soak-runs': 'soakRuns',
     '--soak-polls': 'soakPolls',
@@ -343,6 +591,9 @@ export function parseArguments(args: readonly string[]): Partial<BenchOptions> |
   }
   if (options.soakPolls !== undefined && options.soakPolls > 120) {
     throw new Error('--soak-polls: the app stops polling after 120.');
+  }
+  if (options.soakPolls !== undefined && options.soakPolls <= defaultOptions.heapFrom) {
+    throw new Error(`--soak-polls: the heap is measured from poll ${defaultOptions.heapFrom}.`);
   }
   if (options.appRuns !== undefined && options.soakRuns === undefined) {
     options.soakRuns = options.appRuns;

@@ -101,6 +101,9 @@ function sealedBackend(db: IDBDatabase): Backend {
     return cipherKey;
   }
 
+  // Loaded as the store opens, alongside the first read, which needs it next.
+  void getKey().catch(() => {});
+
   const remove = (key: string) => transact<void>(entryStore, 'readwrite', (s) => s.delete(key));
 
   async function read(key: string): Promise<string | null> {

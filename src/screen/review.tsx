@@ -28,6 +28,7 @@ import { SelectField } from '../ui/select-field';
 import { Text } from '../ui/text';
 import { appTheme, filledButtonStyle } from '../ui/theme';
 import { CheckedField } from './checked-field';
+import { Deferred } from './deferred';
 import { ActionButton, actions, idleAndOnline, RefreshButton } from './purchase-actions';
 import { TokenActions } from './recent-purchases-section';
 import { RevealContext } from './reveal';
@@ -80,11 +81,18 @@ export function Review({
   headingRef?: Ref<HostInstance>;
 }) {
   const completed = isCompletedStatus(purchase.status);
+  // Mounted in steps: the heading with the entry form's removal, then the summary, then what
+  // follows it. In one task the whole review held the screen for 100 ms and more on a slow
+  // phone.
   return (
     <>
       <ReviewHeading completed={completed} headingRef={headingRef} />
-      <ReviewSummary purchase={purchase} />
-      {completed ? <PurchaseResult purchase={purchase} /> : <FollowUp purchase={purchase} />}
+      <Deferred>
+        <ReviewSummary purchase={purchase} />
+        <Deferred>
+          {completed ? <PurchaseResult purchase={purchase} /> : <FollowUp purchase={purchase} />}
+        </Deferred>
+      </Deferred>
     </>
   );
 }

@@ -348,8 +348,10 @@ const MiddleRegion = observer(function MiddleRegion() {
   useEffect(() => {
     if (shown.current === region) return;
     shown.current = region;
-    // The region's new heading, so the next Tab goes on from there, not from the top.
-    moveFocus(heading.current);
+    // The region's new heading, so the next Tab goes on from there, not from the top. In the
+    // next frame: focusing lays the page out at once, in the task that mounted the region.
+    const frame = requestAnimationFrame(() => moveFocus(heading.current));
+    return () => cancelAnimationFrame(frame);
   }, [region]);
 
   return (
