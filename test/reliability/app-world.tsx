@@ -11,6 +11,7 @@ import { ShopScreen } from '../../src/screen/shop-screen';
 import { ShopApi, type ShopFetch, type ShopFetchResponse } from '../../src/shop-service/shop-api';
 import { FakeClock, FakeLifecycle, flushPromises, MemoryStore } from '../fakes';
 import { gatewayHosts, ShopProviders } from '../render-screen';
+import type { CheckedRow } from './report';
 import { SandboxControl, type SandboxPurchase } from './sandbox-control';
 import { undiciExchange } from './undici-exchange';
 
@@ -444,4 +445,26 @@ export class AppProcess {
     this.controller.close();
     await this.agent.close();
   }
+}
+
+/**
+ * Walks one row in a fresh world: `walk` fills the row's checks and notes; an error of the
+ * harness is noted and fails the row, and the world is disposed whatever happened.
+ */
+export async function walkRow(
+  row: CheckedRow,
+  notes: string[],
+  walk: (world: AppWorld) => Promise<unknown>,
+): Promise<CheckedRow> {
+  const world = await AppWorld.create();
+  try {
+    await walk(world);
+  } catch (error) {
+    notes.push(`harness: ${error instanceof Error ? error.message : String(error)}`);
+    row.checks.completed = false;
+  } finally {
+    await world.dispose();
+  }
+  row.note = notes.join('; ');
+  return row;
 }

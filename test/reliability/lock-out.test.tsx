@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react-native';
 
 import { storeKeys } from '../../src/purchase/purchase-store';
-import { type AppProcess, AppWorld } from './app-world';
+import { type AppProcess, type AppWorld, walkRow } from './app-world';
 import { askForQuote, carryOn, control, describeApp, pay, press, reference } from './person';
 import { type CheckedRow, checkedRowPassed, formatChecked, keepReport } from './report';
 
@@ -99,8 +99,7 @@ async function setAside(app: AppProcess): Promise<void> {
 async function runStartRow(fault: StartFault, button: 'Check again' | 'Set it aside') {
   const row: CheckedRow = { cells: [fault.name, button], checks: {}, note: '' };
   const notes: string[] = [];
-  const world = await AppWorld.create();
-  try {
+  return walkRow(row, notes, async (world) => {
     let app = await world.launch();
     await askForQuote(app);
     await pay(app, 'hosted');
@@ -159,14 +158,7 @@ async function runStartRow(fault: StartFault, button: 'Check again' | 'Set it as
     }
     row.checks.kept = kept && findable(world, stored);
     await app.quit();
-  } catch (error) {
-    notes.push(`harness: ${error instanceof Error ? error.message : String(error)}`);
-    row.checks.completed = false;
-  } finally {
-    await world.dispose();
-  }
-  row.note = notes.join('; ');
-  return row;
+  });
 }
 
 /**
@@ -180,8 +172,7 @@ async function runUnreadableRow(): Promise<CheckedRow> {
     note: '',
   };
   const notes: string[] = [];
-  const world = await AppWorld.create();
-  try {
+  return walkRow(row, notes, async (world) => {
     let app = await world.launch();
     await askForQuote(app);
     await pay(app, 'hosted');
@@ -199,14 +190,7 @@ async function runUnreadableRow(): Promise<CheckedRow> {
     row.checks.completed = outcome === 'completed' && app.controller.purchase?.reference === paid;
     if (outcome !== 'completed') notes.push(outcome);
     await app.quit();
-  } catch (error) {
-    notes.push(`harness: ${error instanceof Error ? error.message : String(error)}`);
-    row.checks.completed = false;
-  } finally {
-    await world.dispose();
-  }
-  row.note = notes.join('; ');
-  return row;
+  });
 }
 
 test('a stored purchase whose fetch fails at every start never locks the app out', async () => {

@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react-native';
 
-import { AppWorld, type PollFault } from './app-world';
+import { type PollFault, walkRow } from './app-world';
 import { askForQuote, describeApp, kindTitles, pay, type PaymentKind, reference } from './person';
 import { type CheckedRow, checkedRowPassed, formatChecked, keepReport } from './report';
 
@@ -40,8 +40,7 @@ async function runFaultRow(
     note: '',
   };
   const notes: string[] = [];
-  const world = await AppWorld.create();
-  try {
+  return walkRow(row, notes, async (world) => {
     const app = await world.launch();
     await askForQuote(app);
     await pay(app, kind);
@@ -62,14 +61,7 @@ async function runFaultRow(
     notes.push(`${polls} polls`);
     if (!row.checks.completed) notes.push(describeApp(app));
     await app.quit();
-  } catch (error) {
-    notes.push(`harness: ${error instanceof Error ? error.message : String(error)}`);
-    row.checks.completed = false;
-  } finally {
-    await world.dispose();
-  }
-  row.note = notes.join('; ');
-  return row;
+  });
 }
 
 /**
@@ -83,10 +75,9 @@ async function runBudgetRow(kind: PaymentKind): Promise<CheckedRow> {
     note: '',
   };
   const notes: string[] = [];
-  const world = await AppWorld.create();
-  // The gateway would give up on the prompt before the app's ten minutes of polls end.
-  world.sandbox.sandbox.settings.paymentTimeoutMs = 3_600_000;
-  try {
+  return walkRow(row, notes, async (world) => {
+    // The gateway would give up on the prompt before the app's ten minutes of polls end.
+    world.sandbox.sandbox.settings.paymentTimeoutMs = 3_600_000;
     const app = await world.launch();
     await askForQuote(app);
     await pay(app, kind);
@@ -107,14 +98,7 @@ async function runBudgetRow(kind: PaymentKind): Promise<CheckedRow> {
     row.checks.cleared = app.controller.errorText === '' && screen.queryByText(spentLine) === null;
     notes.push(`${polls} polls after coming back`);
     await app.quit();
-  } catch (error) {
-    notes.push(`harness: ${error instanceof Error ? error.message : String(error)}`);
-    row.checks.completed = false;
-  } finally {
-    await world.dispose();
-  }
-  row.note = notes.join('; ');
-  return row;
+  });
 }
 
 describe.each(waitingKinds)('a purchase by %s', (kind) => {

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { type AppProcess, AppWorld, type PaymentFault, paymentStarted } from './app-world';
+import { type AppProcess, type PaymentFault, paymentStarted, walkRow } from './app-world';
 import {
   askForQuote,
   carryOn,
@@ -110,8 +110,7 @@ const checks: [string, string][] = [
 async function runRow(kind: PaymentKind, fault: PaymentFault, way: WayOut): Promise<CheckedRow> {
   const row: CheckedRow = { cells: [kindTitles[kind], fault, way.name], checks: {}, note: '' };
   const notes: string[] = [];
-  const world = await AppWorld.create();
-  try {
+  return walkRow(row, notes, async (world) => {
     const app = await world.launch();
     await askForQuote(app, earlier.meterNumber, earlier.amount);
     await pay(app, 'simulate');
@@ -163,14 +162,7 @@ async function runRow(kind: PaymentKind, fault: PaymentFault, way: WayOut): Prom
       return r.method === 'POST' && paid !== undefined && references.has(paid);
     }).length;
     await app.quit();
-  } catch (error) {
-    notes.push(`harness: ${error instanceof Error ? error.message : String(error)}`);
-    row.checks.completed = false;
-  } finally {
-    await world.dispose();
-  }
-  row.note = notes.join('; ');
-  return row;
+  });
 }
 
 describe.each(paymentKinds)('a purchase by %s', (kind) => {
