@@ -135,8 +135,8 @@ interface HeadingProps {
 }
 
 /**
- * A heading that focus can be moved to, without becoming a Tab stop. React Native's own
- * text in the theme's font: Paper's hides the element that focus needs.
+ * A heading that focus can be moved to, without becoming a Tab stop: React Native's own text
+ * in the theme's font, whose element focus can reach.
  */
 export function Heading({ level, style, maxFontSizeMultiplier, children, ref }: HeadingProps) {
   return (

@@ -11,7 +11,7 @@ type TextProps = ComponentPropsWithRef<typeof NativeText> & {
 };
 
 /**
- * Text in the theme's font and colour, as Paper's Text draws it, without a theme lookup or a
+ * Text in the theme's font and colour of the type scale's variant, without a theme lookup or a
  * wrapper of its own: the screen has many lines, and each is drawn at start. It follows the
  * system's text size up to twice the standard; every font size the app sets passes here.
  */
