@@ -1,8 +1,11 @@
-import { LosslessNumber } from 'lossless-json';
-
 import { Failure } from '../src/shop-service/failures';
 import type { ShopChannel } from '../src/shop-service/shop-api';
-import { isJsonObject, type JsonRecord, parseJsonText } from '../src/shop-service/shop-records';
+import {
+  isJsonObject,
+  type JsonRecord,
+  LosslessNumber,
+  parseJsonText,
+} from '../src/shop-service/shop-records';
 
 /** An answer the test releases itself, to look at the screen while a request is under way. */
 export class HeldAnswer {

@@ -1,4 +1,3 @@
-import { isLosslessNumber } from 'lossless-json';
 import { computed, configure, makeObservable, observable, reaction, when } from 'mobx';
 
 import { type AppLifecycle, appLifecycle, type AppLifecycleState } from '../platform/app-lifecycle';
@@ -27,6 +26,7 @@ import {
   isCompletedStatus,
   isFinalStatus,
   isJsonObject,
+  isLosslessNumber,
   isPayableStatus,
   isPresent,
   isTerminalStatus,

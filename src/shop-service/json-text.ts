@@ -1,4 +1,17 @@
-import { isLosslessNumber, LosslessNumber } from 'lossless-json';
+/** A JSON number as its source text: a double would lose digits and the text's form (12.0). */
+export class LosslessNumber {
+  readonly isLosslessNumber = true;
+
+  constructor(readonly value: string) {}
+
+  toString(): string {
+    return this.value;
+  }
+}
+
+export function isLosslessNumber(value: unknown): value is LosslessNumber {
+  return value instanceof LosslessNumber;
+}
 
 /** A JSON value exactly as decoded: numbers keep their source text. */
 export type JsonValue = null | boolean | string | LosslessNumber | JsonValue[] | JsonObject;
@@ -246,4 +259,25 @@ function sameJsonValue(a: JsonValue, b: JsonValue): boolean {
       (key) => Object.prototype.hasOwnProperty.call(b, key) && sameJsonValue(a[key], b[key]),
     )
   );
+}
+
+/**
+ * Compact JSON text of a value: members in their order, characters beyond ASCII written as
+ * themselves, numbers with their source text. As JSON.stringify, a member without a value is
+ * left out, an array item without one is null, and a value without one has no text.
+ */
+export function writeJsonText(value: JsonValue | undefined): string | undefined {
+  if (isLosslessNumber(value)) return value.value;
+  if (Array.isArray(value)) {
+    return `[${value.map((item: JsonValue | undefined) => writeJsonText(item) ?? 'null').join(',')}]`;
+  }
+  if (typeof value === 'object' && value !== null) {
+    const members: string[] = [];
+    for (const key of Object.keys(value)) {
+      const text = writeJsonText(value[key]);
+      if (text !== undefined) members.push(`${JSON.stringify(key)}:${text}`);
+    }
+    return `{${members.join(',')}}`;
+  }
+  return JSON.stringify(value);
 }

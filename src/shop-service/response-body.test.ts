@@ -1,6 +1,5 @@
-import { LosslessNumber } from 'lossless-json';
-
 import { Failure } from './failures';
+import { LosslessNumber } from './json-text';
 import {
   type BodySource,
   charsetOf,

@@ -7,7 +7,6 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { LosslessNumber } from 'lossless-json';
 import { fetch as undiciFetch } from 'undici';
 
 import { FakeClock } from '../../test/fakes';
@@ -27,7 +26,7 @@ import {
   unexpectedAnswerMessage,
   unreachableMessage,
 } from './shop-api';
-import { type JsonRecord, textForm } from './shop-records';
+import { type JsonRecord, LosslessNumber, textForm } from './shop-records';
 
 interface Received {
   method: string;

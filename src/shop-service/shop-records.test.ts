@@ -1,5 +1,3 @@
-import { LosslessNumber } from 'lossless-json';
-
 import { Failure } from './failures';
 import {
   finalStatuses,
@@ -14,6 +12,7 @@ import {
   isWaitingStatus,
   type JsonObject,
   type JsonValue,
+  LosslessNumber,
   member,
   objectMember,
   parseJsonText,

@@ -1,9 +1,13 @@
-import { isLosslessNumber, stringify } from 'lossless-json';
-
 import { Failure } from './failures';
-import type { JsonObject, JsonValue } from './json-text';
+import { isLosslessNumber, type JsonObject, type JsonValue, writeJsonText } from './json-text';
 
-export { type JsonObject, type JsonValue, parseJsonText } from './json-text';
+export {
+  isLosslessNumber,
+  type JsonObject,
+  type JsonValue,
+  LosslessNumber,
+  parseJsonText,
+} from './json-text';
 /** A record of the service, held as decoded and never converted into a typed structure. */
 export type JsonRecord = JsonObject;
 
@@ -167,7 +171,7 @@ function numberTextForm(source: string): string {
  * written as themselves, numbers with their exact source text.
  */
 export function toJsonText(value: JsonValue): string {
-  const text = stringify(value);
+  const text = writeJsonText(value);
   if (text === undefined) {
     throw new TypeError('The value has no JSON text.');
   }
