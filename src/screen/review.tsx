@@ -81,16 +81,18 @@ export function Review({
   headingRef?: Ref<HostInstance>;
 }) {
   const completed = isCompletedStatus(purchase.status);
-  // Mounted in steps: the heading with the entry form's removal, then the summary, then what
-  // follows it. In one task the whole review held the screen for 100 ms and more on a slow
-  // phone.
+  // Mounted in steps: the heading with the entry form's removal, then the summary's first
+  // half, its second half, then what follows it. In one task the whole review held the screen
+  // for 100 ms and more on a slow phone, and the summary's text took 25 ms to lay out at once.
   return (
     <>
       <ReviewHeading completed={completed} headingRef={headingRef} />
       <Deferred>
         <ReviewSummary purchase={purchase} />
         <Deferred>
-          {completed ? <PurchaseResult purchase={purchase} /> : <FollowUp purchase={purchase} />}
+          <Deferred>
+            {completed ? <PurchaseResult purchase={purchase} /> : <FollowUp purchase={purchase} />}
+          </Deferred>
         </Deferred>
       </Deferred>
     </>
@@ -178,21 +180,26 @@ export const ReviewSummary = memo(
               <Text style={styles.tinyMuted}>{texts.recoveryNote}</Text>
             </View>
           ) : null}
-          <Divider />
-          <Line
-            strong
-            label={
-              paidWithRealMoney(purchase) ? 'Simulated electricity allocation' : 'Electricity value'
-            }
-            value={joined(purchase.currency, purchase.electricityValue)}
-          />
-          {isPresent(purchase.rate) ? (
-            <Text style={styles.smallMuted}>
-              {`Council account credit: ${joined(purchase.accountCurrency, purchase.accountCredit)}` +
-                `\nExchange rate: 1 USD = ${textForm(purchase.rate)} ZWG` +
-                `\nRBZ · ${textForm(purchase.rateDate)}`}
-            </Text>
-          ) : null}
+          {/* A step after the rows above, as the whole card was too much text for one frame. */}
+          <Deferred>
+            <Divider />
+            <Line
+              strong
+              label={
+                paidWithRealMoney(purchase)
+                  ? 'Simulated electricity allocation'
+                  : 'Electricity value'
+              }
+              value={joined(purchase.currency, purchase.electricityValue)}
+            />
+            {isPresent(purchase.rate) ? (
+              <Text style={styles.smallMuted}>
+                {`Council account credit: ${joined(purchase.accountCurrency, purchase.accountCredit)}` +
+                  `\nExchange rate: 1 USD = ${textForm(purchase.rate)} ZWG` +
+                  `\nRBZ · ${textForm(purchase.rateDate)}`}
+              </Text>
+            ) : null}
+          </Deferred>
         </View>
       </Card>
     );
