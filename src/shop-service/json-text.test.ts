@@ -140,8 +140,8 @@ describe('writing JSON text', () => {
     /^-?(?:0|[1-9][0-9]{0,25})(?:\.[0-9]{1,25})?(?:[eE][+-]?[0-9]{1,3})?$/,
   );
   // Values as the reader makes them, and members or items without a value as a caller may
-  // leave them.
-  const { value } = fc.letrec<{ value: JsonValue | undefined }>((tie) => ({
+  // leave them (which the type leaves out).
+  const { value } = fc.letrec<{ value: unknown }>((tie) => ({
     value: fc.oneof(
       { depthSize: 'small', withCrossShrink: true },
       fc.constantFrom(null, true, false, undefined),
@@ -157,7 +157,7 @@ describe('writing JSON text', () => {
   test('writes what lossless-json writes', () => {
     fc.assert(
       fc.property(value, (item) => {
-        expect(writeJsonText(item)).toBe(losslessStringify(item));
+        expect(writeJsonText(item as JsonValue)).toBe(losslessStringify(item));
       }),
       { numRuns: 2000 },
     );
@@ -167,7 +167,7 @@ describe('writing JSON text', () => {
     fc.assert(
       fc.property(value, (item) => {
         fc.pre(item !== undefined);
-        const text = writeJsonText(item)!;
+        const text = writeJsonText(item as JsonValue)!;
         expect(writeJsonText(parseJsonText(text))).toBe(text);
       }),
     );
