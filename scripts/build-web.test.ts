@@ -4,8 +4,10 @@ import { join } from 'node:path';
 
 import {
   addInstallableShell,
+  eagerCompileHint,
   headTags,
   manifestFile,
+  markForEagerCompile,
   serviceWorkerFile,
   webManifest,
   withHeadTags,
@@ -99,4 +101,24 @@ test('the worker keeps every file of the build but its own and Expo’s metadata
   ]);
   expect(precached).toBe(entries.length);
   expect(worker).toContain('importScripts("service-worker-update.js")');
+});
+
+test('every bundle starts with the compile hint, once, and its source map moves down a line', () => {
+  exported();
+  const map = {
+    version: 3,
+    sources: ['src/app.ts'],
+    names: [],
+    // Column 0 of the bundle's first line is line 5, column 0 of src/app.ts.
+    mappings: 'AAIA',
+  };
+  writeFileSync(join(dir, `${bundle}.map`), JSON.stringify(map));
+
+  markForEagerCompile(dir);
+  markForEagerCompile(dir);
+
+  expect(readFileSync(join(dir, bundle), 'utf8')).toBe(`${eagerCompileHint}\nconsole.log("app");`);
+  // An empty first line (the hint's), then the bundle's lines as they were mapped.
+  const moved = JSON.parse(readFileSync(join(dir, `${bundle}.map`), 'utf8'));
+  expect(moved).toEqual({ ...map, mappings: ';AAIA' });
 });

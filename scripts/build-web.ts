@@ -3,7 +3,14 @@
 // phone can install and open without a connection: the web manifest and its icons, linked from
 // index.html, and a Workbox service worker that keeps every file of the build.
 import { spawn } from 'node:child_process';
-import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { generateSW } from 'workbox-build';
@@ -80,6 +87,7 @@ export async function buildWeb({
 }: WebBuildOptions): Promise<WebBuild> {
   const dir = resolve(outputDir);
   await exportWeb(projectDir, dir, env, output);
+  markForEagerCompile(dir);
   addInstallableShell(dir);
   return { outputDir: dir, ...(await writeServiceWorker(dir)) };
 }
@@ -109,6 +117,29 @@ export function exportWeb(
       code === 0 ? done() : failed(new Error(`expo export in ${dir} failed (${code}):\n${text}`)),
     );
   });
+}
+
+/** V8's explicit compile hint: every function of the file is compiled as the file loads. */
+export const eagerCompileHint = '//# allFunctionsCalledOnLoad';
+
+/**
+ * Marks the export's bundles with the compile hint. Chromium then compiles all of a bundle
+ * on a background thread while it downloads, instead of each function on the main thread the
+ * first time it runs: the first render, connecting and the first quote all ran cold code.
+ * Other engines read a comment. A source map beside a bundle is moved down the one line.
+ */
+export function markForEagerCompile(dir: string): void {
+  const bundles = join(dir, '_expo', 'static', 'js', 'web');
+  for (const file of readdirSync(bundles).filter((name) => name.endsWith('.js'))) {
+    const path = join(bundles, file);
+    const code = readFileSync(path, 'utf8');
+    if (code.startsWith(eagerCompileHint)) continue;
+    writeFileSync(path, `${eagerCompileHint}\n${code}`);
+    const mapPath = `${path}.map`;
+    if (!existsSync(mapPath)) continue;
+    const map = JSON.parse(readFileSync(mapPath, 'utf8')) as { mappings: string };
+    writeFileSync(mapPath, JSON.stringify({ ...map, mappings: `;${map.mappings}` }));
+  }
 }
 
 /** The manifest, its icons and the worker's update step beside an export; index.html links them. */
