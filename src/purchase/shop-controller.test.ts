@@ -455,15 +455,22 @@ describe('connecting', () => {
     const c = await h.connect();
     h.server.queue(configurationRoute, failing(503, 'Service paused'));
     h.store.log.length = 0;
+    c.meterController.set('99999999');
     await c.initialize();
     expect(c.connected).toBe(true);
     expect(c.errorText).toBe('Service paused');
-    expect(h.purchaseLog()).toEqual([`read ${storeKeys.session}`]);
+    // The stored purchase is read alongside the configuration, but not taken up after its failure.
+    expect(h.purchaseLog()).toEqual([
+      `read ${storeKeys.session}`,
+      `read ${storeKeys.pending}`,
+      `read ${storeKeys.latestReference}`,
+    ]);
+    expect(c.meterController.text).toBe('99999999');
+    expect(c.currencies).toEqual(['USD', 'ZWG']);
 
     h.server.queue(configurationRoute, ok(configuration({ currencies: ['ZWG'] })));
-    c.meterController.set('99999999');
     await c.initialize();
-    expect(h.purchaseLog().slice(1)).toEqual([
+    expect(h.purchaseLog().slice(3)).toEqual([
       `read ${storeKeys.session}`,
       `read ${storeKeys.pending}`,
       `read ${storeKeys.latestReference}`,
