@@ -25,17 +25,41 @@ interface Backend {
 let backend: Promise<Backend> | undefined;
 let cipherKey: Promise<CryptoKey> | undefined;
 
+const databaseVersion = 1;
+const objectStores = [keyStore, entryStore];
+// Where the page's head leaves the opening it started (`earlyOpenScript`).
+const earlyOpening = '__kelvoSecureStoreOpening';
+
 function openDatabase(): Promise<IDBDatabase> {
+  const scope = globalThis as Record<string, unknown>;
+  const early = scope[earlyOpening] as Promise<IDBDatabase> | undefined;
+  if (early) {
+    delete scope[earlyOpening];
+    return early;
+  }
   return new Promise((resolve, reject) => {
-    const request = indexedDB.open(databaseName, 1);
+    const request = indexedDB.open(databaseName, databaseVersion);
     request.onupgradeneeded = () => {
-      request.result.createObjectStore(keyStore);
-      request.result.createObjectStore(entryStore);
+      for (const store of objectStores) request.result.createObjectStore(store);
     };
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error);
   });
 }
+
+/**
+ * For the page's head: opens the database as `openDatabase` does while the app's script is
+ * still loading. The browser's first use of IndexedDB in a page takes several of its turns;
+ * started by the app itself they would wait behind the script's evaluation and first render.
+ */
+export const earlyOpenScript =
+  `window.${earlyOpening}=new Promise(function(resolve,reject){try{` +
+  `var request=indexedDB.open(${JSON.stringify(databaseName)},${databaseVersion});` +
+  `request.onupgradeneeded=function(){${JSON.stringify(objectStores)}.forEach(function(store){` +
+  `request.result.createObjectStore(store)})};` +
+  `request.onsuccess=function(){resolve(request.result)};` +
+  `request.onerror=function(){reject(request.error)}}catch(error){reject(error)}});` +
+  `window.${earlyOpening}.catch(function(){});`;
 
 // A sandboxed frame (and some private modes) refuses IndexedDB with a SecurityError. The app
 // then still works, from memory, and a reload starts afresh.

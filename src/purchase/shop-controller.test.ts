@@ -482,6 +482,20 @@ describe('connecting', () => {
 });
 
 describe('restoring the pending request', () => {
+  test('is read while the configuration is on its way, and taken up only after it', async () => {
+    await harness({ [storeKeys.pending]: pendingText });
+    const answer = h.server.hold(configurationRoute, ok(configuration()));
+    h.controller.start();
+    await waitUntil(() => h.server.received(configurationRoute).length === 1);
+    await waitUntil(() => h.store.log.includes(`read ${storeKeys.latestReference}`));
+    const c = h.controller;
+    c.meterController.set('99999999');
+    expect([c.meterController.text, c.busy, c.connected]).toEqual(['99999999', true, false]);
+    answer();
+    await h.idle();
+    expect([c.meterController.text, c.busy, c.connected]).toEqual(['00012345', false, true]);
+  });
+
   test('fills the form and keeps the key, even for a currency that is not offered', async () => {
     await harness({ [storeKeys.pending]: pendingText });
     const c = await h.connect({ currencies: ['ZWG'] });
