@@ -1,3 +1,5 @@
+import { reaction } from 'mobx';
+
 import { MemoryStore, waitUntil } from '../../test/fakes';
 import { failing, ok, type ScriptedAnswer } from '../../test/scripted-server';
 import {
@@ -448,6 +450,26 @@ describe('connecting', () => {
     expect(c.connected).toBe(false);
     expect(c.errorText).toBe(text);
     expect(c.errorText).not.toContain(c.api.purchaseSession);
+  });
+
+  test('offered currencies that are the ones held are kept, so nothing redraws for them', async () => {
+    await harness();
+    const c = h.controller;
+    const held = c.currencies;
+    const changes: (readonly string[])[] = [];
+    const stop = reaction(
+      () => c.currencies,
+      (currencies) => changes.push(currencies),
+    );
+    h.server.queue(configurationRoute, ok(configuration({ currencies: ['USD', 'ZWG'] })));
+    await h.start();
+    expect([c.connected, c.currencies, changes]).toEqual([true, held, []]);
+    expect(c.currencies).toBe(held);
+
+    h.server.queue(configurationRoute, ok(configuration({ currencies: ['ZWG', 'USD'] })));
+    await c.initialize();
+    stop();
+    expect(changes).toEqual([['ZWG', 'USD']]);
   });
 
   test('a new attempt repeats every step, and connected never goes back to false', async () => {

@@ -407,7 +407,9 @@ export class ShopController extends Lifecycle {
       const latestReference = this._readAhead(storeKeys.latestReference);
       const configuration = await this.api.request('configuration');
       if (configuration.testMode !== true) throw new Failure(texts.testModeOnly);
-      this.currencies = textList(configuration.currencies);
+      const currencies = textList(configuration.currencies);
+      // The same codes again (as at every start) redraw nothing: the drop-down stays as drawn.
+      if (!sameTexts(currencies, this.currencies)) this.currencies = currencies;
       const methods = configuration.paymentMethods;
       if (Array.isArray(methods)) {
         this._replacePaymentMethods(methods);
@@ -1206,6 +1208,10 @@ function toHex(bytes: Uint8Array): string {
 function requireText(value: JsonValue | undefined, failureText: string): string {
   if (typeof value !== 'string') throw new Failure(failureText);
   return value;
+}
+
+function sameTexts(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((text, index) => text === b[index]);
 }
 
 function textList(value: JsonValue | undefined): string[] {
