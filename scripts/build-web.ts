@@ -15,6 +15,7 @@ import { join, resolve } from 'node:path';
 
 import { generateSW } from 'workbox-build';
 
+import { earlyOpenScript } from '../src/platform/secure-store.web';
 import { colors } from '../src/ui/colors';
 import { appIcons, appIconsDir } from './make-app-icons';
 
@@ -46,7 +47,10 @@ export const webManifest = {
   ],
 } as const;
 
-/** What a phone's browser reads to install the app: Android from the manifest, iOS from tags. */
+/**
+ * What a phone's browser reads to install the app (Android the manifest, iOS the tags), and the
+ * store's early opening.
+ */
 export const headTags = [
   `<meta name="theme-color" content="${colors.brand}">`,
   `<link rel="manifest" href="/${manifestFile}">`,
@@ -55,6 +59,8 @@ export const headTags = [
   '<meta name="apple-mobile-web-app-capable" content="yes">',
   `<meta name="apple-mobile-web-app-title" content="${webManifest.short_name}">`,
   '<meta name="apple-mobile-web-app-status-bar-style" content="default">',
+  // The secure store's database opens while the app's script loads.
+  `<script>${earlyOpenScript}</script>`,
 ];
 
 /** `html` with the install tags at the end of its head. */

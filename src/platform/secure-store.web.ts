@@ -25,17 +25,41 @@ interface Backend {
 let backend: Promise<Backend> | undefined;
 let cipherKey: Promise<CryptoKey> | undefined;
 
+const databaseVersion = 1;
+const objectStores = [keyStore, entryStore];
+// Where the page's head leaves the opening it started (`earlyOpenScript`).
+const earlyOpening = '__kelvoSecureStoreOpening';
+
 function openDatabase(): Promise<IDBDatabase> {
+  const scope = globalThis as Record<string, unknown>;
+  const early = scope[earlyOpening] as Promise<IDBDatabase> | undefined;
+  if (early) {
+    delete scope[earlyOpening];
+    return early;
+  }
   return new Promise((resolve, reject) => {
-    const request = indexedDB.open(databaseName, 1);
+    const request = indexedDB.open(databaseName, databaseVersion);
     request.onupgradeneeded = () => {
-      request.result.createObjectStore(keyStore);
-      request.result.createObjectStore(entryStore);
+      for (const store of objectStores) request.result.createObjectStore(store);
     };
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error);
   });
 }
+
+/**
+ * For the page's head: opens the database as `openDatabase` does while the app's script is
+ * still loading. The browser's first use of IndexedDB in a page takes several of its turns;
+ * started by the app itself they would wait behind the script's evaluation and first render.
+ */
+export const earlyOpenScript =
+  `window.${earlyOpening}=new Promise(function(resolve,reject){try{` +
+  `var request=indexedDB.open(${JSON.stringify(databaseName)},${databaseVersion});` +
+  `request.onupgradeneeded=function(){${JSON.stringify(objectStores)}.forEach(function(store){` +
+  `request.result.createObjectStore(store)})};` +
+  `request.onsuccess=function(){resolve(request.result)};` +
+  `request.onerror=function(){reject(request.error)}}catch(error){reject(error)}});` +
+  `window.${earlyOpening}.catch(function(){});`;
 
 // A sandboxed frame (and some private modes) refuses IndexedDB with a SecurityError. The app
 // then still works, from memory, and a reload starts afresh.
@@ -76,12 +100,15 @@ function sealedBackend(db: IDBDatabase): Backend {
   }
 
   async function loadKey(): Promise<CryptoKey> {
-    const stored = await transact<CryptoKey | undefined>(keyStore, 'readonly', (s) => s.get(keyId));
-    if (stored) return stored;
-    const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    // Made alongside the read rather than after it finds none: a first start writes next.
+    const fresh = crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
     ]);
+    fresh.catch(() => undefined);
+    const stored = await transact<CryptoKey | undefined>(keyStore, 'readonly', (s) => s.get(keyId));
+    if (stored) return stored;
+    const created = await fresh;
     // `add` fails if another tab stored a key first; then that one is used.
     try {
       await transact(keyStore, 'readwrite', (s) => s.add(created, keyId));
@@ -129,19 +156,7 @@ function sealedBackend(db: IDBDatabase): Backend {
     await transact(entryStore, 'readwrite', (s) => s.put(sealed, key));
   }
 
-  // Each entry is used in turn across tabs; an empty read keeps the turn for the write that
-  // creates the entry, so two tabs starting together make one purchase session, not two.
-  const turn = (key: string) => `${databaseName}/${key}`;
-  return {
-    read: (key) =>
-      inTurn(
-        turn(key),
-        () => read(key),
-        (value) => value === null,
-      ),
-    write: (key, value) => inTurn(turn(key), () => write(key, value)),
-    remove: (key) => inTurn(turn(key), () => remove(key)),
-  };
+  return { read, write, remove };
 }
 
 async function unseal(sealed: unknown, key: string, cipherKey: CryptoKey): Promise<string> {
@@ -159,17 +174,24 @@ function additionalData(key: string): BufferSource {
   return new TextEncoder().encode(key) as BufferSource;
 }
 
+// Each entry is used in turn across tabs; an empty read keeps the turn for the write that
+// creates the entry, so two tabs starting together make one purchase session, not two. The
+// turn is asked for before the database is open, so that both come at once.
+const turn = (key: string) => `${databaseName}/${key}`;
+
 export const secureStore = {
-  async read(key) {
-    return (await chooseBackend()).read(key);
-  },
-  async write(key, value) {
-    const store = await chooseBackend();
-    await (value === null ? store.remove(key) : store.write(key, value));
-  },
-  async delete(key) {
-    await (await chooseBackend()).remove(key);
-  },
+  read: (key) =>
+    inTurn(
+      turn(key),
+      async () => (await chooseBackend()).read(key),
+      (value) => value === null,
+    ),
+  write: (key, value) =>
+    inTurn(turn(key), async () => {
+      const store = await chooseBackend();
+      await (value === null ? store.remove(key) : store.write(key, value));
+    }),
+  delete: (key) => inTurn(turn(key), async () => (await chooseBackend()).remove(key)),
 } satisfies KeyValueStore;
 
 export const secureStorePlugin = {

@@ -1,3 +1,5 @@
+import { reaction } from 'mobx';
+
 import { MemoryStore, waitUntil } from '../../test/fakes';
 import { failing, ok, type ScriptedAnswer } from '../../test/scripted-server';
 import {
@@ -450,20 +452,47 @@ describe('connecting', () => {
     expect(c.errorText).not.toContain(c.api.purchaseSession);
   });
 
+  test('offered currencies that are the ones held are kept, so nothing redraws for them', async () => {
+    await harness();
+    const c = h.controller;
+    const held = c.currencies;
+    const changes: (readonly string[])[] = [];
+    const stop = reaction(
+      () => c.currencies,
+      (currencies) => changes.push(currencies),
+    );
+    h.server.queue(configurationRoute, ok(configuration({ currencies: ['USD', 'ZWG'] })));
+    await h.start();
+    expect([c.connected, c.currencies, changes]).toEqual([true, held, []]);
+    expect(c.currencies).toBe(held);
+
+    h.server.queue(configurationRoute, ok(configuration({ currencies: ['ZWG', 'USD'] })));
+    await c.initialize();
+    stop();
+    expect(changes).toEqual([['ZWG', 'USD']]);
+  });
+
   test('a new attempt repeats every step, and connected never goes back to false', async () => {
     await harness({ [storeKeys.pending]: pendingText });
     const c = await h.connect();
     h.server.queue(configurationRoute, failing(503, 'Service paused'));
     h.store.log.length = 0;
+    c.meterController.set('99999999');
     await c.initialize();
     expect(c.connected).toBe(true);
     expect(c.errorText).toBe('Service paused');
-    expect(h.purchaseLog()).toEqual([`read ${storeKeys.session}`]);
+    // The stored purchase is read alongside the configuration, but not taken up after its failure.
+    expect(h.purchaseLog()).toEqual([
+      `read ${storeKeys.session}`,
+      `read ${storeKeys.pending}`,
+      `read ${storeKeys.latestReference}`,
+    ]);
+    expect(c.meterController.text).toBe('99999999');
+    expect(c.currencies).toEqual(['USD', 'ZWG']);
 
     h.server.queue(configurationRoute, ok(configuration({ currencies: ['ZWG'] })));
-    c.meterController.set('99999999');
     await c.initialize();
-    expect(h.purchaseLog().slice(1)).toEqual([
+    expect(h.purchaseLog().slice(3)).toEqual([
       `read ${storeKeys.session}`,
       `read ${storeKeys.pending}`,
       `read ${storeKeys.latestReference}`,
@@ -475,6 +504,20 @@ describe('connecting', () => {
 });
 
 describe('restoring the pending request', () => {
+  test('is read while the configuration is on its way, and taken up only after it', async () => {
+    await harness({ [storeKeys.pending]: pendingText });
+    const answer = h.server.hold(configurationRoute, ok(configuration()));
+    h.controller.start();
+    await waitUntil(() => h.server.received(configurationRoute).length === 1);
+    await waitUntil(() => h.store.log.includes(`read ${storeKeys.latestReference}`));
+    const c = h.controller;
+    c.meterController.set('99999999');
+    expect([c.meterController.text, c.busy, c.connected]).toEqual(['99999999', true, false]);
+    answer();
+    await h.idle();
+    expect([c.meterController.text, c.busy, c.connected]).toEqual(['00012345', false, true]);
+  });
+
   test('fills the form and keeps the key, even for a currency that is not offered', async () => {
     await harness({ [storeKeys.pending]: pendingText });
     const c = await h.connect({ currencies: ['ZWG'] });

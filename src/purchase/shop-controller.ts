@@ -401,9 +401,15 @@ export class ShopController extends Lifecycle {
         await this.store.write(storeKeys.session, session);
       }
 
+      // The stored purchase is read while the configuration is on its way, and taken up only
+      // after it, in that order: on the web each read is a few round trips to the main thread.
+      const pending = this._readAhead(storeKeys.pending);
+      const latestReference = this._readAhead(storeKeys.latestReference);
       const configuration = await this.api.request('configuration');
       if (configuration.testMode !== true) throw new Failure(texts.testModeOnly);
-      this.currencies = textList(configuration.currencies);
+      const currencies = textList(configuration.currencies);
+      // The same codes again (as at every start) redraw nothing: the drop-down stays as drawn.
+      if (!sameTexts(currencies, this.currencies)) this.currencies = currencies;
       const methods = configuration.paymentMethods;
       if (Array.isArray(methods)) {
         this._replacePaymentMethods(methods);
@@ -421,13 +427,20 @@ export class ShopController extends Lifecycle {
       // Connected once the store has been read: a start that cannot tell whether a purchase
       // is stored must offer "Connect to service" again, not a fresh form whose next quote
       // would overwrite the stored reference.
-      await this._restorePendingRequest();
-      await this._resumeLatestPurchase();
+      await this._restorePendingRequest(pending);
+      await this._resumeLatestPurchase(latestReference);
     });
   }
 
-  private async _restorePendingRequest(): Promise<void> {
-    const pendingText = await this.store.read(storeKeys.pending);
+  /** A store read started now and taken later; a failure counts only if it is taken. */
+  private _readAhead(key: string): Promise<string | null> {
+    const read = this.store.read(key);
+    read.catch(() => undefined);
+    return read;
+  }
+
+  private async _restorePendingRequest(read: Promise<string | null>): Promise<void> {
+    const pendingText = await read;
     if (pendingText === null) return;
     const pending = readSavedJson(pendingText);
     const readable =
@@ -827,8 +840,8 @@ export class ShopController extends Lifecycle {
     return this.store.discardPurchase();
   }
 
-  private async _resumeLatestPurchase(): Promise<void> {
-    const reference = await this.store.read(storeKeys.latestReference);
+  private async _resumeLatestPurchase(read: Promise<string | null>): Promise<void> {
+    const reference = await read;
     if (reference !== null) await this._loadPendingPayment();
     // A purchase the service cannot tell about now is kept to check again, not a lock-out.
     this.connected = true;
@@ -1195,6 +1208,10 @@ function toHex(bytes: Uint8Array): string {
 function requireText(value: JsonValue | undefined, failureText: string): string {
   if (typeof value !== 'string') throw new Failure(failureText);
   return value;
+}
+
+function sameTexts(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((text, index) => text === b[index]);
 }
 
 function textList(value: JsonValue | undefined): string[] {

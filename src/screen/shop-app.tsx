@@ -7,20 +7,10 @@ import {
   SafeAreaProvider,
 } from 'react-native-safe-area-context';
 
-import { registry } from '../platform/registry';
-import { ShopController } from '../purchase/shop-controller';
+import type { ShopController } from '../purchase/shop-controller';
+import { startShopController } from '../purchase/start-shop-controller';
 import { UiProvider } from '../ui/ui-provider';
 import { ShopScreen } from './shop-screen';
-
-/**
- * Registers the one controller, which starts connecting. The entry point calls it as the
- * JavaScript starts, so that connecting runs alongside the first render instead of after it.
- */
-export function startShopController(): ShopController {
-  return registry.isRegistered(ShopController)
-    ? registry.find(ShopController)
-    : registry.put(new ShopController());
-}
 
 /** Registers the one controller before the first frame, so it already shows it busy. */
 function useStartupRegistration(): ShopController {
