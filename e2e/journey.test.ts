@@ -3,6 +3,9 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { RunningSandbox } from '../sandbox/server';
 import { focused, seriousViolations } from './accessibility';
 import { serveWebApp } from './harness';
+import { waitsWithin } from './waits';
+
+const { shown } = waitsWithin(10_000);
 
 jest.setTimeout(90_000);
 
@@ -38,10 +41,6 @@ afterEach(async () => {
   await context.close();
   expect(pageErrors).toEqual([]);
 });
-
-function shown(locator: Locator, timeout = 10_000): Promise<void> {
-  return locator.first().waitFor({ state: 'visible', timeout });
-}
 
 async function until(check: () => Promise<boolean>, what: string, timeout = 10_000) {
   const end = Date.now() + timeout;

@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { type RunningSandbox, startSandbox } from '../sandbox/server';
 import { exportWeb, launchChromium, projectDir } from './harness';
 import { screenshotsDown, textLayoutProblems } from './text-layout';
+import { isEnabled, waitsWithin } from './waits';
 
 jest.setTimeout(120_000);
 
@@ -63,21 +64,8 @@ afterEach(async () => {
   expect(pageErrors).toEqual([]);
 });
 
-/** Waits until `check` holds for `locator`. */
-async function until(
-  locator: Locator,
-  check: (locator: Locator) => Promise<boolean>,
-  timeout = 15_000,
-): Promise<void> {
-  const end = Date.now() + timeout;
-  while (!(await check(locator))) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${locator}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-const isEnabled = (locator: Locator) => locator.isEnabled();
+const { shown, until } = waitsWithin(15_000);
 const isGone = async (locator: Locator) => (await locator.count()) === 0;
-const shown = (locator: Locator) => locator.first().waitFor({ state: 'visible', timeout: 15_000 });
 const untilIdle = () => until(page.getByRole('progressbar'), isGone);
 
 async function control(path: string, body: unknown): Promise<unknown> {

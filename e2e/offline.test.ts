@@ -8,17 +8,18 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { type RunningSandbox, startSandbox } from '../sandbox/server';
 import { writeServiceWorker } from '../scripts/build-web';
 import { seriousViolations } from './accessibility';
-import { e2eDistDir, e2ePort, launchChromium } from './harness';
+import { e2eDistDir, e2ePort, freePort, launchChromium } from './harness';
+import { waitsWithin } from './waits';
+
+const { shown } = waitsWithin(15_000);
 
 jest.setTimeout(120_000);
 
@@ -71,15 +72,6 @@ async function newPage(): Promise<Page> {
   return opened;
 }
 
-/** A port that nothing listens on just now. */
-async function freePort(): Promise<number> {
-  const probe = createNetServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
 /**
  * The browser tests' build, pointed at this sandbox and marked as build `name` in its page and
  * in its script, as two builds of different code would be: the script gets a new name from its
@@ -123,10 +115,6 @@ function runningBuild(on: Page = page) {
     script: globalThis.appBuild,
     fromWorker: navigator.serviceWorker.controller !== null,
   })`) as Promise<{ page: string; script: string; fromWorker: boolean }>;
-}
-
-function shown(locator: Locator, timeout = 15_000): Promise<void> {
-  return locator.first().waitFor({ state: 'visible', timeout });
 }
 
 async function control(path: string, body?: unknown): Promise<{ data?: unknown }> {

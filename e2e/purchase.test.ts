@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { type RunningSandbox, startSandbox } from '../sandbox/server';
 import { type Focused, focused, headings, seriousViolations } from './accessibility';
 import { e2eDistDir, e2ePort, launchChromium } from './harness';
+import { isEnabled, waitsWithin } from './waits';
 
 jest.setTimeout(90_000);
 
@@ -42,25 +43,7 @@ afterEach(async () => {
   expect(pageErrors).toEqual([]);
 });
 
-/** Waits until `locator` is visible. */
-function shown(locator: Locator, timeout = 10_000): Promise<void> {
-  return locator.first().waitFor({ state: 'visible', timeout });
-}
-
-/** Waits until `check` holds for `locator`. */
-async function until(
-  locator: Locator,
-  check: (locator: Locator) => Promise<boolean>,
-  timeout = 10_000,
-): Promise<void> {
-  const end = Date.now() + timeout;
-  while (!(await check(locator))) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${locator}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-const isEnabled = (locator: Locator) => locator.isEnabled();
+const { shown, until } = waitsWithin(10_000);
 
 /**
  * Waits until nothing on the page moves or fades: every element's box, opacity, colours and

@@ -1,7 +1,11 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import type { RunningSandbox } from '../sandbox/server';
 import { serveWebApp } from './harness';
+import { waitsWithin } from './waits';
+
+const { until } = waitsWithin(20_000);
+const { shown } = waitsWithin(10_000);
 
 // Two tabs of one browser profile, each buying: the recent list they share keeps every purchase.
 jest.setTimeout(90_000);
@@ -37,22 +41,6 @@ async function openTab(): Promise<Page> {
   await page.goto(sandbox.url);
   await until(page.getByRole('button', { name: 'Continue to review' }), (l) => l.isEnabled());
   return page;
-}
-
-async function until(
-  locator: Locator,
-  check: (locator: Locator) => Promise<boolean>,
-  timeout = 20_000,
-): Promise<void> {
-  const end = Date.now() + timeout;
-  while (!(await check(locator))) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${locator}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-function shown(locator: Locator): Promise<void> {
-  return locator.first().waitFor({ state: 'visible', timeout: 10_000 });
 }
 
 async function quote(page: Page, meter: string, amountChip: string): Promise<void> {

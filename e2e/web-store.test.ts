@@ -1,22 +1,13 @@
-import {
-  cpSync,
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { type AddressInfo, createServer as createNetServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import ts from 'typescript';
 
 import { type RunningSandbox, startSandbox } from '../sandbox/server';
-import { e2eDistDir, e2ePort, launchChromium } from './harness';
+import { freePort, launchChromium, webAppFor } from './harness';
 
 jest.setTimeout(90_000);
 
@@ -242,7 +233,7 @@ describe('the web app on the store', () => {
 
   beforeAll(async () => {
     const port = await freePort();
-    webApp = copyWebAppFor(port);
+    webApp = webAppFor(port);
     // A sandboxed frame calls the service from the opaque origin "null".
     sandbox = await startSandbox({
       port,
@@ -380,35 +371,6 @@ async function frameOf(page: Page): Promise<Frame> {
   if (!frame) throw new Error('The frame has no document.');
   await frame.waitForLoadState();
   return frame;
-}
-
-/** A port that nothing listens on just now. */
-async function freePort(): Promise<number> {
-  const probe = createNetServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-/**
- * A copy of the browser tests' web build that calls the sandbox on `port`. The build bakes in
- * its base address, and the other browser tests hold that port while they run.
- */
-function copyWebAppFor(port: number): string {
-  const copy = mkdtempSync(join(tmpdir(), 'web-store-app-'));
-  cpSync(e2eDistDir, copy, { recursive: true });
-  const built = `http://127.0.0.1:${e2ePort}/api/v1`;
-  const scripts = join(copy, '_expo', 'static', 'js', 'web');
-  const bundles = readdirSync(scripts).filter((name) => name.endsWith('.js'));
-  const pointed = bundles.filter((name) => {
-    const text = readFileSync(join(scripts, name), 'utf8');
-    if (!text.includes(built)) return false;
-    writeFileSync(join(scripts, name), text.replaceAll(built, `http://127.0.0.1:${port}/api/v1`));
-    return true;
-  });
-  if (pointed.length === 0) throw new Error(`No bundle in ${e2eDistDir} calls ${built}.`);
-  return copy;
 }
 
 const platformDir = join(__dirname, '..', 'src', 'platform');
