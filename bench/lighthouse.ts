@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
-import { findChromium, projectDir } from '../e2e/harness';
+import { findChromium, projectDir, quietSwitches } from '../e2e/harness';
 
 export interface LighthouseSample {
   /** The performance category's score, 0 to 100. */
@@ -43,16 +43,7 @@ async function audit(url: string): Promise<LighthouseSample> {
   const chrome = await launch({
     chromePath: process.env.CHROME_PATH,
     // The same switches as the bench's own Chromium: nothing reaches for Google's hosts.
-    chromeFlags: [
-      '--headless=new',
-      '--no-sandbox',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    chromeFlags: ['--headless=new', '--no-sandbox', ...quietSwitches],
   });
   try {
     const result = await lighthouse(url, {

@@ -45,28 +45,12 @@ export function formatTable(
     row.point.phase,
     label(row.point),
     row.how,
-    ...names.map((name) => (row.checks[name] === undefined ? '–' : row.checks[name] ? '✓' : '✗')),
+    ...names.map((name) => mark(row.checks[name])),
     String(row.payments),
     row.note,
   ]);
-  const widths = header.map((cell, column) =>
-    column === header.length - 1
-      ? 0
-      : Math.max(cell.length, ...lines.map((line) => line[column].length)),
-  );
-  const render = (cells: string[]) =>
-    cells
-      .map((cell, column) => cell.padEnd(widths[column]))
-      .join('  ')
-      .trimEnd();
   const passed = rows.filter((row) => rowPassed(row, faultRow)).length;
-  return [
-    `${title}: ${rows.length} rows, ${passed} passed, ${rows.length - passed} failed`,
-    render(header),
-    ...lines.map(render),
-    ...footer,
-    '',
-  ].join('\n');
+  return table(title, header, lines, passed, footer);
 }
 
 /** Keeps a table for `npm run reliability`, which names the folder; `npm test` names none. */
@@ -102,10 +86,22 @@ export function formatChecked(
   const lines = rows.map((row, at) => [
     String(at + 1),
     ...row.cells,
-    ...checks.map(([key]) => (row.checks[key] === undefined ? '–' : row.checks[key] ? '✓' : '✗')),
+    ...checks.map(([key]) => mark(row.checks[key])),
     row.payments === undefined ? '–' : String(row.payments),
     row.note,
   ]);
+  const passed = rows.filter(checkedRowPassed).length;
+  return table(title, header, lines, passed, footer);
+}
+
+/** The title with its tally, then the columns padded to their widest cell; the last runs on. */
+function table(
+  title: string,
+  header: string[],
+  lines: string[][],
+  passed: number,
+  footer: string[],
+): string {
   const widths = header.map((cell, column) =>
     column === header.length - 1
       ? 0
@@ -116,12 +112,16 @@ export function formatChecked(
       .map((cell, column) => cell.padEnd(widths[column]))
       .join('  ')
       .trimEnd();
-  const passed = rows.filter(checkedRowPassed).length;
   return [
-    `${title}: ${rows.length} rows, ${passed} passed, ${rows.length - passed} failed`,
+    `${title}: ${lines.length} rows, ${passed} passed, ${lines.length - passed} failed`,
     render(header),
     ...lines.map(render),
     ...footer,
     '',
   ].join('\n');
+}
+
+/** A check's mark: passed, failed, or not run. */
+function mark(passed: boolean | undefined): string {
+  return passed === undefined ? '–' : passed ? '✓' : '✗';
 }
