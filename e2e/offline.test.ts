@@ -288,3 +288,30 @@ test('a new build is taken up whole at the next start, never mixed into a runnin
   expect(await runningBuild()).toEqual({ page: 'B', script: 'B', fromWorker: true });
   expect(otherErrors).toEqual([]);
 });
+
+test('a build whose worker is gone from the host is taken up at the next start', async () => {
+  await deploy('A');
+  await openOnce();
+  await page.reload();
+  await connectedApp();
+  expect(await runningBuild()).toEqual({ page: 'A', script: 'A', fromWorker: true });
+
+  // A host that serves a build without a worker: its script now answers 404.
+  await deploy('B');
+  rmSync(join(served, 'service-worker.js'));
+  rmSync(join(served, 'service-worker-update.js'));
+  await page.reload();
+  const end = Date.now() + 15_000;
+  while ((await runningBuild().catch(() => null))?.script !== 'B') {
+    if (Date.now() > end) throw new Error('The app stayed on the build of its gone worker.');
+    await page.waitForTimeout(100);
+  }
+  await connectedApp();
+  expect(await runningBuild()).toEqual({ page: 'B', script: 'B', fromWorker: false });
+  await page.reload();
+  await connectedApp();
+  expect(await runningBuild()).toEqual({ page: 'B', script: 'B', fromWorker: false });
+  expect(await page.evaluate('navigator.serviceWorker.getRegistration().then(Boolean)')).toBe(
+    false,
+  );
+});

@@ -218,7 +218,7 @@ describe('web build', () => {
     ['/purchase/KEL-1', 'text/html; charset=utf-8', 'app</title>'],
     ['/app.js', 'text/javascript; charset=utf-8', 'console.log'],
     ['/font.ttf', 'font/ttf', '\u0000'],
-    ['/%2e%2e/package.json', 'text/html; charset=utf-8', 'app</title>'],
+    ['/%2e%2e/index', 'text/html; charset=utf-8', 'app</title>'],
     ['/..%2f..%2fetc%2fpasswd', 'text/html; charset=utf-8', 'app</title>'],
     ['/assets/app-link.js', 'text/javascript; charset=utf-8', 'console.log'],
   ])('%s is served as %s', async (target, type, content) => {
@@ -227,15 +227,18 @@ describe('web build', () => {
     expect(answer.text).toContain(content);
   });
 
-  test.each(['/leak.txt', '/out/secret.txt', '/passwd'])(
-    'a link out of the web folder is not followed: %s',
-    async (target) => {
-      const answer = await rawGet(target);
-      expect(answer.status).toBe(200);
-      expect(answer.text).toContain('app</title>');
-      expect(answer.text).not.toMatch(/outside secret|root:/);
-    },
-  );
+  // A path with a file name extension that is not a file is 404; any other gets the page.
+  test.each([
+    ['/leak.txt', 404],
+    ['/out/secret.txt', 404],
+    ['/%2e%2e/package.json', 404],
+    ['/passwd', 200],
+  ])('a link out of the web folder is not followed: %s', async (target, status) => {
+    const answer = await rawGet(target);
+    expect(answer.status).toBe(status);
+    if (status === 200) expect(answer.text).toContain('app</title>');
+    expect(answer.text).not.toMatch(/outside secret|root:|"name"/);
+  });
 
   test('a web folder that is itself a link is served', async () => {
     const linked = join(outsideDir, 'dist-link');
@@ -243,7 +246,7 @@ describe('web build', () => {
     const other = await openSandbox({ staticDir: linked });
     try {
       expect((await other.call('GET', '/app.js')).text).toContain('console.log');
-      expect((await other.call('GET', '/leak.txt')).text).toContain('app</title>');
+      expect((await other.call('GET', '/leak.txt')).status).toBe(404);
     } finally {
       await other.close();
     }
