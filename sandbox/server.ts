@@ -156,13 +156,21 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
       pendingDelays.add(entry);
     });
 
-  /** Runs `run` after `ms`, whatever became of the client; null when the sandbox closed first. */
-  const later = <T>(ms: number, run: () => T) =>
-    new Promise<T | null>((done) => {
+  /**
+   * Runs `run` after `ms`, whatever became of the client; null when the sandbox closed first or
+   * the run failed (which costs that run, not the sandbox: nobody may be waiting for it).
+   */
+  const later = (ms: number, run: () => Reply) =>
+    new Promise<Reply | null>((done) => {
       const entry = {
         timer: setTimeout(() => {
           pendingRuns.delete(entry);
-          done(run());
+          try {
+            done(run());
+          } catch (error) {
+            options.log?.(`error: ${error instanceof Error ? error.stack : String(error)}`);
+            done(null);
+          }
         }, ms),
         drop: () => done(null),
       };
@@ -192,7 +200,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
       res.socket?.destroy();
       return;
     }
-    if (reply) write(res, withHeaders(reply, cors), { cutAfterBytes: scenario.cutAfterBytes });
+    write(res, withHeaders(reply ?? failedReply(), cors), {
+      cutAfterBytes: scenario.cutAfterBytes,
+    });
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -306,8 +316,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
     handle(req, res).catch((error: unknown) => {
       // A bug must cost one answer, not the sandbox.
       options.log?.(`error: ${error instanceof Error ? error.stack : String(error)}`);
-      if (!res.headersSent)
-        write(res, messageReply(500, 'The sandbox failed to answer this request.'));
+      if (!res.headersSent) write(res, failedReply());
       else res.destroy();
     });
   });
@@ -369,6 +378,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
     advanceClock,
     close,
   };
+}
+
+function failedReply(): Reply {
+  return messageReply(500, 'The sandbox failed to answer this request.');
 }
 
 function scenarioReply(scenario: Scenario): Reply | null {
