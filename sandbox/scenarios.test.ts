@@ -45,6 +45,19 @@ describe('replaced answers', () => {
     expect((await t.shop('GET', 'configuration')).status).toBe(200);
   });
 
+  test('a header named like an object member is sent like any other', async () => {
+    await scenario({
+      path: 'configuration',
+      // Parsed, as the sandbox reads it: a literal would set the object's prototype instead.
+      response: { status: 200, headers: JSON.parse('{"__proto__":"kept","constructor":"too"}') },
+    });
+    const response = await fetch(shopUrl('configuration'));
+    expect([response.headers.get('__proto__'), response.headers.get('constructor')]).toEqual([
+      'kept',
+      'too',
+    ]);
+  });
+
   test('a replaced answer has no content type unless given', async () => {
     await scenario({ path: 'configuration', response: { status: 200, body: '' } });
     const response = await fetch(shopUrl('configuration'));

@@ -179,7 +179,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
 
   // Every answer carries the sandbox's own clock, so that a client can learn its offset.
   const write = (res: ServerResponse, reply: Reply, how?: WriteOptions) =>
-    writeReply(res, { ...reply, headers: { date: httpDate(now()), ...reply.headers } }, how);
+    writeReply(
+      res,
+      { ...reply, headers: mergeHeaders({ date: httpDate(now()) }, reply.headers) },
+      how,
+    );
 
   /** A shop request under a scenario: whether and when the resource runs, and what goes out. */
   const answerScenario = async (
@@ -393,7 +397,9 @@ function scenarioReply(scenario: Scenario): Reply | null {
       headers: locationHeaders(first),
     };
   }
-  if (scenario.response) return { ...scenario.response, headers: { ...scenario.response.headers } };
+  if (scenario.response) {
+    return { ...scenario.response, headers: mergeHeaders(scenario.response.headers) };
+  }
   return null;
 }
 
@@ -492,7 +498,15 @@ function sameOrigin(req: IncomingMessage): boolean {
 }
 
 function withHeaders(reply: Reply, headers: Record<string, string>): Reply {
-  return { ...reply, headers: { ...reply.headers, ...headers } };
+  return { ...reply, headers: mergeHeaders(reply.headers, headers) };
+}
+
+/**
+ * Header sets into one, later ones winning. A scenario's names come from the caller: each stays
+ * a member of its own, "__proto__" too, where spreading may assign it and so drop it.
+ */
+function mergeHeaders(...sets: Record<string, string>[]): Record<string, string> {
+  return Object.fromEntries(sets.flatMap((set) => Object.entries(set)));
 }
 
 function httpDate(ms: number): string {
@@ -510,7 +524,7 @@ function writeReply(
   { cutAfterBytes, close }: WriteOptions = {},
 ): void {
   if (res.destroyed) return;
-  const headers: Record<string, string> = { ...reply.headers };
+  const headers = mergeHeaders(reply.headers);
   if (!Object.keys(headers).some((name) => name.toLowerCase() === 'content-length')) {
     headers['content-length'] = String(reply.body.length);
   }
