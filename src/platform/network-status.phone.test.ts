@@ -120,3 +120,14 @@ test('the library probes no address of its own to tell whether the internet is t
   expect(fetch).not.toHaveBeenCalled();
   fetch.mockRestore();
 });
+
+test('a build without the native module counts as online at once, as before', async () => {
+  const status = netInfoNetworkStatus(() => {
+    throw new Error(
+      "Invariant Violation: TurboModuleRegistry.getEnforcing(...): 'RNCNetInfo' could not be found.",
+    );
+  }, clock);
+  await expect(status.whenKnown()).resolves.toBeUndefined();
+  expect(status.isOnline()).toBe(true);
+  expect(typeof status.subscribe(() => undefined)).toBe('function');
+});
