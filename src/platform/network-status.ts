@@ -18,7 +18,7 @@ export interface NetworkStatus {
 /** How long the app waits at most for the phone's first word on its connection. */
 export const firstReportWaitMs = 1_000;
 
-type NetInfo = Pick<typeof NetInfoModule, 'addEventListener' | 'fetch'>;
+type NetInfo = Pick<typeof NetInfoModule, 'addEventListener'>;
 type NetInfoState = Parameters<Parameters<NetInfo['addEventListener']>[0]>[0];
 
 /**
@@ -49,16 +49,8 @@ export function netInfoNetworkStatus(
     if (following) return;
     following = true;
     try {
-      const netInfo = load();
-      netInfo.addEventListener(report);
-      // A listener hears only of changes once the library knows a state; asking for it as
-      // well gives the first word as soon as there is one. An answer after a change is stale.
-      netInfo.fetch().then(
-        (state) => {
-          if (!known) report(state);
-        },
-        () => undefined,
-      );
+      // The library hands a new listener the state as soon as its first query returns.
+      load().addEventListener(report);
     } catch {
       // Without the module nothing will ever report: online as before. Start-up reported it.
       known = true;

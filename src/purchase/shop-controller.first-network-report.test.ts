@@ -12,21 +12,15 @@ import type { ShopController } from './shop-controller';
  */
 class LateNetInfo {
   private listeners: NetInfoChangeHandler[] = [];
-  private answerFetch: (state: NetInfoState) => void = () => undefined;
 
   addEventListener(listener: NetInfoChangeHandler): () => void {
     this.listeners.push(listener);
     return () => undefined;
   }
 
-  fetch(): Promise<NetInfoState> {
-    return new Promise((resolve) => (this.answerFetch = resolve));
-  }
-
   /** The native side's first answer, and every change after it. */
   report(isConnected: boolean): void {
     const state = { type: isConnected ? 'wifi' : 'none', isConnected } as NetInfoState;
-    this.answerFetch(state);
     for (const listener of this.listeners) listener(state);
   }
 }
