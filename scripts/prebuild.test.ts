@@ -96,6 +96,7 @@ describe('Android', () => {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       }
     }
+    // The libraries' manifests were found and read: the check below is not an empty one.
     expect(fromLibraries.size).toBeGreaterThan(0);
     const merged = [...fromLibraries, ...app.requested].filter((p) => !app.removed.includes(p));
     expect([...new Set(merged)].sort()).toEqual(['ACCESS_NETWORK_STATE', 'INTERNET']);
