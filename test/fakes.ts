@@ -205,6 +205,10 @@ export class FakeNetworkStatus implements NetworkStatus {
     return this.online;
   }
 
+  whenKnown(): Promise<void> {
+    return Promise.resolve();
+  }
+
   subscribe(listener: (online: boolean) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

@@ -15,7 +15,13 @@ jest.mock('expo-crypto', () => {
 const timing = globalThis.performance as { markResourceTiming?: () => void };
 timing.markResourceTiming ??= () => undefined;
 
-// The connection's native module is not here; the library's own stand-in reports a connection.
-jest.mock('@react-native-community/netinfo', () =>
-  jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'),
-);
+// The connection's native module is not here; the library's own stand-in reports a connection,
+// to each new listener as the library does once its first query returns.
+jest.mock('@react-native-community/netinfo', () => {
+  const netInfo = jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js');
+  netInfo.addEventListener.mockImplementation((listener: (state: unknown) => void) => {
+    void netInfo.fetch().then(listener);
+    return jest.fn();
+  });
+  return netInfo;
+});

@@ -5,6 +5,8 @@ export type { NetworkStatus } from './network-status';
 export const networkStatus = {
   // The browser's own word: false means certainly offline; true may still reach nothing.
   isOnline: () => navigator.onLine !== false,
+  // The browser knows at once.
+  whenKnown: () => Promise.resolve(),
   subscribe(listener) {
     const online = () => listener(true);
     const offline = () => listener(false);

@@ -394,12 +394,18 @@ export class ShopController extends Lifecycle {
     // Offline it waits: the connection's return starts it.
     if (!this.online) return Promise.resolve();
     return this._run(async () => {
+      // A phone knows whether it is online only from its first report, which may be late.
+      const connectionKnown = this.network.whenKnown();
       this.api.purchaseSession = (await this.store.read(storeKeys.session)) ?? '';
       if (this.api.purchaseSession === '') {
         const session = toHex(this.random.bytes(sessionBytes));
         this.api.purchaseSession = session;
         await this.store.write(storeKeys.session, session);
       }
+
+      await connectionKnown;
+      // Offline after all: the connection's return starts connecting again.
+      if (!this.online) return;
 
       // The stored purchase is read while the configuration is on its way, and taken up only
       // after it, in that order: on the web each read is a few round trips to the main thread.

@@ -35,6 +35,7 @@ export interface ShopFetchInit {
   headers: Record<string, string>;
   body?: Uint8Array<ArrayBuffer>;
   redirect: 'manual' | 'follow';
+  credentials: 'omit';
   signal: AbortSignal;
 }
 
@@ -179,6 +180,8 @@ export class ShopApi implements ShopChannel {
         headers,
         body,
         redirect: this.followRedirectsManually ? 'manual' : 'follow',
+        // The service needs no cookie, and expo/fetch would send back any it set.
+        credentials: 'omit',
         signal,
       }).catch((error: unknown) => {
         // No answer at all (refused, reset, no route, offline): each platform words it its
