@@ -20,8 +20,24 @@ import { runCommand } from './command';
 
 export type BareKind = 'paper' | 'plain';
 
-/** The bare app's package.json and package-lock.json. */
+/** The bare app's package.json and package-lock.json (`bench/lock-bare-apps.ts` writes them). */
 export const bareManifestDir = (kind: BareKind) => join(__dirname, 'bare', kind);
+
+const shared = [
+  '@expo/metro-runtime',
+  'expo',
+  'react',
+  'react-dom',
+  'react-native',
+  'react-native-safe-area-context',
+  'react-native-web',
+];
+
+/** What each bare app depends on, at the app's versions. */
+export const bareDependencies: Record<BareKind, string[]> = {
+  paper: [...shared, 'react-native-paper'].sort(),
+  plain: shared,
+};
 
 const apps: Record<BareKind, string> = {
   paper: `import { useState } from 'react';

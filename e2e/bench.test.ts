@@ -3,13 +3,14 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { bareDependencies, bareManifestDir } from '../bench/bare-app';
 import { sectionEnd, sectionStart, writeMarkedSection } from '../bench/docs';
 import { startFrontServer } from '../bench/front-server';
 import { parsePortRange, portsFrom } from '../bench/ports';
 import { type BenchResult, runBench } from '../bench/run';
 import { startSandbox } from '../sandbox/server';
 import { eagerCompileHint } from '../scripts/build-web';
-import { e2ePort } from './harness';
+import { e2ePort, projectDir } from './harness';
 
 // Six builds, one load of each app under each condition, one Lighthouse run of each, and a few
 // quick polls.
@@ -73,6 +74,45 @@ describe('the front server says how long each file may be kept', () => {
     expect(missing.headers.get('content-type')).toMatch(/^text\/html/);
     expect(missing.headers.get('cache-control')).toBe('no-cache');
   });
+});
+
+describe("the bare apps' locks", () => {
+  type Lock = { packages: Record<string, { version?: string }> };
+  const read = <T>(file: string) => JSON.parse(readFileSync(file, 'utf8')) as T;
+  const own = read<{
+    dependencies: Record<string, string>;
+    devDependencies: Record<string, string>;
+  }>(join(projectDir, 'package.json'));
+  const versionsByName = (lock: Lock) => {
+    const names = new Map<string, Set<string>>();
+    for (const [path, entry] of Object.entries(lock.packages)) {
+      if (!path || !entry.version) continue;
+      const name = path.slice(path.lastIndexOf('node_modules/') + 'node_modules/'.length);
+      names.set(name, new Set([...(names.get(name) ?? []), entry.version]));
+    }
+    return names;
+  };
+  const ours = versionsByName(read<Lock>(join(projectDir, 'package-lock.json')));
+
+  test.each(['paper', 'plain'] as const)(
+    "%s pins the app's versions, of what it names and of everything its lock installs",
+    (kind) => {
+      const dir = bareManifestDir(kind);
+      const manifest = read<{ dependencies: Record<string, string> }>(join(dir, 'package.json'));
+      const versions = { ...own.devDependencies, ...own.dependencies };
+      expect(manifest.dependencies).toEqual(
+        Object.fromEntries(bareDependencies[kind].map((name) => [name, versions[name]])),
+      );
+      // Not the app's icon library: Paper bundles its glyph map whenever it can resolve it.
+      const installed = versionsByName(read<Lock>(join(dir, 'package-lock.json')));
+      expect(installed.has('@expo/vector-icons')).toBe(false);
+      const other = [...installed].filter(
+        ([name, set]) => ![...set].every((version) => ours.get(name)?.has(version)),
+      );
+      // When this fails: `npx tsx bench/lock-bare-apps.ts` writes the locks from the app's.
+      expect(other).toEqual([]);
+    },
+  );
 });
 
 describe('BENCH_PORTS', () => {
