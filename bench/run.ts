@@ -2,7 +2,7 @@
 // gzip-compressed on 127.0.0.1, measures them in headless Chromium, the apps taking turns, and
 // writes the tables to bench/results.json and docs/performance.md.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { type RunningSandbox, startSandbox } from '../sandbox/server';
@@ -95,7 +95,16 @@ type PerSide<T> = Record<Side, T>;
 export interface BenchResult {
   command: string;
   date: string;
-  machine: { cpus: number; node: string; chromium: string };
+  machine: {
+    cpus: number;
+    node: string;
+    chromium: string;
+    /**
+     * The system's load average over the last minute, at the start and after each step
+     * (builds, loads, Lighthouse, sessions): above the count of cores, other work shared them.
+     */
+    loadAverage: number[];
+  };
   options: Omit<BenchOptions, 'log' | 'out' | 'docs'>;
   rows: Row[];
   table: string;
@@ -152,8 +161,10 @@ export async function runBench(
   command = 'npm run bench',
 ): Promise<BenchResult> {
   const options = { ...defaultOptions, ...overrides };
-  const { log } = options;
   const ports = portsFromEnvironment();
+  const { log } = options;
+  const loadAverage = [loadavg()[0]];
+  const stepDone = () => loadAverage.push(loadavg()[0]);
   const work = mkdtempSync(join(tmpdir(), 'kelvo-bench-'));
   const dist = (side: Side, platform: string) => join(work, `${side}-${platform}`);
   const ownTmp = (name: string) => {
@@ -185,6 +196,7 @@ export async function runBench(
         await buildAndroid(dir, dist(kind, 'android'), env);
       }),
     ]);
+    stepDone();
     let hermesGroups: HermesComparison | null = null;
     if (options.hermesGroups) {
       log('Splitting the Android bytecode of the app and A by module group ...');
@@ -225,6 +237,7 @@ export async function runBench(
         }
         log(`load run ${run + 1}/${options.loadRuns}`);
       }
+      stepDone();
 
       const lighthouse: PerSide<LighthouseSample[]> = { app: [], paper: [], plain: [] };
       for (let run = 0; run < options.lighthouseRuns; run += 1) {
@@ -236,6 +249,7 @@ export async function runBench(
         }
         log(`Lighthouse run ${run + 1}/${options.lighthouseRuns}`);
       }
+      stepDone();
 
       const sessions: SessionSample[] = [];
       for (let run = 0; run < options.appRuns; run += 1) {
@@ -264,7 +278,12 @@ export async function runBench(
       const result: BenchResult = {
         command,
         date: new Date().toISOString(),
-        machine: { cpus: cpus().length, node: process.version, chromium: browser.version() },
+        machine: {
+          cpus: cpus().length,
+          node: process.version,
+          chromium: browser.version(),
+          loadAverage: [...loadAverage, loadavg()[0]].map((value) => Math.round(value * 10) / 10),
+        },
         options: withoutCallbacks(options),
         rows,
         table,
@@ -337,7 +356,13 @@ function docsSection(result: BenchResult): string {
     `poll ${options.soakPolls})`;
   return [
     `Written by \`${result.command}\` on ${result.date.slice(0, 16).replace('T', ' ')} UTC: ` +
-      `${settings}; ${machine.cpus} cores, Node ${machine.node}, Chromium ${machine.chromium}. ` +
+      `${settings}; ${machine.cpus} cores, Node ${machine.node}, Chromium ${machine.chromium}; ` +
+      `the load average (1 minute) at the start and after each step ` +
+      `${machine.loadAverage.join(', ')}${
+        Math.max(...machine.loadAverage) > machine.cpus
+          ? ': other work shared the machine, so the timings are not the bench’s own'
+          : ''
+      }. ` +
       'A and B are built in the same run from their own installs (bench/bare/), with the same ' +
       'build step on their bundles as the app’s; every ratio is to those builds.',
     '',
