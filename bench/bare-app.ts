@@ -1,13 +1,43 @@
-// The baselines: two bare Expo apps written into a temporary folder and built from this
-// project's own node_modules, at the same versions. A is Paper as Paper recommends building it
-// (its import rewrite), with one Button and one TextInput; B is React Native's own Text,
-// TextInput and Pressable.
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+// The baselines: two bare Expo apps, each built from its own `npm install` of its own lock
+// (bench/bare/KIND/), which pins the same versions as the app's: they hold only what their own
+// install brings. A is Paper as Paper recommends building it (its import rewrite), with one
+// Button and one TextInput; B is React Native's own Text, TextInput and Pressable.
+import { createHash } from 'node:crypto';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 
-import { projectDir } from '../e2e/harness';
+import { runCommand } from './command';
 
 export type BareKind = 'paper' | 'plain';
+
+/** The bare app's package.json and package-lock.json (`bench/lock-bare-apps.ts` writes them). */
+export const bareManifestDir = (kind: BareKind) => join(__dirname, 'bare', kind);
+
+const shared = [
+  '@expo/metro-runtime',
+  'expo',
+  'react',
+  'react-dom',
+  'react-native',
+  'react-native-safe-area-context',
+  'react-native-web',
+];
+
+/** What each bare app depends on, at the app's versions. */
+export const bareDependencies: Record<BareKind, string[]> = {
+  paper: [...shared, 'react-native-paper'].sort(),
+  plain: shared,
+};
 
 const apps: Record<BareKind, string> = {
   paper: `import { useState } from 'react';
@@ -55,32 +85,57 @@ export default function App() {
 `,
 };
 
-const shared = [
-  'expo',
-  'react',
-  'react-dom',
-  'react-native',
-  'react-native-web',
-  'react-native-safe-area-context',
-  '@expo/metro-runtime',
-];
+/**
+ * Where the installs are kept, one folder for each lock, outside the project: a second run
+ * with the same lock takes the folder as it is.
+ */
+export function bareInstallRoot(): string {
+  return process.env.BENCH_CACHE_DIR || join(homedir(), '.cache', 'kelvo-bench');
+}
 
-/** Writes bare app `kind` into `dir` (which must be empty or missing) and returns `dir`. */
-export function writeBareApp(dir: string, kind: BareKind): string {
+const installedMark = '.installed';
+
+/**
+ * The folder holding `kind`'s `npm ci`, made on first use. An install is made beside its
+ * folder and moved in when whole, so a run stopped midway leaves nothing half made.
+ */
+export async function installBareApp(
+  kind: BareKind,
+  log: (line: string) => void = () => {},
+): Promise<string> {
+  const manifests = ['package.json', 'package-lock.json'].map((name) =>
+    join(bareManifestDir(kind), name),
+  );
+  const key = createHash('sha256');
+  for (const file of manifests) key.update(readFileSync(file));
+  const root = bareInstallRoot();
+  const dir = join(root, `${kind}-${key.digest('hex').slice(0, 16)}`);
+  if (existsSync(join(dir, installedMark))) return dir;
+  log(`Installing bare app ${kind} into ${dir} (npm ci) ...`);
+  const making = `${dir}.making-${process.pid}`;
+  rmSync(making, { recursive: true, force: true });
+  mkdirSync(making, { recursive: true });
+  for (const file of manifests) copyFileSync(file, join(making, file.split('/').pop()!));
+  await runCommand('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: making });
+  writeFileSync(join(making, installedMark), `${new Date().toISOString()}\n`);
+  try {
+    renameSync(making, dir);
+  } catch (error) {
+    // Another run made it first.
+    rmSync(making, { recursive: true, force: true });
+    if (!existsSync(join(dir, installedMark))) throw error;
+  }
+  return dir;
+}
+
+/**
+ * Writes bare app `kind` into `dir` (which must be empty or missing), over the install in
+ * `installDir`, and returns `dir`.
+ */
+export function writeBareApp(dir: string, kind: BareKind, installDir: string): string {
   mkdirSync(dir, { recursive: true });
-  const own = JSON.parse(readFileSync(join(projectDir, 'package.json'), 'utf8')) as {
-    dependencies: Record<string, string>;
-    devDependencies?: Record<string, string>;
-  };
-  const versions = { ...own.devDependencies, ...own.dependencies };
-  const names = kind === 'paper' ? [...shared, 'react-native-paper'] : shared;
-  const dependencies = Object.fromEntries(names.map((name) => [name, versions[name]]));
   const files: Record<string, string> = {
-    'package.json': JSON.stringify(
-      { name: `bare-${kind}`, private: true, main: 'index.js', dependencies },
-      null,
-      2,
-    ),
+    'package.json': readFileSync(join(bareManifestDir(kind), 'package.json'), 'utf8'),
     'app.json': JSON.stringify({
       expo: {
         name: 'Bare',
@@ -99,6 +154,6 @@ export function writeBareApp(dir: string, kind: BareKind): string {
     'App.js': apps[kind],
   };
   for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
-  symlinkSync(join(projectDir, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  symlinkSync(join(installDir, 'node_modules'), join(dir, 'node_modules'), 'dir');
   return dir;
 }

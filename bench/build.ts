@@ -1,10 +1,16 @@
-import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { projectDir } from '../e2e/harness';
-import { buildWeb } from '../scripts/build-web';
+import { buildWeb, processBundles } from '../scripts/build-web';
+import { runCommand } from './command';
 
 /**
  * The app's web build, as it is deployed (`npm run build:web`): the one place that says how.
@@ -14,33 +20,97 @@ export async function buildApp(outDir: string, env: Record<string, string>): Pro
   await buildWeb({ outputDir: outDir, env });
 }
 
-/** `expo export` for Android from `dir`: Expo compiles the bundle to Hermes bytecode. */
-export function buildAndroid(
+/** `expo export` from `dir` with the Expo CLI of `dir`'s own install. */
+function expoExport(
+  dir: string,
+  platform: 'web' | 'android',
+  outDir: string,
+  env: Record<string, string>,
+  flags: string[] = [],
+  benchEnv: Record<string, string> = {},
+): Promise<void> {
+  const expo = join(dir, 'node_modules', '.bin', 'expo');
+  return runCommand(
+    expo,
+    ['export', '--platform', platform, '--output-dir', outDir, '--clear', ...flags],
+    {
+      cwd: dir,
+      env: { ...process.env, EXPO_OFFLINE: '1', ...env, ...benchEnv },
+      what: `expo export (${platform})`,
+    },
+  );
+}
+
+/**
+ * A bare app's web build: Expo's export, and then what the app's build does to its bundles
+ * (`processBundles`), so that the bundles compared are built alike.
+ */
+export async function buildBareWeb(
   dir: string,
   outDir: string,
   env: Record<string, string>,
 ): Promise<void> {
-  const expo = join(projectDir, 'node_modules', '.bin', 'expo');
-  return new Promise((done, failed) => {
-    const child = spawn(
-      expo,
-      ['export', '--platform', 'android', '--output-dir', outDir, '--clear'],
-      {
-        cwd: dir,
-        env: { ...process.env, EXPO_OFFLINE: '1', ...env },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('error', failed);
-    child.once('exit', (code) =>
-      code === 0
-        ? done()
-        : failed(new Error(`expo export (android) in ${dir} failed (${code}):\n${output}`)),
-    );
+  await expoExport(dir, 'web', outDir, env);
+  processBundles(outDir);
+}
+
+/** The JavaScript Expo handed to hermesc and its source map, kept beside an Android export. */
+export const hermesInputFile = 'hermes-input.js';
+
+/** The hermesc that Expo uses for `dir` (react-native's `hermes-compiler`). */
+export function hermesCompiler(dir: string): string {
+  const reactNative = dirname(require.resolve('react-native/package.json', { paths: [dir] }));
+  const compiler = dirname(
+    require.resolve('hermes-compiler/package.json', { paths: [reactNative] }),
+  );
+  return join(compiler, 'hermesc', 'linux64-bin', 'hermesc');
+}
+
+// Stands in for Expo's hermesc. It keeps the JavaScript and its source map that Expo hands
+// over, compiles the bytecode as Expo does without source maps (the `.hbc` keeps its debug
+// information, as in an export without them), and makes the map Expo asks for from a second run.
+const hermesWrapper = (compiler: string) => `#!/usr/bin/env node
+const { execFileSync } = require('node:child_process');
+const { copyFileSync, existsSync, renameSync, rmSync } = require('node:fs');
+const compiler = ${JSON.stringify(compiler)};
+const args = process.argv.slice(2);
+const input = args.find((arg) => arg.endsWith('.js'));
+const keep = process.env.BENCH_HERMES_INPUT;
+copyFileSync(input, keep);
+if (existsSync(input + '.map')) copyFileSync(input + '.map', keep + '.map');
+const plain = args.filter((arg) => arg !== '-output-source-map');
+execFileSync(compiler, plain, { stdio: 'inherit' });
+if (plain.length < args.length) {
+  const out = args[args.indexOf('-out') + 1];
+  const other = out + '.mapped';
+  execFileSync(compiler, args.map((arg) => (arg === out ? other : arg)), { stdio: 'inherit' });
+  renameSync(other + '.map', out + '.map');
+  rmSync(other);
+}
+`;
+
+/**
+ * `expo export` for Android from `dir`: Expo compiles the bundle to Hermes bytecode. Expo's
+ * hermesc is reached through a wrapper that keeps a copy of the JavaScript it compiles and its
+ * source map (`hermesInputFile` in `outDir`), for the bytecode's split by module group.
+ */
+export async function buildAndroid(
+  dir: string,
+  outDir: string,
+  env: Record<string, string>,
+): Promise<void> {
+  const wrapper = join(env.TMPDIR ?? dirname(outDir), 'hermes-wrapper');
+  mkdirSync(join(wrapper, 'build', 'bin'), { recursive: true });
+  const script = join(wrapper, 'build', 'bin', 'hermesc');
+  writeFileSync(script, hermesWrapper(hermesCompiler(dir)));
+  chmodSync(script, 0o755);
+  await expoExport(dir, 'android', outDir, env, ['--source-maps'], {
+    REACT_NATIVE_OVERRIDE_HERMES_DIR: wrapper,
+    BENCH_HERMES_INPUT: join(outDir, hermesInputFile),
   });
+  if (!existsSync(join(outDir, `${hermesInputFile}.map`))) {
+    throw new Error(`Expo did not compile ${dir}'s bundle with the bench's hermesc.`);
+  }
 }
 
 export interface BundleSize {

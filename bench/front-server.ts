@@ -1,5 +1,5 @@
-// A gzip-compressing front in front of a sandbox, as a web server in front of the app would be.
-// It also logs what each answer cost on the wire, which is what "bytes fetched" counts: seen
+// A gzip-compressing front in front of a sandbox, as a web server in front of the app would be:
+// it also says how long a file may be kept, as such a server would, and logs what each answer cost on the wire, which is what "bytes fetched" counts: seen
 // from the server, a service worker's own fetches count as well as the page's.
 import { createHash } from 'node:crypto';
 import {
@@ -44,6 +44,22 @@ const compressible = /^(text\/|application\/(javascript|json|manifest\+json|xml)
 // Below this gzip saves next to nothing (nginx's gzip_min_length is of this order).
 const minimumToCompress = 1024;
 const hopByHop = new Set(['connection', 'keep-alive', 'transfer-encoding', 'content-length']);
+
+// Expo names its bundles and assets by their content: a new build has new names.
+const hashed = /^\/(_expo\/static\/|assets\/.*\.[0-9a-f]{16,}\.[^/]+$)/;
+
+/**
+ * How long a browser may keep the answer to `path`: a file named by its content for good, and
+ * anything else (the page, the service worker, the manifest, the icons) only after asking
+ * again. The shop service's answers keep what the service says. The page, which the sandbox
+ * gives for a path it has no file for, is never a file named by its content.
+ */
+export function cacheControlFor(path: string, contentType: string): string | null {
+  const pathname = path.split(/[?#]/)[0];
+  if (pathname.startsWith('/api/')) return null;
+  const page = contentType.startsWith('text/html');
+  return hashed.test(pathname) && !page ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
 
 /**
  * Listens on 127.0.0.1 before it knows its upstream, so that the sandbox can be told the
@@ -91,7 +107,13 @@ export async function startFrontServer(
     forward(req, res, upstreamPort, entry, compressed).catch(() => res.destroy());
   });
   server.keepAliveTimeout = 30_000;
-  await new Promise<void>((ready) => server.listen(port, '127.0.0.1', ready));
+  await new Promise<void>((ready, failed) => {
+    server.once('error', failed);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', failed);
+      ready();
+    });
+  });
   const bound = (server.address() as AddressInfo).port;
 
   return {
@@ -154,8 +176,10 @@ async function forward(
   for (const [name, value] of Object.entries(answer.headers)) {
     if (value !== undefined && !hopByHop.has(name)) headers[name] = value;
   }
-  let sent = answer.body;
   const type = String(answer.headers['content-type'] ?? '');
+  const cacheControl = cacheControlFor(req.url ?? '/', type);
+  if (cacheControl && answer.status === 200) headers['cache-control'] = cacheControl;
+  let sent = answer.body;
   const accepts = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
   if (
     req.method !== 'HEAD' &&

@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
-import { findChromium, projectDir, quietSwitches } from '../e2e/harness';
+import { findChromium, projectDir, quietSwitches } from '../scripts/lib/browser';
 
 export interface LighthouseSample {
   /** The performance category's score, 0 to 100. */
@@ -15,11 +15,14 @@ export interface LighthouseSample {
   tbtMs: number;
 }
 
-/** Runs Lighthouse 12's default (mobile) settings, performance only, against `url`. */
-export function runLighthouse(url: string): Promise<LighthouseSample> {
+/**
+ * Runs Lighthouse 12's default (mobile) settings, performance only, against `url`; its Chromium
+ * listens for DevTools on `port`, or on any free port.
+ */
+export function runLighthouse(url: string, port?: number): Promise<LighthouseSample> {
   const tsx = join(projectDir, 'node_modules', '.bin', 'tsx');
   return new Promise((done, failed) => {
-    const child = spawn(tsx, [__filename, url], {
+    const child = spawn(tsx, [__filename, url, ...(port ? [String(port)] : [])], {
       cwd: projectDir,
       env: { ...process.env, CHROME_PATH: findChromium() },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -37,11 +40,12 @@ export function runLighthouse(url: string): Promise<LighthouseSample> {
   });
 }
 
-async function audit(url: string): Promise<LighthouseSample> {
+async function audit(url: string, port: number | undefined): Promise<LighthouseSample> {
   const { default: lighthouse } = await import('lighthouse');
   const { launch } = await import('chrome-launcher');
   const chrome = await launch({
     chromePath: process.env.CHROME_PATH,
+    port,
     // The same switches as the bench's own Chromium: nothing reaches for Google's hosts.
     chromeFlags: ['--headless=new', '--no-sandbox', ...quietSwitches],
   });
@@ -67,8 +71,8 @@ async function audit(url: string): Promise<LighthouseSample> {
 }
 
 if (require.main === module) {
-  const url = process.argv[2];
-  audit(url).then(
+  const [url, port] = process.argv.slice(2);
+  audit(url, port ? Number(port) : undefined).then(
     (sample) => console.log(JSON.stringify(sample)),
     (error: unknown) => {
       console.error(error);

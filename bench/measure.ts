@@ -57,6 +57,8 @@ export interface Transfer {
   /** Bodies before compression. */
   raw: number;
   requests: string[];
+  /** What each request asked for: method and path, in the order asked. */
+  paths: string[];
   /** Of `sent`, the bytes of the shop service's answers. */
   apiSent: number;
 }
@@ -99,6 +101,7 @@ export function transfer(log: readonly ServedEntry[]): Transfer {
     sent: sum(entries, (entry) => entry.sentBytes),
     raw: sum(entries, (entry) => entry.rawBytes),
     requests: entries.map((entry) => requestKind(entry.path, entry.method)),
+    paths: entries.map((entry) => `${entry.method} ${entry.path}`),
     apiSent: sum(
       entries.filter((entry) => entry.path.includes(shopPath)),
       (entry) => entry.sentBytes,

@@ -1,15 +1,27 @@
 // `npm run bench`: builds the app and two bare apps (web and Android), serves each
 // gzip-compressed on 127.0.0.1, measures them in headless Chromium, the apps taking turns, and
-// writes the table to bench/results.json.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+// writes the tables to bench/results.json and docs/performance.md.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { exportWeb, launchChromium, projectDir } from '../e2e/harness';
 import { type RunningSandbox, startSandbox } from '../sandbox/server';
-import { writeBareApp } from './bare-app';
-import { buildAndroid, buildApp, type BundleSize, hermesSize, javascriptSize } from './build';
+import { launchChromium, projectDir } from '../scripts/lib/browser';
+import { installBareApp, writeBareApp } from './bare-app';
+import {
+  buildAndroid,
+  buildApp,
+  buildBareWeb,
+  type BundleSize,
+  hermesCompiler,
+  hermesInputFile,
+  hermesSize,
+  javascriptSize,
+} from './build';
+import { writeMarkedSection } from './docs';
 import { type FrontServer, startFrontServer } from './front-server';
+import { glyphMapEntriesIn } from './glyph-map';
+import { compareHermesGroups, type HermesComparison, hermesTable } from './hermes-groups';
 import { type LighthouseSample, runLighthouse } from './lighthouse';
 import {
   type LoadConditions,
@@ -19,6 +31,7 @@ import {
   measureLoad,
   type SessionSample,
 } from './measure';
+import { type Ports, portsFromEnvironment } from './ports';
 import { bareSides, formatTable, type Row, row, type Side, type Target, type Unit } from './report';
 
 export interface BenchOptions {
@@ -42,6 +55,10 @@ export interface BenchOptions {
   reviewCpuRate: number;
   /** Where the JSON goes; null writes none. */
   out: string | null;
+  /** The Markdown file whose marked section gets the tables; null writes none. */
+  docs: string | null;
+  /** Whether to split the Android bytecode of the app and A by module group. */
+  hermesGroups: boolean;
   log: (line: string) => void;
 }
 
@@ -59,6 +76,8 @@ export const defaultOptions: BenchOptions = {
   polls: 3,
   reviewCpuRate: 4,
   out: join(__dirname, 'results.json'),
+  docs: join(projectDir, 'docs', 'performance.md'),
+  hermesGroups: true,
   log: (line) => console.log(line),
 };
 
@@ -76,11 +95,35 @@ type PerSide<T> = Record<Side, T>;
 export interface BenchResult {
   command: string;
   date: string;
-  machine: { cpus: number; node: string; chromium: string };
-  options: Omit<BenchOptions, 'log' | 'out'>;
+  machine: {
+    cpus: number;
+    node: string;
+    chromium: string;
+    /**
+     * The system's load average over the last minute, at the start and after each step
+     * (builds, loads, Lighthouse, sessions): above the count of cores, other work shared them.
+     */
+    loadAverage: number[];
+  };
+  options: Omit<BenchOptions, 'log' | 'out' | 'docs'>;
   rows: Row[];
   table: string;
+  /** The Android bytecode of the app against A's, group by group; null when not split. */
+  hermesGroups: HermesComparison | null;
   details: {
+    /** Ports the run's servers listened on and Lighthouse's Chromium took; the range asked. */
+    ports: {
+      range: string | null;
+      front: PerSide<number>;
+      sandbox: PerSide<number>;
+      lighthouse: number[];
+    };
+    /** The first line of each web bundle: what the build put there (the compile hint). */
+    bundleFirstLines: PerSide<string[]>;
+    /** Entries of Material Community Icons' glyph map in each web bundle and Android bundle. */
+    glyphMapEntries: PerSide<{ web: number; android: number }>;
+    /** Method and path of every request of the first cold load, in order. */
+    coldLoadPaths: PerSide<string[]>;
     javascriptFiles: PerSide<string[]>;
     hermesFiles: PerSide<string[]>;
     coldLoadRequests: PerSide<string[]>;
@@ -95,13 +138,14 @@ export interface BenchResult {
 }
 
 /** Each side's server: a sandbox with its web build, behind a gzip-compressing front. */
-async function serve(staticDir: string): Promise<{ front: FrontServer; sandbox: RunningSandbox }> {
-  const front = await startFrontServer();
-  const sandbox = await startSandbox({
-    port: 0,
-    staticDir,
-    allowedHosts: [`127.0.0.1:${front.port}`],
-  });
+async function serve(
+  staticDir: string,
+  ports: Ports,
+): Promise<{ front: FrontServer; sandbox: RunningSandbox }> {
+  const front = await ports.bind((port) => startFrontServer(port));
+  const sandbox = await ports.bind((port) =>
+    startSandbox({ port, staticDir, allowedHosts: [`127.0.0.1:${front.port}`] }),
+  );
   front.forwardTo(sandbox.port);
   return { front, sandbox };
 }
@@ -117,7 +161,10 @@ export async function runBench(
   command = 'npm run bench',
 ): Promise<BenchResult> {
   const options = { ...defaultOptions, ...overrides };
+  const ports = portsFromEnvironment();
   const { log } = options;
+  const loadAverage = [loadavg()[0]];
+  const stepDone = () => loadAverage.push(loadavg()[0]);
   const work = mkdtempSync(join(tmpdir(), 'kelvo-bench-'));
   const dist = (side: Side, platform: string) => join(work, `${side}-${platform}`);
   const ownTmp = (name: string) => {
@@ -127,11 +174,12 @@ export async function runBench(
   };
   const servers = {} as PerSide<{ front: FrontServer; sandbox: RunningSandbox }>;
   try {
-    for (const side of sides) servers[side] = await serve(dist(side, 'web'));
+    for (const side of sides) servers[side] = await serve(dist(side, 'web'), ports);
     const appEnv = {
       EXPO_PUBLIC_SHOP_API_BASE_URL: `${servers.app.front.url}/api/v1`,
       EXPO_PUBLIC_BENCH_POLL_DELAY_MS: String(options.pollDelayMs),
     };
+    const installs = await Promise.all(bareSides.map((kind) => installBareApp(kind, log)));
     log('Building the app and the bare apps, web and Android ...');
     // One build at a time in each folder; the three folders side by side, each with its own
     // Metro cache (a shared one mixes up EXPO_PUBLIC_* values).
@@ -141,13 +189,27 @@ export async function runBench(
         await buildApp(dist('app', 'web'), env);
         await buildAndroid(projectDir, dist('app', 'android'), env);
       })(),
-      ...bareSides.map(async (kind) => {
-        const dir = writeBareApp(join(work, kind), kind);
+      ...bareSides.map(async (kind, at) => {
+        const dir = writeBareApp(join(work, kind), kind, installs[at]);
         const env = { TMPDIR: ownTmp(kind) };
-        await exportWeb(dir, dist(kind, 'web'), env);
+        await buildBareWeb(dir, dist(kind, 'web'), env);
         await buildAndroid(dir, dist(kind, 'android'), env);
       }),
     ]);
+    stepDone();
+    let hermesGroups: HermesComparison | null = null;
+    if (options.hermesGroups) {
+      log('Splitting the Android bytecode of the app and A by module group ...');
+      const own = JSON.parse(readFileSync(join(projectDir, 'package.json'), 'utf8')) as {
+        devDependencies: Record<string, string>;
+      };
+      hermesGroups = await compareHermesGroups(
+        dist('app', 'android'),
+        dist('paper', 'android'),
+        hermesCompiler(projectDir),
+        Object.keys(own.devDependencies),
+      );
+    }
     const javascript = {} as PerSide<BundleSize>;
     const hermes = {} as PerSide<BundleSize>;
     for (const side of sides) {
@@ -161,6 +223,7 @@ export async function runBench(
       plain: { url: `${servers.plain.front.url}/`, ready: 'bare', front: servers.plain.front },
     };
     const browser = await launchChromium();
+    const lighthousePorts: number[] = [];
     try {
       const loads: Record<string, PerSide<LoadSample[]>> = {};
       for (const condition of conditions) loads[condition.key] = { app: [], paper: [], plain: [] };
@@ -174,15 +237,19 @@ export async function runBench(
         }
         log(`load run ${run + 1}/${options.loadRuns}`);
       }
+      stepDone();
 
       const lighthouse: PerSide<LighthouseSample[]> = { app: [], paper: [], plain: [] };
       for (let run = 0; run < options.lighthouseRuns; run += 1) {
         for (const side of rotated(sides, run)) {
           servers.app.sandbox.reset();
-          lighthouse[side].push(await runLighthouse(targets[side].url));
+          const port = await ports.free();
+          if (port !== undefined) lighthousePorts.push(port);
+          lighthouse[side].push(await runLighthouse(targets[side].url, port));
         }
         log(`Lighthouse run ${run + 1}/${options.lighthouseRuns}`);
       }
+      stepDone();
 
       const sessions: SessionSample[] = [];
       for (let run = 0; run < options.appRuns; run += 1) {
@@ -211,11 +278,39 @@ export async function runBench(
       const result: BenchResult = {
         command,
         date: new Date().toISOString(),
-        machine: { cpus: cpus().length, node: process.version, chromium: browser.version() },
+        machine: {
+          cpus: cpus().length,
+          node: process.version,
+          chromium: browser.version(),
+          loadAverage: [...loadAverage, loadavg()[0]].map((value) => Math.round(value * 10) / 10),
+        },
         options: withoutCallbacks(options),
         rows,
         table,
+        hermesGroups,
         details: {
+          ports: {
+            range: ports.range ? `${ports.range.from}-${ports.range.to}` : null,
+            front: perSide((side) => servers[side].front.port),
+            sandbox: perSide((side) => servers[side].sandbox.port),
+            lighthouse: lighthousePorts,
+          },
+          bundleFirstLines: perSide((side) =>
+            javascript[side].files.map(
+              (file) => readFileSync(join(dist(side, 'web'), file), 'utf8').split('\n', 1)[0],
+            ),
+          ),
+          glyphMapEntries: perSide((side) => ({
+            web: javascript[side].files.reduce(
+              (sum, file) =>
+                sum + glyphMapEntriesIn(readFileSync(join(dist(side, 'web'), file), 'utf8')),
+              0,
+            ),
+            android: glyphMapEntriesIn(
+              readFileSync(join(dist(side, 'android'), hermesInputFile), 'utf8'),
+            ),
+          })),
+          coldLoadPaths: perSide((side) => first[side][0].cold.paths),
           javascriptFiles: perSide((side) => javascript[side].files),
           hermesFiles: perSide((side) => hermes[side].files),
           coldLoadRequests: perSide((side) => first[side][0].cold.requests),
@@ -236,7 +331,9 @@ export async function runBench(
         );
       }
       if (options.out) writeFileSync(options.out, `${JSON.stringify(result, null, 2)}\n`);
+      if (options.docs) writeMarkedSection(options.docs, docsSection(result));
       log(`\n${table}\n`);
+      if (hermesGroups) log(`${hermesTable(hermesGroups)}\n`);
       return result;
     } finally {
       await browser.close();
@@ -250,7 +347,42 @@ export async function runBench(
   }
 }
 
-function withoutCallbacks({ log: _log, out: _out, ...rest }: BenchOptions) {
+/** docs/performance.md's generated part: how the run was made, its tables. */
+function docsSection(result: BenchResult): string {
+  const { options, machine } = result;
+  const settings =
+    `${options.loadRuns} loads of each app under each condition, ${options.lighthouseRuns} ` +
+    `Lighthouse runs of each, ${options.appRuns} app sessions (${options.soakRuns} polling on to ` +
+    `poll ${options.soakPolls})`;
+  return [
+    `Written by \`${result.command}\` on ${result.date.slice(0, 16).replace('T', ' ')} UTC: ` +
+      `${settings}; ${machine.cpus} cores, Node ${machine.node}, Chromium ${machine.chromium}; ` +
+      `the load average (1 minute) at the start and after each step ` +
+      `${machine.loadAverage.join(', ')}${
+        Math.max(...machine.loadAverage) > machine.cpus
+          ? ': other work shared the machine, so the timings are not the bench’s own'
+          : ''
+      }. ` +
+      'A and B are built in the same run from their own installs (bench/bare/), with the same ' +
+      'build step on their bundles as the app’s; every ratio is to those builds.',
+    '',
+    result.table,
+    ...(result.hermesGroups
+      ? [
+          '',
+          '### Android Hermes bytecode, the app against A, by module group',
+          '',
+          'Bytes each group costs in the `.hbc`: Expo’s bundle compiled again (`hermesc ' +
+            '-emit-binary -O`, as Expo compiles it) with the group’s modules emptied. Groups ' +
+            'with the same modules in both are not compiled apart.',
+          '',
+          hermesTable(result.hermesGroups),
+        ]
+      : []),
+  ].join('\n');
+}
+
+function withoutCallbacks({ log: _log, out: _out, docs: _docs, ...rest }: BenchOptions) {
   return rest;
 }
 
@@ -561,7 +693,12 @@ const usage = `npm run bench -- [options]
   --soak-runs N        sessions that poll on to --soak-polls (all)
   --soak-polls N       status polls in a soak, 120 = ten minutes at five seconds (120)
   --poll-delay MS      the bench build's poll delay, EXPO_PUBLIC_BENCH_POLL_DELAY_MS (250)
-  --out FILE           where the JSON goes (bench/results.json)`;
+  --out FILE           where the JSON goes (bench/results.json)
+  --docs FILE          the Markdown file whose marked section gets the tables
+                       (docs/performance.md)
+
+  BENCH_PORTS=from-to  take the servers' and Lighthouse's ports from this range only
+  BENCH_CACHE_DIR=dir  where the bare apps' installs are kept (~/.cache/kelvo-bench)`;
 
 export function parseArguments(args: readonly string[]): Partial<BenchOptions> | 'help' {
   const options: Partial<BenchOptions> = {};
@@ -578,9 +715,9 @@ export function parseArguments(args: readonly string[]): Partial<BenchOptions> |
     if (flag === '--help' || flag === '-h') return 'help';
     const value = args[at + 1];
     at += 1;
-    if (flag === '--out') {
-      if (!value) throw new Error('--out needs a file name.');
-      options.out = value;
+    if (flag === '--out' || flag === '--docs') {
+      if (!value) throw new Error(`${flag} needs a file name.`);
+      options[flag === '--out' ? 'out' : 'docs'] = value;
       continue;
     }
     const key = numbers[flag];

@@ -1,67 +1,17 @@
-import { spawnSync } from 'node:child_process';
-import {
-  cpSync,
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { type RunningSandbox, startSandbox } from '../sandbox/server';
-import { buildWeb, exportWeb } from '../scripts/build-web';
+import { launchChromium } from '../scripts/lib/browser';
+import { e2eApiBaseUrl, e2eDistDir } from '../scripts/lib/e2e-build';
 
-export { exportWeb };
-
-/** The sandbox port the web build for the browser tests is made for. */
-export const e2ePort = Number(process.env.E2E_PORT || 18_080);
-export const projectDir = join(__dirname, '..');
-export const e2eDistDir = join(projectDir, 'dist-e2e');
-export const e2eApiBaseUrl = `http://127.0.0.1:${e2ePort}/api/v1`;
-
-/** Builds the web app as `npm run build:web` does, for the browser tests' sandbox on `e2ePort`. */
-export async function buildWebApp(): Promise<void> {
-  await buildWeb({
-    outputDir: e2eDistDir,
-    env: { EXPO_PUBLIC_SHOP_API_BASE_URL: e2eApiBaseUrl },
-  });
-}
-
-/** Chromium from a setting, or the first one on PATH; users' browsers live in many places. */
-export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-    const path = found.stdout.trim();
-    if (found.status === 0 && path && existsSync(path)) return path;
-  }
-  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
-}
-
-/** Without these Chromium keeps reaching for Google's hosts, which a closed network refuses. */
-export const quietSwitches = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: quietSwitches,
-  });
-}
+export { exportWeb } from '../scripts/build-web';
+export { findChromium, launchChromium, projectDir, quietSwitches } from '../scripts/lib/browser';
+export { buildWebApp, e2eApiBaseUrl, e2eDistDir, e2ePort } from '../scripts/lib/e2e-build';
 
 /** A port that nothing listens on at the moment of asking. */
 export async function freePort(): Promise<number> {

@@ -93,7 +93,7 @@ export async function buildWeb({
 }: WebBuildOptions): Promise<WebBuild> {
   const dir = resolve(outputDir);
   await exportWeb(projectDir, dir, env, output);
-  markForEagerCompile(dir);
+  processBundles(dir);
   addInstallableShell(dir);
   return { outputDir: dir, ...(await writeServiceWorker(dir)) };
 }
@@ -123,6 +123,14 @@ export function exportWeb(
       code === 0 ? done() : failed(new Error(`expo export in ${dir} failed (${code}):\n${text}`)),
     );
   });
+}
+
+/**
+ * What the build does to an export's bundles themselves. The bench does the same to its bare
+ * apps' exports, so that every app it compares is built alike.
+ */
+export function processBundles(dir: string): void {
+  markForEagerCompile(dir);
 }
 
 /** V8's explicit compile hint: every function of the file is compiled as the file loads. */

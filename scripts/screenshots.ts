@@ -3,8 +3,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { buildWebApp, e2eDistDir, e2ePort, launchChromium } from '../e2e/harness';
 import { startSandbox } from '../sandbox/server';
+import { launchChromium } from './lib/browser';
+import { buildWebApp, e2eDistDir, e2ePort } from './lib/e2e-build';
 
 const docs = join(__dirname, '..', 'docs');
 
