@@ -86,6 +86,64 @@ describe('a poll that fails on the way keeps tracking', () => {
   });
 });
 
+describe('a poll the service asks to repeat later keeps tracking', () => {
+  test.each<[string, number]>([
+    ['a 408', 408],
+    ['a 425', 425],
+    ['a 429', 429],
+  ])('%s passes like a 5xx: the next poll finds the purchase completed', async (_name, status) => {
+    await promptSent();
+    h.server.queue(purchaseRoute, failing(status, 'Try again shortly'));
+    await h.advance(5_000);
+    expect(c.errorText).toBe('Try again shortly');
+    expect(h.clock.pendingTimeouts).toBe(1);
+    expect(c.statusPolls).toBe(2);
+
+    h.server.queue(purchaseRoute, ok(record('completed', { token: '1234 5678' })));
+    await h.advance(5_000);
+    expect(c.errorText).toBe('');
+    expect(c.purchase).toMatchObject({ status: 'completed', token: '1234 5678' });
+  });
+
+  const retryAt = (seconds: number) => new Date(Date.now() + seconds * 1_000).toUTCString();
+
+  test.each<[string, () => string, number]>([
+    ['in seconds', () => '30', 6],
+    ['as a date', () => retryAt(32), 7],
+    ['that is no number', () => 'soon', 1],
+    ['in the past', () => retryAt(-60), 1],
+  ])(
+    'a Retry-After %s sets the wait before the next poll, counted against the budget',
+    async (_name, header, periods) => {
+      await promptSent();
+      h.server.queue(purchaseRoute, {
+        ...failing(429, 'Slow down'),
+        headers: { 'Retry-After': header() },
+      });
+      await h.advance(5_000);
+      expect(c.statusPolls).toBe(1 + periods);
+      h.server.always(purchaseRoute, ok(record('awaiting_confirmation')));
+      await h.advance(periods * 5_000 - 1);
+      expect(polls()).toBe(1);
+      await h.advance(1);
+      expect(polls()).toBe(2);
+    },
+  );
+
+  test('a Retry-After beyond the budget ends automatic polling, told as a spent budget', async () => {
+    await promptSent();
+    h.server.queue(purchaseRoute, {
+      ...failing(429, 'Slow down'),
+      headers: { 'Retry-After': '3600' },
+    });
+    await h.advance(5_000);
+    expect(h.clock.pendingTimeouts).toBe(0);
+    expect(c.pollBudgetSpent).toBe(true);
+    await h.advance(hour);
+    expect(polls()).toBe(1);
+  });
+});
+
 describe('the end of the poll budget', () => {
   test('is told while the purchase still waits; returning to the app starts a fresh budget', async () => {
     await promptSent();

@@ -39,6 +39,7 @@ import {
   toJsonText,
 } from '../shop-service/shop-records';
 import { onlineOnly } from './online-channel';
+import { asksToRetryLater, pollPeriodsAfter } from './poll-retry';
 import { PurchaseStore, storeKeys } from './purchase-store';
 import { type ListLock, RecentPurchases } from './recent-purchases';
 import { statusPollDelayMs } from './settings';
@@ -684,8 +685,11 @@ export class ShopController extends Lifecycle {
         record = await this._fetchPurchase(reference);
       } catch (error) {
         // A failure on the way says nothing about the purchase: the next poll is armed as
-        // after a waiting record, within the same budget. A refusal ends polling.
-        if (!isKnownRefusal(error)) this._scheduleStatus();
+        // after a waiting record, within the same budget, and no sooner than a Retry-After
+        // asks. A refusal ends polling; "later" (408, 425, 429) is none.
+        if (!isKnownRefusal(error) || asksToRetryLater(error)) {
+          this._scheduleStatus(pollPeriodsAfter(error, statusPollDelayMs));
+        }
         throw error;
       }
       if (record === null) {
@@ -714,9 +718,9 @@ export class ShopController extends Lifecycle {
 
   /**
    * Arms the next five-second poll while the purchase waits, or while a payment's outcome is
-   * unknown, within the budget.
+   * unknown, within the budget. A wait of several `periods` uses that many polls of it.
    */
-  _scheduleStatus(): void {
+  _scheduleStatus(periods = 1): void {
     this._cancelStatusTimer();
     const purchase = this.purchase;
     if (!purchase || !(isWaitingStatus(purchase.status) || this.paymentOutcomeUnknown)) {
@@ -724,14 +728,15 @@ export class ShopController extends Lifecycle {
       return;
     }
     const armed = this.statusPolls;
-    this.statusPolls += 1;
-    this.pollBudgetSpent = armed >= pollBudget;
-    if (armed >= pollBudget || this.disposed) return;
+    this.statusPolls += periods;
+    const spent = armed + periods > pollBudget;
+    this.pollBudgetSpent = spent;
+    if (spent || this.disposed) return;
     this.statusTimer = this.clock.setTimeout(() => {
       this.statusTimer = null;
       if (this.busy) this._scheduleStatus();
       else void this.refreshStatus();
-    }, statusPollDelayMs);
+    }, periods * statusPollDelayMs);
   }
 
   _isTerminalPurchase(record: JsonRecord): boolean {

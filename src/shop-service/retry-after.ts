@@ -1,0 +1,13 @@
+/**
+ * The wait a `Retry-After` header asks for, in milliseconds: delta-seconds, or an HTTP date
+ * read against the answer's own `Date`, so that a device clock set wrong does not stretch or
+ * cut it. Null when the header is missing or cannot be read; a time already past is 0.
+ */
+export function retryAfterMs(retryAfter: string | null, date: string | null): number | null {
+  const text = retryAfter?.trim() ?? '';
+  if (/^\d+$/.test(text)) return Number(text) * 1_000;
+  const at = Date.parse(text);
+  const sent = Date.parse(date ?? '');
+  if (Number.isNaN(at) || Number.isNaN(sent)) return null;
+  return Math.max(0, at - sent);
+}
