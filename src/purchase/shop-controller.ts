@@ -39,6 +39,7 @@ import {
   toJsonText,
 } from '../shop-service/shop-records';
 import { onlineOnly } from './online-channel';
+import { payerDetails, refusedPayerInput } from './payer-details';
 import { asksToRetryLater, pollPeriodsAfter } from './poll-retry';
 import { PurchaseStore, storeKeys } from './purchase-store';
 import { type ListLock, RecentPurchases } from './recent-purchases';
@@ -99,8 +100,6 @@ const sessionBytes = 32;
 
 const meterPattern = /^\d{8,40}$/;
 const amountPattern = /^\d{1,8}(\.\d{1,2})?$/;
-const payerPhonePattern = /^(?:0|\+?263)7[78][0-9]{7}$/;
-const payerEmailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** The platform pieces the controller works with; each defaults to the real one. */
 export interface ShopPlatform {
@@ -518,15 +517,13 @@ export class ShopController extends Lifecycle {
             ? 'hosted'
             : 'simulate';
 
-      const payerPhone = this.payerPhoneController.text.trim();
-      const payerEmail = this.payerEmailController.text.trim();
+      const payerPhone = this.payerPhoneController.text;
+      const payerEmail = this.payerEmailController.text;
       this.refusedInput = null;
       if (kind === 'ecocash') {
         // One message for both; the field it stands at is the first that does not pass.
-        if (!payerPhonePattern.test(payerPhone.replace(/[\s-]+/g, ''))) {
-          this._refuse('payerPhone', texts.payer);
-        }
-        if (!payerEmailPattern.test(payerEmail)) this._refuse('payerEmail', texts.payer);
+        const refused = refusedPayerInput(payerPhone, payerEmail);
+        if (refused !== null) this._refuse(refused, texts.payer);
       }
       const method = this.selectedMethod;
       const realMoney = method?.realMoney === true;
@@ -540,11 +537,7 @@ export class ShopController extends Lifecycle {
         body = { paymentMethod: methodId };
       } else {
         body = { method: kind };
-        if (kind === 'ecocash') {
-          // Sent as typed: the service receives the inner spaces and hyphens too.
-          body.payerPhone = payerPhone;
-          body.payerEmail = payerEmail;
-        }
+        if (kind === 'ecocash') Object.assign(body, payerDetails(payerPhone, payerEmail));
         if (realMoney) body.consentVersion = method?.consentVersion ?? null;
       }
 
