@@ -41,6 +41,7 @@ import {
 import { onlineOnly } from './online-channel';
 import { payerDetails, refusedPayerInput } from './payer-details';
 import { asksToRetryLater, pollPeriodsAfter } from './poll-retry';
+import { usableSession } from './purchase-session';
 import { PurchaseStore, storeKeys } from './purchase-store';
 import { type ListLock, RecentPurchases } from './recent-purchases';
 import { statusPollDelayMs } from './settings';
@@ -394,7 +395,7 @@ export class ShopController extends Lifecycle {
     // Offline it waits: the connection's return starts it.
     if (!this.online) return Promise.resolve();
     return this._run(async () => {
-      this.api.purchaseSession = (await this.store.read(storeKeys.session)) ?? '';
+      this.api.purchaseSession = usableSession(await this.store.read(storeKeys.session));
       if (this.api.purchaseSession === '') {
         const session = toHex(this.random.bytes(sessionBytes));
         this.api.purchaseSession = session;
