@@ -287,6 +287,72 @@ describe('the recent list on its own', () => {
       expect(a.entries).toEqual(b.entries);
     });
 
+    const hour = 3_600_000;
+    const waiting = { status: 'awaiting_confirmation' };
+    const paid = { status: 'completed', token: 'T-1' };
+
+    test.each<[string, JsonRecord, JsonRecord, Partial<RecentPurchase>]>([
+      ['waiting, then completed', waiting, paid, { status: 'completed', token: 'T-1' }],
+      ['completed, then waiting', paid, waiting, { status: 'completed', token: 'T-1' }],
+      [
+        'completed, then completed without its token',
+        paid,
+        { status: 'completed' },
+        { status: 'completed', token: 'T-1' },
+      ],
+      [
+        'paid with the token on its way, then waiting for the payment',
+        { status: 'fulfilment_pending' },
+        waiting,
+        { status: 'fulfilment_pending' },
+      ],
+      ['waiting, then quoted', waiting, { status: 'quoted' }, { status: 'awaiting_confirmation' }],
+      ['failed, then waiting', { status: 'payment_failed' }, waiting, { status: 'payment_failed' }],
+      [
+        'completed, then refunded',
+        paid,
+        { status: 'refunded' },
+        { status: 'refunded', token: 'T-1' },
+      ],
+    ])(
+      'received %s, whichever clock is ahead, the entry holds the later state',
+      async (_case, first, second, expected) => {
+        for (const secondClockAhead of [-hour, hour]) {
+          const store = new MemoryStore();
+          const clock = new FakeClock(10 * hour);
+          const a = listOver(store, clock).list;
+          // Another tab, or this one after its clock was moved.
+          const b = listOver(store, new FakeClock(10 * hour + secondClockAhead)).list;
+          await a.note(record('KEL-1', first));
+          await b.note(record('KEL-1', second));
+          await a.reload();
+          for (const list of [a, b]) {
+            expect(list.entries).toEqual([expect.objectContaining(expected)]);
+          }
+          expect(storedList(store)).toEqual([expect.objectContaining(expected)]);
+          // Times order the list only: the entry is never dated back.
+          expect(a.entries[0]?.updatedAt).toBeGreaterThanOrEqual(10 * hour);
+        }
+      },
+    );
+
+    test('a clock moved back still orders the newest change first and keeps the earlier entry', async () => {
+      const store = new MemoryStore();
+      let now = 10 * hour;
+      const list = new RecentPurchases(new PurchaseStore(store, new FakeClock()), {
+        now: () => now,
+      });
+      await list.note(record('KEL-OLD', paid));
+      now += 1_000;
+      await list.note(record('KEL-1', waiting));
+      now -= hour;
+      await list.note(record('KEL-1', { status: 'completed', token: 'T-2' }));
+      expect(list.entries).toEqual([
+        expect.objectContaining({ reference: 'KEL-1', status: 'completed', token: 'T-2' }),
+        expect.objectContaining({ reference: 'KEL-OLD', token: 'T-1' }),
+      ]);
+    });
+
     test('a change whose write failed is merged again at the next change, not lost', async () => {
       const store = new MemoryStore();
       const { list, log } = listOver(store);

@@ -4,6 +4,7 @@ import type { Clock } from '../platform/clock';
 import { inTurn } from '../platform/cross-tab-lock';
 import { Failure } from '../shop-service/failures';
 import {
+  isFinalStatus,
   isPresent,
   isWaitingStatus,
   type JsonRecord,
@@ -107,10 +108,8 @@ export class RecentPurchases {
     if (held && sameContent(held, entry)) return this.queue;
     return this.change((entries) => {
       const stored = entries.find((item) => item.reference === entry.reference);
-      if (stored && (stored.updatedAt > entry.updatedAt || sameContent(stored, entry))) {
-        return [...entries];
-      }
-      const next: RecentPurchase = stored?.paymentSent ? { ...entry, paymentSent: true } : entry;
+      const next = stored ? merged(stored, entry) : entry;
+      if (next === null) return [...entries];
       return [next, ...entries.filter((item) => item !== stored)];
     });
   }
@@ -292,6 +291,31 @@ function sameContent(held: RecentPurchase, received: RecentPurchase): boolean {
     !held.gone &&
     !held.notChecked
   );
+}
+
+/** How far a purchase has come by its status; a purchase never goes back a stage. */
+function stage(status: string): number {
+  if (isFinalStatus(status)) return 4;
+  if (status === 'fulfilment_pending') return 3;
+  if (status === 'awaiting_confirmation') return 2;
+  return status === '' ? 0 : 1;
+}
+
+/**
+ * The stored entry with what was received of the same purchase, or null when that tells
+ * nothing new. Merged by content, not by time: a clock moved back, or a tab whose clock runs
+ * ahead, must never bring back an earlier state over a later one or drop a token. The time
+ * only orders the list, and never goes back for an entry.
+ */
+function merged(stored: RecentPurchase, received: RecentPurchase): RecentPurchase | null {
+  if (stage(received.status) < stage(stored.status)) return null;
+  const next: RecentPurchase = {
+    ...received,
+    token: received.token ?? stored.token,
+    updatedAt: Math.max(stored.updatedAt, received.updatedAt),
+  };
+  if (stored.paymentSent) next.paymentSent = true;
+  return sameContent(stored, next) ? null : next;
 }
 
 /** Never paid and never sent a payment: it matters only until the next quote arrives. */
