@@ -16,6 +16,7 @@ import { ShopApi, type ShopFetch } from '../shop-service/shop-api';
 import type { JsonRecord } from '../shop-service/shop-records';
 import { PurchaseStore, storeKeys } from './purchase-store';
 import {
+  isUnderWay,
   type ListLock,
   type RecentPurchase,
   recentPurchaseLimit,
@@ -461,6 +462,40 @@ describe('the recent list on its own', () => {
     expect(references(list)).not.toContain('KEL-T1');
   });
 
+  test.each<[string, Partial<RecentPurchase>]>([
+    ['waiting for its payment', { status: 'awaiting_confirmation' }],
+    ['with a payment sent and no outcome yet', { status: 'quoted', paymentSent: true }],
+    ['set aside unchecked', { status: '', notChecked: true }],
+  ])(
+    'past twenty tokens, a purchase %s is kept and the oldest token goes',
+    async (_case, extra) => {
+      const store = new MemoryStore({
+        [storeKeys.recentPurchases]: JSON.stringify([
+          kept('KEL-UNDER-WAY', { token: null, updatedAt: 1, ...extra }),
+          ...Array.from({ length: 19 }, (_, n) => kept(`KEL-T${n}`, { updatedAt: 100 + n })),
+        ]),
+      });
+      const { list } = listOver(store, new FakeClock(10_000));
+      await list.note(record('KEL-NEW', { status: 'completed', token: 'NEW' }));
+      expect(list.entries).toHaveLength(recentPurchaseLimit);
+      expect(references(list)).toContain('KEL-UNDER-WAY');
+      expect(references(list)).not.toContain('KEL-T0');
+    },
+  );
+
+  test.each<[string, boolean, Partial<RecentPurchase>]>([
+    ['waiting', true, { status: 'awaiting_confirmation' }],
+    ['paid, its token on its way', true, { status: 'fulfilment_pending' }],
+    ['set aside unchecked', true, { status: '', notChecked: true }],
+    ['quoted with a payment sent', true, { status: 'quoted', paymentSent: true }],
+    ['expired with a payment sent', false, { status: 'expired', paymentSent: true }],
+    ['completed with a payment sent', false, { status: 'completed', paymentSent: true }],
+    ['quoted, no payment sent', false, { status: 'quoted' }],
+    ['waiting, no longer known', false, { status: 'awaiting_confirmation', gone: true }],
+  ])('a purchase %s is under way: %s', (_case, underWay, extra) => {
+    expect(isUnderWay(kept('KEL-1', { token: null, ...extra }))).toBe(underWay);
+  });
+
   describe('reading the stored list', () => {
     test('each entry is read alone: an unreadable one is dropped and logged once without its content; unknown members are ignored', async () => {
       const text = JSON.stringify([
@@ -593,7 +628,25 @@ describe('the recent list on its own', () => {
       },
     );
 
-    test('a purchase already listed is left as it is when set aside', async () => {
+    test('a purchase listed with its payment sent and no outcome is marked not checked yet when set aside', async () => {
+      const store = new MemoryStore();
+      const { list } = listOver(store);
+      await list.note(record('KEL-1'));
+      await list.markPaymentSent('KEL-1');
+      await list.setAside({ reference: 'KEL-1', meterNumber: meter, amount: '', currency: '' });
+      expect(list.entries).toEqual([
+        expect.objectContaining({
+          reference: 'KEL-1',
+          status: 'quoted',
+          amount: '10.00',
+          paymentSent: true,
+          notChecked: true,
+        }),
+      ]);
+      expect(storedList(store)).toEqual(list.entries);
+    });
+
+    test('a purchase already listed as settled is left as it is when set aside', async () => {
       const store = new MemoryStore();
       const { list } = listOver(store);
       await list.note(record('KEL-1', { status: 'completed', token: 'T' }));

@@ -44,9 +44,17 @@ export const recentPurchaseLimit = 20;
 export const notSetAsideText =
   'The purchase could not be kept in Recent purchases on this device, so it stays your last purchase.';
 
-/** A purchase whose money may still be moving: waiting for its payment or never checked. */
+/**
+ * A purchase whose money may still be moving: waiting for its payment, never checked, or sent
+ * a payment that has not settled (its answer may have been lost).
+ */
 export function isUnderWay(entry: RecentPurchase): boolean {
-  return !entry.gone && (entry.notChecked === true || isWaitingStatus(entry.status));
+  return (
+    !entry.gone &&
+    (entry.notChecked === true ||
+      isWaitingStatus(entry.status) ||
+      (entry.paymentSent === true && !isFinalStatus(entry.status)))
+  );
 }
 
 type Log = (line: string) => void;
@@ -115,8 +123,9 @@ export class RecentPurchases {
   }
 
   /**
-   * Lists a purchase that could not be checked, unless it is listed already. Fails (with
-   * `notSetAsideText`) when the list could not be read or saved: the caller must then keep it.
+   * Lists a purchase that could not be checked, or marks its entry not checked yet unless the
+   * entry has settled. Fails (with `notSetAsideText`) when the list could not be read or
+   * saved: the caller must then keep it.
    */
   async setAside(purchase: SetAsidePurchase): Promise<void> {
     const entry: RecentPurchase = {
@@ -130,11 +139,13 @@ export class RecentPurchases {
       notChecked: true,
     };
     // Always merged with the stored list: this entry may be the only place the reference is kept.
-    const stored = await this.changeStored((entries) =>
-      entries.some((item) => item.reference === entry.reference)
-        ? [...entries]
-        : [entry, ...entries],
-    );
+    const stored = await this.changeStored((entries) => {
+      const listed = entries.find((item) => item.reference === entry.reference);
+      if (!listed) return [entry, ...entries];
+      // What was known of it stays; only that it may have moved on unseen is added.
+      if (isFinalStatus(listed.status) || listed.notChecked) return [...entries];
+      return entries.map((item) => (item === listed ? { ...item, notChecked: true } : item));
+    });
     if (!stored) throw new Failure(notSetAsideText);
   }
 

@@ -170,6 +170,10 @@ describe('a purchase still under way', () => {
     ['waiting for its payment', waiting],
     ['not checked yet', notChecked],
     ['paid, its token on its way', { ...waiting, status: 'fulfilment_pending' }],
+    [
+      'with a payment sent and no outcome yet',
+      { ...waiting, status: 'quoted', paymentSent: true as const },
+    ],
   ])('one %s is named above the list once the app has started', async (_case, entry) => {
     await renderShop({ store: stored(entry, completed) });
     await listShown();
