@@ -101,7 +101,12 @@ const lostAnswers: LostAnswer[] = ['503, not carried out', 'in flight at refresh
 
 async function runTypingRow(lost: LostAnswer, typing: Typing): Promise<CheckedRow> {
   const row: CheckedRow = {
-    cells: [lost, typing.first.join(' '), typing.again.join(' ')],
+    cells: [
+      lost,
+      typing.first.join(' '),
+      lost === '503, not carried out' ? 'after a restart' : 'in the same run',
+      typing.again.join(' '),
+    ],
     checks: {},
     note: '',
   };
@@ -120,16 +125,21 @@ async function runTypingRow(lost: LostAnswer, typing: Typing): Promise<CheckedRo
       world.paymentFault = lost;
     }
     await payTyped(app, ...typing.first);
-    // Once the first request can no longer be on its way, paying is offered again.
+    // Once the first request can no longer be on its way, paying is offered again. A request
+    // held on the way arrives later only while its app runs: that row stays in one run.
     await app.advance(30_000);
-    await app.quit();
-    app = await world.launch();
+    if (lost === '503, not carried out') {
+      await app.quit();
+      app = await world.launch();
+    }
     await payTyped(app, ...typing.again);
     // A first request held on the way arrives only now, with its own key.
     await world.releaseHeld();
     const keys = await paymentKeys(world, quoted);
-    row.checks.sameKey = keys.length >= 1 && new Set(keys).size === 1;
-    if (!row.checks.sameKey) notes.push(`${keys.length} requests, ${new Set(keys).size} keys`);
+    // Both requests reach the service: the first, held on its way, as well.
+    row.checks.sameKey = keys.length === 2 && new Set(keys).size === 1;
+    const distinct = new Set(keys).size;
+    notes.push(`${keys.length} requests, ${distinct} ${distinct === 1 ? 'key' : 'keys'}`);
     row.checks.onePayment = world.blindPayments.length === 0;
     if (!row.checks.onePayment) notes.push(`paid again blind: ${world.blindPayments.join(', ')}`);
     const outcome = await carryOn(world, 'ecocash');
@@ -147,7 +157,7 @@ test('the payer typed another way after a lost answer and a restart is the same 
   keepTable(
     'payer',
     'Payer typed another way, EcoCash prompt',
-    ['first answer', 'typed first', 'typed after the restart'],
+    ['first answer', 'typed first', 'typed again', 'as'],
     [
       ['sameKey', '1 key'],
       ['onePayment', 'no blind pay'],
