@@ -517,17 +517,19 @@ async function runRetryRow(kind: PaymentKind, retry: RetryAfter): Promise<Checke
     await world.sandbox.approve(paid);
     await app.advance(pollDelayMs);
     const refused = await polls();
+    await app.advance(retry.waitS === null ? hour : retry.waitS * 1_000 - pollDelayMs);
+    const early = (await polls()) - refused;
+    // Beyond the budget, polling ends and says so; coming back to the app asks again.
+    const told = retry.waitS !== null || screen.queryByText(spentLine) !== null;
+    row.checks.waited = early === 0 && told;
+    if (early > 0) notes.push(`${early} ${early === 1 ? 'poll' : 'polls'} while asked to wait`);
+    if (!told) notes.push('the end of polling is not told');
     if (retry.waitS === null) {
-      await app.advance(hour);
-      row.checks.waited = (await polls()) === refused && screen.queryByText(spentLine) !== null;
       act(() => app.lifecycle.emit('resumed'));
       await app.settle();
     } else {
-      await app.advance(retry.waitS * 1_000 - pollDelayMs);
-      row.checks.waited = (await polls()) === refused;
       await app.advance(pollDelayMs);
     }
-    if (!row.checks.waited) notes.push(`${(await polls()) - refused} polls while asked to wait`);
     for (let poll = 0; poll < 3 && !resultShown(); poll++) await app.advance(pollDelayMs);
     row.checks.completed = resultShown();
     if (!row.checks.completed) notes.push(describeApp(app));
