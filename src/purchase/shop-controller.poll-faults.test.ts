@@ -39,6 +39,10 @@ describe('a poll that fails on the way keeps tracking', () => {
     ['a cut connection', { cut: true }, null],
     ['a time-out', { ...ok({}), delayMs: 'never' }, texts.timeout],
     ['an answer that is no JSON', { status: 200, body: '<html>proxy</html>' }, null],
+    // The service asks for the same request later: no refusal of the purchase.
+    ['a 408', failing(408, 'Try again shortly'), 'Try again shortly'],
+    ['a 425', failing(425, 'Try again shortly'), 'Try again shortly'],
+    ['a 429', failing(429, 'Try again shortly'), 'Try again shortly'],
   ])(
     '%s shows until the next poll begins, which finds the purchase completed',
     async (_name, answer, text) => {
@@ -86,25 +90,7 @@ describe('a poll that fails on the way keeps tracking', () => {
   });
 });
 
-describe('a poll the service asks to repeat later keeps tracking', () => {
-  test.each<[string, number]>([
-    ['a 408', 408],
-    ['a 425', 425],
-    ['a 429', 429],
-  ])('%s passes like a 5xx: the next poll finds the purchase completed', async (_name, status) => {
-    await promptSent();
-    h.server.queue(purchaseRoute, failing(status, 'Try again shortly'));
-    await h.advance(5_000);
-    expect(c.errorText).toBe('Try again shortly');
-    expect(h.clock.pendingTimeouts).toBe(1);
-    expect(c.statusPolls).toBe(2);
-
-    h.server.queue(purchaseRoute, ok(record('completed', { token: '1234 5678' })));
-    await h.advance(5_000);
-    expect(c.errorText).toBe('');
-    expect(c.purchase).toMatchObject({ status: 'completed', token: '1234 5678' });
-  });
-
+describe('a poll the service asks to wait', () => {
   const retryAt = (seconds: number) => new Date(Date.now() + seconds * 1_000).toUTCString();
 
   test.each<[string, () => string, number]>([
