@@ -222,7 +222,7 @@ test('an EcoCash prompt shows the approval panel and settles once the operator a
   const requests = (await control('requests')).data as { path: string; bodyText: string }[];
   const paynow = requests.find((r) => r.path.endsWith('/paynow'));
   expect(paynow?.bodyText).toBe(
-    '{"method":"ecocash","payerPhone":"077 123-4567","payerEmail":"payer@example.com"}',
+    '{"method":"ecocash","payerPhone":"0771234567","payerEmail":"payer@example.com"}',
   );
 
   await control(`purchases/${await latestReference()}/approve`, {});

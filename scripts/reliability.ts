@@ -12,6 +12,7 @@ const order = [
   'lock-out',
   'references',
   'recent-list',
+  'kept-state',
   'properties',
 ];
 const kinds = ['simulate', 'hosted', 'ecocash'];

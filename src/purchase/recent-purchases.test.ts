@@ -16,6 +16,7 @@ import { ShopApi, type ShopFetch } from '../shop-service/shop-api';
 import type { JsonRecord } from '../shop-service/shop-records';
 import { PurchaseStore, storeKeys } from './purchase-store';
 import {
+  isUnderWay,
   type ListLock,
   type RecentPurchase,
   recentPurchaseLimit,
@@ -287,6 +288,72 @@ describe('the recent list on its own', () => {
       expect(a.entries).toEqual(b.entries);
     });
 
+    const hour = 3_600_000;
+    const waiting = { status: 'awaiting_confirmation' };
+    const paid = { status: 'completed', token: 'T-1' };
+
+    test.each<[string, JsonRecord, JsonRecord, Partial<RecentPurchase>]>([
+      ['waiting, then completed', waiting, paid, { status: 'completed', token: 'T-1' }],
+      ['completed, then waiting', paid, waiting, { status: 'completed', token: 'T-1' }],
+      [
+        'completed, then completed without its token',
+        paid,
+        { status: 'completed' },
+        { status: 'completed', token: 'T-1' },
+      ],
+      [
+        'paid with the token on its way, then waiting for the payment',
+        { status: 'fulfilment_pending' },
+        waiting,
+        { status: 'fulfilment_pending' },
+      ],
+      ['waiting, then quoted', waiting, { status: 'quoted' }, { status: 'awaiting_confirmation' }],
+      ['failed, then waiting', { status: 'payment_failed' }, waiting, { status: 'payment_failed' }],
+      [
+        'completed, then refunded',
+        paid,
+        { status: 'refunded' },
+        { status: 'refunded', token: 'T-1' },
+      ],
+    ])(
+      'received %s, whichever clock is ahead, the entry holds the later state',
+      async (_case, first, second, expected) => {
+        for (const secondClockAhead of [-hour, hour]) {
+          const store = new MemoryStore();
+          const clock = new FakeClock(10 * hour);
+          const a = listOver(store, clock).list;
+          // Another tab, or this one after its clock was moved.
+          const b = listOver(store, new FakeClock(10 * hour + secondClockAhead)).list;
+          await a.note(record('KEL-1', first));
+          await b.note(record('KEL-1', second));
+          await a.reload();
+          for (const list of [a, b]) {
+            expect(list.entries).toEqual([expect.objectContaining(expected)]);
+          }
+          expect(storedList(store)).toEqual([expect.objectContaining(expected)]);
+          // Times order the list only: the entry is never dated back.
+          expect(a.entries[0]?.updatedAt).toBeGreaterThanOrEqual(10 * hour);
+        }
+      },
+    );
+
+    test('a clock moved back still orders the newest change first and keeps the earlier entry', async () => {
+      const store = new MemoryStore();
+      let now = 10 * hour;
+      const list = new RecentPurchases(new PurchaseStore(store, new FakeClock()), {
+        now: () => now,
+      });
+      await list.note(record('KEL-OLD', paid));
+      now += 1_000;
+      await list.note(record('KEL-1', waiting));
+      now -= hour;
+      await list.note(record('KEL-1', { status: 'completed', token: 'T-2' }));
+      expect(list.entries).toEqual([
+        expect.objectContaining({ reference: 'KEL-1', status: 'completed', token: 'T-2' }),
+        expect.objectContaining({ reference: 'KEL-OLD', token: 'T-1' }),
+      ]);
+    });
+
     test('a change whose write failed is merged again at the next change, not lost', async () => {
       const store = new MemoryStore();
       const { list, log } = listOver(store);
@@ -393,6 +460,40 @@ describe('the recent list on its own', () => {
     );
     expect(references(list)).not.toContain('KEL-T0');
     expect(references(list)).not.toContain('KEL-T1');
+  });
+
+  test.each<[string, Partial<RecentPurchase>]>([
+    ['waiting for its payment', { status: 'awaiting_confirmation' }],
+    ['with a payment sent and no outcome yet', { status: 'quoted', paymentSent: true }],
+    ['set aside unchecked', { status: '', notChecked: true }],
+  ])(
+    'past twenty tokens, a purchase %s is kept and the oldest token goes',
+    async (_case, extra) => {
+      const store = new MemoryStore({
+        [storeKeys.recentPurchases]: JSON.stringify([
+          kept('KEL-UNDER-WAY', { token: null, updatedAt: 1, ...extra }),
+          ...Array.from({ length: 19 }, (_, n) => kept(`KEL-T${n}`, { updatedAt: 100 + n })),
+        ]),
+      });
+      const { list } = listOver(store, new FakeClock(10_000));
+      await list.note(record('KEL-NEW', { status: 'completed', token: 'NEW' }));
+      expect(list.entries).toHaveLength(recentPurchaseLimit);
+      expect(references(list)).toContain('KEL-UNDER-WAY');
+      expect(references(list)).not.toContain('KEL-T0');
+    },
+  );
+
+  test.each<[string, boolean, Partial<RecentPurchase>]>([
+    ['waiting', true, { status: 'awaiting_confirmation' }],
+    ['paid, its token on its way', true, { status: 'fulfilment_pending' }],
+    ['set aside unchecked', true, { status: '', notChecked: true }],
+    ['quoted with a payment sent', true, { status: 'quoted', paymentSent: true }],
+    ['expired with a payment sent', false, { status: 'expired', paymentSent: true }],
+    ['completed with a payment sent', false, { status: 'completed', paymentSent: true }],
+    ['quoted, no payment sent', false, { status: 'quoted' }],
+    ['waiting, no longer known', false, { status: 'awaiting_confirmation', gone: true }],
+  ])('a purchase %s is under way: %s', (_case, underWay, extra) => {
+    expect(isUnderWay(kept('KEL-1', { token: null, ...extra }))).toBe(underWay);
   });
 
   describe('reading the stored list', () => {
@@ -527,7 +628,25 @@ describe('the recent list on its own', () => {
       },
     );
 
-    test('a purchase already listed is left as it is when set aside', async () => {
+    test('a purchase listed with its payment sent and no outcome is marked not checked yet when set aside', async () => {
+      const store = new MemoryStore();
+      const { list } = listOver(store);
+      await list.note(record('KEL-1'));
+      await list.markPaymentSent('KEL-1');
+      await list.setAside({ reference: 'KEL-1', meterNumber: meter, amount: '', currency: '' });
+      expect(list.entries).toEqual([
+        expect.objectContaining({
+          reference: 'KEL-1',
+          status: 'quoted',
+          amount: '10.00',
+          paymentSent: true,
+          notChecked: true,
+        }),
+      ]);
+      expect(storedList(store)).toEqual(list.entries);
+    });
+
+    test('a purchase already listed as settled is left as it is when set aside', async () => {
       const store = new MemoryStore();
       const { list } = listOver(store);
       await list.note(record('KEL-1', { status: 'completed', token: 'T' }));

@@ -4,6 +4,7 @@ import type { Clock } from '../platform/clock';
 import { inTurn } from '../platform/cross-tab-lock';
 import { Failure } from '../shop-service/failures';
 import {
+  isFinalStatus,
   isPresent,
   isWaitingStatus,
   type JsonRecord,
@@ -43,9 +44,17 @@ export const recentPurchaseLimit = 20;
 export const notSetAsideText =
   'The purchase could not be kept in Recent purchases on this device, so it stays your last purchase.';
 
-/** A purchase whose money may still be moving: waiting for its payment or never checked. */
+/**
+ * A purchase whose money may still be moving: waiting for its payment, never checked, or sent
+ * a payment that has not settled (its answer may have been lost).
+ */
 export function isUnderWay(entry: RecentPurchase): boolean {
-  return !entry.gone && (entry.notChecked === true || isWaitingStatus(entry.status));
+  return (
+    !entry.gone &&
+    (entry.notChecked === true ||
+      isWaitingStatus(entry.status) ||
+      (entry.paymentSent === true && !isFinalStatus(entry.status)))
+  );
 }
 
 type Log = (line: string) => void;
@@ -107,17 +116,16 @@ export class RecentPurchases {
     if (held && sameContent(held, entry)) return this.queue;
     return this.change((entries) => {
       const stored = entries.find((item) => item.reference === entry.reference);
-      if (stored && (stored.updatedAt > entry.updatedAt || sameContent(stored, entry))) {
-        return [...entries];
-      }
-      const next: RecentPurchase = stored?.paymentSent ? { ...entry, paymentSent: true } : entry;
+      const next = stored ? merged(stored, entry) : entry;
+      if (next === null) return [...entries];
       return [next, ...entries.filter((item) => item !== stored)];
     });
   }
 
   /**
-   * Lists a purchase that could not be checked, unless it is listed already. Fails (with
-   * `notSetAsideText`) when the list could not be read or saved: the caller must then keep it.
+   * Lists a purchase that could not be checked, or marks its entry not checked yet unless the
+   * entry has settled. Fails (with `notSetAsideText`) when the list could not be read or
+   * saved: the caller must then keep it.
    */
   async setAside(purchase: SetAsidePurchase): Promise<void> {
     const entry: RecentPurchase = {
@@ -131,11 +139,13 @@ export class RecentPurchases {
       notChecked: true,
     };
     // Always merged with the stored list: this entry may be the only place the reference is kept.
-    const stored = await this.changeStored((entries) =>
-      entries.some((item) => item.reference === entry.reference)
-        ? [...entries]
-        : [entry, ...entries],
-    );
+    const stored = await this.changeStored((entries) => {
+      const listed = entries.find((item) => item.reference === entry.reference);
+      if (!listed) return [entry, ...entries];
+      // What was known of it stays; only that it may have moved on unseen is added.
+      if (isFinalStatus(listed.status) || listed.notChecked) return [...entries];
+      return entries.map((item) => (item === listed ? { ...item, notChecked: true } : item));
+    });
     if (!stored) throw new Failure(notSetAsideText);
   }
 
@@ -292,6 +302,31 @@ function sameContent(held: RecentPurchase, received: RecentPurchase): boolean {
     !held.gone &&
     !held.notChecked
   );
+}
+
+/** How far a purchase has come by its status; a purchase never goes back a stage. */
+function stage(status: string): number {
+  if (isFinalStatus(status)) return 4;
+  if (status === 'fulfilment_pending') return 3;
+  if (status === 'awaiting_confirmation') return 2;
+  return status === '' ? 0 : 1;
+}
+
+/**
+ * The stored entry with what was received of the same purchase, or null when that tells
+ * nothing new. Merged by content, not by time: a clock moved back, or a tab whose clock runs
+ * ahead, must never bring back an earlier state over a later one or drop a token. The time
+ * only orders the list, and never goes back for an entry.
+ */
+function merged(stored: RecentPurchase, received: RecentPurchase): RecentPurchase | null {
+  if (stage(received.status) < stage(stored.status)) return null;
+  const next: RecentPurchase = {
+    ...received,
+    token: received.token ?? stored.token,
+    updatedAt: Math.max(stored.updatedAt, received.updatedAt),
+  };
+  if (stored.paymentSent) next.paymentSent = true;
+  return sameContent(stored, next) ? null : next;
 }
 
 /** Never paid and never sent a payment: it matters only until the next quote arrives. */

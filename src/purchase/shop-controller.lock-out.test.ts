@@ -134,7 +134,7 @@ describe('a stored purchase that cannot be fetched', () => {
     expect(listed()[0].notChecked).toBeUndefined();
   });
 
-  test('"Set it aside" keeps a listed entry as it is', async () => {
+  test('"Set it aside" keeps what a listed entry holds and marks it not checked yet', async () => {
     const entry: RecentPurchase = {
       reference: 'PR-1001',
       meterNumber: '00012345',
@@ -150,7 +150,7 @@ describe('a stored purchase that cannot be fetched', () => {
     });
     await c.recentPurchases.load();
     await c.setAsideLastPurchase();
-    expect(listed()).toEqual([entry]);
+    expect(listed()).toEqual([{ ...entry, notChecked: true }]);
     expect(h.store.entries.has(storeKeys.latestReference)).toBe(false);
   });
 

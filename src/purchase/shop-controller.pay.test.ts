@@ -84,14 +84,14 @@ describe('payment kinds and bodies', () => {
       { id: 'paynow_ecocash', label: 'EcoCash', realMoney: true },
       true,
       paynowRoute,
-      '{"method":"ecocash","payerPhone":"077 123-4567","payerEmail":"payer@example.com","consentVersion":null}',
+      '{"method":"ecocash","payerPhone":"0771234567","payerEmail":"payer@example.com","consentVersion":null}',
     ],
     [
       'an EcoCash prompt whose realMoney is the text "true"',
       { id: 'paynow_ecocash', label: 'EcoCash', realMoney: 'true', consentVersion: 'v1' },
       false,
       paynowRoute,
-      '{"method":"ecocash","payerPhone":"077 123-4567","payerEmail":"payer@example.com"}',
+      '{"method":"ecocash","payerPhone":"0771234567","payerEmail":"payer@example.com"}',
     ],
   ])('%s', async (_name, method, accepted, route, body) => {
     await quotedWith([method]);
@@ -156,10 +156,50 @@ describe('checks before paying', () => {
     if (!accepted) expect(c.purchase).toBe(quote);
     if (accepted) {
       expect(JSON.parse(h.server.received(paynowRoute)[0].body)).toMatchObject({
-        payerPhone: phone.trim(),
+        payerPhone: phone.replace(/\D/g, ''),
         payerEmail: email.trim(),
       });
     }
+  });
+
+  test.each([
+    ['077 123-4567', 'payer@example.com', '0771234567', 'payer@example.com'],
+    ['+263 77 123 4567', 'payer@example.com', '263771234567', 'payer@example.com'],
+    ['263-77-123-4567', ' Payer.Name@Example.CO.ZW ', '263771234567', 'Payer.Name@example.co.zw'],
+  ])(
+    'the payer number %j and e-mail %j are sent as %j and %j',
+    async (phone, email, sentPhone, sentEmail) => {
+      await quotedWith([ecocash]);
+      ecocashPayer(phone, email);
+      h.server.queue(paynowRoute, answer('awaiting_confirmation'));
+      await c.confirm();
+      expect(JSON.parse(h.server.received(paynowRoute)[0].body)).toEqual({
+        method: 'ecocash',
+        payerPhone: sentPhone,
+        payerEmail: sentEmail,
+      });
+    },
+  );
+
+  test('after a 503 and a restart, the same payer typed another way sends the same key', async () => {
+    await quotedWith([ecocash], { paymentMethods: [ecocash] });
+    ecocashPayer('077 123 4567', 'Payer@Example.com');
+    h.server.queue(paynowRoute, failing(503, 'Gateway busy'));
+    await c.confirm();
+    expect(c.paymentOutcomeUnknown).toBe(true);
+    await h.clock.advance(paymentInFlightMs);
+
+    c = await h.restart();
+    h.server.always(purchaseRoute, ok(h.quote({ paymentMethods: [ecocash] })));
+    await h.connect();
+    expect(c.paymentOutcomeUnknown).toBe(false);
+    c.selectedMethodId = 'paynow_ecocash';
+    ecocashPayer(' 0771234567', 'Payer@example.COM ');
+    h.server.queue(paynowRoute, answer('awaiting_confirmation'));
+    await c.confirm();
+    const [first, second] = h.server.received(paynowRoute);
+    expect(second?.body).toBe(first?.body);
+    expect(second?.headers['idempotency-key']).toBe(first?.headers['idempotency-key']);
   });
 
   test.each<[string, JsonRecord, boolean, string, string]>([

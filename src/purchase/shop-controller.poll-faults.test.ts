@@ -39,6 +39,10 @@ describe('a poll that fails on the way keeps tracking', () => {
     ['a cut connection', { cut: true }, null],
     ['a time-out', { ...ok({}), delayMs: 'never' }, texts.timeout],
     ['an answer that is no JSON', { status: 200, body: '<html>proxy</html>' }, null],
+    // The service asks for the same request later: no refusal of the purchase.
+    ['a 408', failing(408, 'Try again shortly'), 'Try again shortly'],
+    ['a 425', failing(425, 'Try again shortly'), 'Try again shortly'],
+    ['a 429', failing(429, 'Try again shortly'), 'Try again shortly'],
   ])(
     '%s shows until the next poll begins, which finds the purchase completed',
     async (_name, answer, text) => {
@@ -81,6 +85,46 @@ describe('a poll that fails on the way keeps tracking', () => {
     await h.advance(5_000);
     expect(c.errorText).not.toBe('');
     expect(h.clock.pendingTimeouts).toBe(0);
+    await h.advance(hour);
+    expect(polls()).toBe(1);
+  });
+});
+
+describe('a poll the service asks to wait', () => {
+  const retryAt = (seconds: number) => new Date(Date.now() + seconds * 1_000).toUTCString();
+
+  test.each<[string, () => string, number]>([
+    ['in seconds', () => '30', 6],
+    ['as a date', () => retryAt(32), 7],
+    ['that is no number', () => 'soon', 1],
+    ['in the past', () => retryAt(-60), 1],
+  ])(
+    'a Retry-After %s sets the wait before the next poll, counted against the budget',
+    async (_name, header, periods) => {
+      await promptSent();
+      h.server.queue(purchaseRoute, {
+        ...failing(429, 'Slow down'),
+        headers: { 'Retry-After': header() },
+      });
+      await h.advance(5_000);
+      expect(c.statusPolls).toBe(1 + periods);
+      h.server.always(purchaseRoute, ok(record('awaiting_confirmation')));
+      await h.advance(periods * 5_000 - 1);
+      expect(polls()).toBe(1);
+      await h.advance(1);
+      expect(polls()).toBe(2);
+    },
+  );
+
+  test('a Retry-After beyond the budget ends automatic polling, told as a spent budget', async () => {
+    await promptSent();
+    h.server.queue(purchaseRoute, {
+      ...failing(429, 'Slow down'),
+      headers: { 'Retry-After': '3600' },
+    });
+    await h.advance(5_000);
+    expect(h.clock.pendingTimeouts).toBe(0);
+    expect(c.pollBudgetSpent).toBe(true);
     await h.advance(hour);
     expect(polls()).toBe(1);
   });

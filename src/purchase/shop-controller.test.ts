@@ -296,16 +296,41 @@ describe('purchase session', () => {
     expect(c).not.toBe(h.controller);
   });
 
-  test.each([
-    ['a stored session of any form is used unchanged', 'Not-Hex_42', 'Not-Hex_42'],
-    ['a stored empty session is replaced', '', /^[0-9a-f]{64}$/],
-  ])('%s', async (_name, stored, sent) => {
+  test('a stored session in the form the app writes is used unchanged', async () => {
+    const stored = '0123456789abcdef'.repeat(4);
     await harness({ [storeKeys.session]: stored });
     await h.connect();
-    const header = h.server.requests[0].headers['x-purchase-session'];
-    expect(header).toEqual(typeof sent === 'string' ? sent : expect.stringMatching(sent));
-    expect(h.store.entries.get(storeKeys.session)).toBe(header);
-    expect(h.store.log.includes(`write ${storeKeys.session}`)).toBe(stored === '');
+    expect(h.server.requests[0].headers['x-purchase-session']).toBe(stored);
+    expect(h.store.log.includes(`write ${storeKeys.session}`)).toBe(false);
+  });
+
+  test.each([
+    ['empty', ''],
+    ['blank', '   '],
+    ['300 characters long', 'a'.repeat(300)],
+    ['holding a character no header may carry', `${'a'.repeat(63)}☃`],
+    ['of another form', 'Not-Hex_42'],
+    ['in capitals', 'A'.repeat(64)],
+  ])('a stored session %s is made anew, logged once without its content', async (_name, stored) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await harness({ [storeKeys.session]: stored });
+      const c = await h.connect();
+      const session = h.store.entries.get(storeKeys.session);
+      expect(session).toMatch(/^[0-9a-f]{64}$/);
+      expect(h.server.requests[0].headers['x-purchase-session']).toBe(session);
+      expect(c.api.purchaseSession).toBe(session);
+
+      h.server.queue(configurationRoute, ok(configuration()));
+      await h.restart();
+      await h.start();
+      expect(h.server.requests[1].headers['x-purchase-session']).toBe(session);
+      expect(warn.mock.calls).toEqual([
+        ['The stored purchase session was not one this app writes; a new one was made.'],
+      ]);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   test('a failed session write leaves the app unconnected, and the next attempt makes another session', async () => {

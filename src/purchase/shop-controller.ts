@@ -39,6 +39,9 @@ import {
   toJsonText,
 } from '../shop-service/shop-records';
 import { onlineOnly } from './online-channel';
+import { payerDetails, refusedPayerInput } from './payer-details';
+import { asksToRetryLater, pollPeriodsAfter } from './poll-retry';
+import { usableSession } from './purchase-session';
 import { PurchaseStore, storeKeys } from './purchase-store';
 import { type ListLock, RecentPurchases } from './recent-purchases';
 import { statusPollDelayMs } from './settings';
@@ -98,8 +101,6 @@ const sessionBytes = 32;
 
 const meterPattern = /^\d{8,40}$/;
 const amountPattern = /^\d{1,8}(\.\d{1,2})?$/;
-const payerPhonePattern = /^(?:0|\+?263)7[78][0-9]{7}$/;
-const payerEmailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** The platform pieces the controller works with; each defaults to the real one. */
 export interface ShopPlatform {
@@ -396,7 +397,7 @@ export class ShopController extends Lifecycle {
     return this._run(async () => {
       // A phone knows whether it is online only from its first report, which may be late.
       const connectionKnown = this.network.whenKnown();
-      this.api.purchaseSession = (await this.store.read(storeKeys.session)) ?? '';
+      this.api.purchaseSession = usableSession(await this.store.read(storeKeys.session));
       if (this.api.purchaseSession === '') {
         const session = toHex(this.random.bytes(sessionBytes));
         this.api.purchaseSession = session;
@@ -523,15 +524,13 @@ export class ShopController extends Lifecycle {
             ? 'hosted'
             : 'simulate';
 
-      const payerPhone = this.payerPhoneController.text.trim();
-      const payerEmail = this.payerEmailController.text.trim();
+      const payerPhone = this.payerPhoneController.text;
+      const payerEmail = this.payerEmailController.text;
       this.refusedInput = null;
       if (kind === 'ecocash') {
         // One message for both; the field it stands at is the first that does not pass.
-        if (!payerPhonePattern.test(payerPhone.replace(/[\s-]+/g, ''))) {
-          this._refuse('payerPhone', texts.payer);
-        }
-        if (!payerEmailPattern.test(payerEmail)) this._refuse('payerEmail', texts.payer);
+        const refused = refusedPayerInput(payerPhone, payerEmail);
+        if (refused !== null) this._refuse(refused, texts.payer);
       }
       const method = this.selectedMethod;
       const realMoney = method?.realMoney === true;
@@ -545,11 +544,7 @@ export class ShopController extends Lifecycle {
         body = { paymentMethod: methodId };
       } else {
         body = { method: kind };
-        if (kind === 'ecocash') {
-          // Sent as typed: the service receives the inner spaces and hyphens too.
-          body.payerPhone = payerPhone;
-          body.payerEmail = payerEmail;
-        }
+        if (kind === 'ecocash') Object.assign(body, payerDetails(payerPhone, payerEmail));
         if (realMoney) body.consentVersion = method?.consentVersion ?? null;
       }
 
@@ -690,8 +685,11 @@ export class ShopController extends Lifecycle {
         record = await this._fetchPurchase(reference);
       } catch (error) {
         // A failure on the way says nothing about the purchase: the next poll is armed as
-        // after a waiting record, within the same budget. A refusal ends polling.
-        if (!isKnownRefusal(error)) this._scheduleStatus();
+        // after a waiting record, within the same budget, and no sooner than a Retry-After
+        // asks. A refusal ends polling; "later" (408, 425, 429) is none.
+        if (!isKnownRefusal(error) || asksToRetryLater(error)) {
+          this._scheduleStatus(pollPeriodsAfter(error, statusPollDelayMs));
+        }
         throw error;
       }
       if (record === null) {
@@ -720,9 +718,9 @@ export class ShopController extends Lifecycle {
 
   /**
    * Arms the next five-second poll while the purchase waits, or while a payment's outcome is
-   * unknown, within the budget.
+   * unknown, within the budget. A wait of several `periods` uses that many polls of it.
    */
-  _scheduleStatus(): void {
+  _scheduleStatus(periods = 1): void {
     this._cancelStatusTimer();
     const purchase = this.purchase;
     if (!purchase || !(isWaitingStatus(purchase.status) || this.paymentOutcomeUnknown)) {
@@ -730,14 +728,15 @@ export class ShopController extends Lifecycle {
       return;
     }
     const armed = this.statusPolls;
-    this.statusPolls += 1;
-    this.pollBudgetSpent = armed >= pollBudget;
-    if (armed >= pollBudget || this.disposed) return;
+    this.statusPolls += periods;
+    const spent = armed + periods > pollBudget;
+    this.pollBudgetSpent = spent;
+    if (spent || this.disposed) return;
     this.statusTimer = this.clock.setTimeout(() => {
       this.statusTimer = null;
       if (this.busy) this._scheduleStatus();
       else void this.refreshStatus();
-    }, statusPollDelayMs);
+    }, periods * statusPollDelayMs);
   }
 
   _isTerminalPurchase(record: JsonRecord): boolean {

@@ -11,6 +11,8 @@ import {
 import { configurationRecord, HeldAnswer, quoteRecord } from '../../test/scripted-channel';
 import { storeKeys } from '../purchase/purchase-store';
 import type { RecentPurchase } from '../purchase/recent-purchases';
+import { NotFoundFailure } from '../shop-service/failures';
+import { notAvailableMessage } from '../shop-service/shop-api';
 
 const completed: RecentPurchase = {
   reference: 'KEL-1',
@@ -81,6 +83,33 @@ test('tapping an entry fetches the purchase and shows it as the current one', as
   expect(channel.paths()).toContain('purchases/KEL-1');
   expect(screen.getByText('Purchase result')).toBeOnTheScreen();
   expect(button(/^Share token/)).toBeOnTheScreen();
+});
+
+test('a token once received stays with its entry, noted, when the service no longer knows the purchase', async () => {
+  const { controller, channel, user } = await renderShop({ store: stored(completed) });
+  await listShown();
+  channel.answer('purchases/KEL-1', new NotFoundFailure(notAvailableMessage));
+  await user.press(button(/^Open purchase for meter 01234567890: USD 10.00, Completed/));
+  await settle(controller);
+  expect(controller.recentPurchases.entries).toEqual([{ ...completed, gone: true }]);
+
+  // Also as the next start reads it from the store.
+  for (const restarted of [false, true]) {
+    if (restarted) {
+      await renderShop({ store: stored({ ...completed, gone: true }) });
+      await listShown();
+    }
+    const when = new Date(completed.updatedAt).toLocaleString();
+    expect(
+      screen.getByText(
+        `01234567890 · USD 10.00 · No longer known to the service · ${when}`,
+        isolatesLeftOut,
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.getByText('1234 5678 9012')).toBeOnTheScreen();
+    expect(button(/^Share token/)).toBeOnTheScreen();
+    expect(button(/^Copy token/)).toBeOnTheScreen();
+  }
 });
 
 test('while an entry opens, every entry is disabled and keeps its line', async () => {
@@ -170,6 +199,10 @@ describe('a purchase still under way', () => {
     ['waiting for its payment', waiting],
     ['not checked yet', notChecked],
     ['paid, its token on its way', { ...waiting, status: 'fulfilment_pending' }],
+    [
+      'with a payment sent and no outcome yet',
+      { ...waiting, status: 'quoted', paymentSent: true as const },
+    ],
   ])('one %s is named above the list once the app has started', async (_case, entry) => {
     await renderShop({ store: stored(entry, completed) });
     await listShown();

@@ -136,7 +136,9 @@ const RecentEntry = memo(function RecentEntry({
   const summary =
     `${isolated(entry.meterNumber)} · ${isolated(entry.currency)} ${isolated(entry.amount)}` +
     ` · ${isolated(status)} · ${when}`;
-  const completed = isCompletedStatus(entry.status) && entry.token !== null && !entry.gone;
+  // A token once received stays for good: the service losing the purchase takes nothing
+  // from the one who paid, and the line notes that it is no longer known there.
+  const completed = isCompletedStatus(entry.status) && entry.token !== null;
   return (
     <View style={styles.entry}>
       <EntryOpener

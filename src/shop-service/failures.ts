@@ -14,6 +14,8 @@ export class ServiceRefusal extends Failure {
   constructor(
     message: string,
     readonly status: number,
+    /** The wait the answer's `Retry-After` asks for, when it names one. */
+    readonly retryAfterMs: number | null = null,
   ) {
     super(message);
     this.name = 'ServiceRefusal';

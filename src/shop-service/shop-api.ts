@@ -5,6 +5,7 @@ import { type Clock, systemClock } from '../platform/clock';
 import { TimeoutFailure, withTimeLimit } from '../platform/time-limit';
 import { Failure, NotFoundFailure, ServiceRefusal, UnreachableFailure } from './failures';
 import { type BodySource, decodeResponseBody, readResponseBytes } from './response-body';
+import { retryAfterMs } from './retry-after';
 import { shopApiBaseUrl } from './settings';
 import {
   isJsonObject,
@@ -86,6 +87,7 @@ interface Answer {
   status: number;
   contentType: string | null;
   bytes: Uint8Array;
+  retryAfterMs: number | null;
 }
 
 /** The app's one channel to the electricity-shop service. */
@@ -149,7 +151,11 @@ export class ShopApi implements ShopChannel {
     } finally {
       this.inFlight.delete(controller);
     }
-    return openEnvelope(answer.status, decodeResponseBody(answer.bytes, answer.contentType));
+    return openEnvelope(
+      answer.status,
+      decodeResponseBody(answer.bytes, answer.contentType),
+      answer.retryAfterMs,
+    );
   }
 
   /** Drops every exchange in flight; later requests fail as on a closed client. */
@@ -200,6 +206,10 @@ export class ShopApi implements ShopChannel {
           status: response.status,
           contentType: response.headers.get('content-type'),
           bytes: await readResponseBytes(response),
+          retryAfterMs: retryAfterMs(
+            response.headers.get('retry-after'),
+            response.headers.get('date'),
+          ),
         } satisfies Answer;
       }
       // Read the redirect's own body so that its connection can be used again.
@@ -293,7 +303,11 @@ function checkTransportRule(url: string): void {
 }
 
 /** The record under `data` on success, or the failure that the answer explains. */
-function openEnvelope(status: number, envelope: JsonObject): JsonRecord {
+function openEnvelope(
+  status: number,
+  envelope: JsonObject,
+  retryAfter: number | null = null,
+): JsonRecord {
   if (status >= 200 && status <= 299) {
     const data = member(envelope, 'data');
     if (!isJsonObject(data)) {
@@ -307,5 +321,5 @@ function openEnvelope(status: number, envelope: JsonObject): JsonRecord {
   const message = member(envelope, 'message');
   const text = isPresent(message) ? textForm(message) : '';
   // A blank message would leave the user with no banner, as if nothing had gone wrong.
-  throw new ServiceRefusal(text.trim() === '' ? notCompletedMessage : text, status);
+  throw new ServiceRefusal(text.trim() === '' ? notCompletedMessage : text, status, retryAfter);
 }

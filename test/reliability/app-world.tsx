@@ -53,7 +53,8 @@ export type PaymentFault =
   | 'in flight at refresh';
 
 /** How the network fails the next status polls. */
-export type PollFault = '503' | 'cut-off answer' | 'time-out' | 'connection refused';
+export type PollFault =
+  '503' | 'cut-off answer' | 'time-out' | 'connection refused' | '408' | '425' | '429';
 
 /** An address on 127.0.0.1 that nothing listens on, for "connection refused". */
 async function refusingOrigin(): Promise<string> {
@@ -277,6 +278,11 @@ export class AppWorld {
           'application/json',
           '{"message":"The shop is down for maintenance."}',
         );
+      case '408':
+      case '425':
+      case '429':
+        // The service asks for the same request later; it says nothing of the purchase.
+        return madeAnswer(Number(poll.fault), 'application/json', '{"message":"Try again later."}');
       case 'cut-off answer':
         await this.sandbox.addScenario({ method: 'GET', path, cutAfterBytes: 12 });
         return null;

@@ -132,12 +132,11 @@ async function runStartRow(fault: StartFault, button: 'Check again' | 'Set it as
       }
     } else {
       await setAside(app);
-      // Listed since it was paid; one the list lacked comes in marked "Not checked yet".
+      // Listed since it was paid, or added if the list lacked it: marked "Not checked yet".
       const entry = storedList(world).find((listed) => listed.reference === stored);
       row.checks.button =
         control('Continue to review') !== null &&
-        entry !== undefined &&
-        (stored === quoted || entry.notChecked === true) &&
+        entry?.notChecked === true &&
         !world.store.entries.has(storeKeys.latestReference);
     }
     if (!row.checks.button) notes.push(`after "${button}": ${describeApp(app)}`);
@@ -151,7 +150,7 @@ async function runStartRow(fault: StartFault, button: 'Check again' | 'Set it as
       // Once the service answers again, the checkout set aside opens from the list and ends.
       await world.sandbox.clearScenarios();
       await press(app, 'Buy for another meter');
-      await press(app, /Waiting for payment/);
+      await press(app, /Not checked yet/);
       const opened = c.purchase?.reference === quoted;
       row.checks.button &&= opened && (await carryOn(world, 'hosted')) === 'completed';
       if (!opened) notes.push(`reopening it: ${describeApp(app)}`);

@@ -9,6 +9,9 @@ const pollFaults: readonly PollFault[] = [
   'cut-off answer',
   'time-out',
   'connection refused',
+  '408',
+  '425',
+  '429',
 ];
 const waitingKinds: readonly PaymentKind[] = ['hosted', 'ecocash'];
 const pollDelayMs = 5_000;
