@@ -38,7 +38,7 @@ import {
   textForm,
   toJsonText,
 } from '../shop-service/shop-records';
-import { onlineOnly } from './online-channel';
+import { answerWatching } from './online-channel';
 import { PurchaseStore, storeKeys } from './purchase-store';
 import { type ListLock, RecentPurchases } from './recent-purchases';
 import { statusPollDelayMs } from './settings';
@@ -197,7 +197,10 @@ export class ShopController extends Lifecycle {
   uncheckedReference: string | null = null;
   /** The purchases made on this device, kept so that no token is lost after the next one. */
   readonly recentPurchases: RecentPurchases;
-  /** Whether the device has a connection. Offline nothing is sent; its return catches up. */
+  /**
+   * False from the platform's word that the device has no connection until the service answers
+   * again. A hint: what a person asks for is still sent; automatic requests wait for the return.
+   */
   online: boolean;
   /** The input the last check refused, until that input is edited. */
   refusedInput: RefusedInput | null = null;
@@ -227,12 +230,11 @@ export class ShopController extends Lifecycle {
 
   constructor(platform: Partial<ShopPlatform> = {}) {
     super();
-    // Offline every request is refused before it goes out, whichever control asked for it.
-    this.api = onlineOnly(
-      platform.api ?? new ShopApi(),
-      () => this.online,
-      () => new NotSentFailure(texts.needsConnection),
-    );
+    // The platform may say offline while the service answers (only loopback up): any answer
+    // ends the offline state.
+    this.api = answerWatching(platform.api ?? new ShopApi(), () => {
+      this.online = true;
+    });
     this.storage = platform.store ?? secureStore;
     this.launcher = platform.launcher ?? urlLauncher;
     this.lifecycle = platform.lifecycle ?? appLifecycle;
@@ -293,7 +295,8 @@ export class ShopController extends Lifecycle {
       () => this.purchase,
       () => this._tick(),
     );
-    void this.initialize();
+    // Offline the first connect waits for the connection's return; a person may try sooner.
+    if (this.online) void this.initialize();
     void this.recentPurchases.load();
     this.countdownTimer = this.clock.setInterval(() => this._tick(), countdownIntervalMs);
   }
@@ -326,34 +329,31 @@ export class ShopController extends Lifecycle {
    * still change, with a fresh poll budget.
    */
   private _watchNetwork(): () => void {
+    let catchingUp: (() => void) | null = null;
     const stopListening = this.network.subscribe((online) => {
+      // Only the platform's word catches up: an answer that ended the offline state came to
+      // an action that has done its own asking.
+      const returned = online && !this.online;
       this.online = online;
+      catchingUp?.();
+      catchingUp = null;
+      if (!returned) return;
+      catchingUp = when(
+        () => !this.busy,
+        () => {
+          catchingUp = null;
+          const purchase = this.purchase;
+          if (!this.connected) void this.initialize();
+          else if (purchase && !isFinalStatus(purchase.status)) {
+            this.statusPolls = 0;
+            void this.refreshStatus();
+          }
+        },
+      );
     });
     this.online = this.network.isOnline();
-    let catchingUp: (() => void) | null = null;
-    const stopFollowing = reaction(
-      () => this.online,
-      (online) => {
-        catchingUp?.();
-        catchingUp = null;
-        if (!online) return;
-        catchingUp = when(
-          () => !this.busy,
-          () => {
-            catchingUp = null;
-            const purchase = this.purchase;
-            if (!this.connected) void this.initialize();
-            else if (purchase && !isFinalStatus(purchase.status)) {
-              this.statusPolls = 0;
-              void this.refreshStatus();
-            }
-          },
-        );
-      },
-    );
     return () => {
       stopListening();
-      stopFollowing();
       catchingUp?.();
     };
   }
@@ -391,8 +391,6 @@ export class ShopController extends Lifecycle {
   }
 
   initialize(): Promise<void> {
-    // Offline it waits: the connection's return starts it.
-    if (!this.online) return Promise.resolve();
     return this._run(async () => {
       this.api.purchaseSession = (await this.store.read(storeKeys.session)) ?? '';
       if (this.api.purchaseSession === '') {
@@ -547,8 +545,12 @@ export class ShopController extends Lifecycle {
         if (realMoney) body.consentVersion = method?.consentVersion ?? null;
       }
 
-      // Offline nothing goes out, so nothing is kept as sent.
-      if (!this.online) throw new NotSentFailure(texts.needsConnection);
+      // Offline the payment goes out only after the service has answered a harmless request:
+      // with no connection at all nothing is sent, and nothing is kept as sent.
+      if (!this.online) {
+        await this.api.request('configuration').catch(() => undefined);
+        if (!this.online) throw new NotSentFailure(texts.needsConnection);
+      }
       const payment = await this._paymentAttempt(textForm(reference), path, body);
       // Stored before it is sent: after a restart the app still knows that a payment may be
       // under way, and a retry of the same attempt sends the same key.
@@ -671,8 +673,6 @@ export class ShopController extends Lifecycle {
   }
 
   refreshStatus(): Promise<void> {
-    // Offline a poll or a return to the app sends nothing: the connection's return refreshes.
-    if (!this.online) return Promise.resolve();
     return this._run(async () => {
       const value = this.purchase?.reference;
       // A record without a reference cannot be fetched again.
@@ -730,7 +730,7 @@ export class ShopController extends Lifecycle {
     this.statusTimer = this.clock.setTimeout(() => {
       this.statusTimer = null;
       if (this.busy) this._scheduleStatus();
-      else void this.refreshStatus();
+      else this._pollStatus();
     }, statusPollDelayMs);
   }
 
@@ -745,7 +745,12 @@ export class ShopController extends Lifecycle {
     const purchase = this.purchase;
     if (!purchase || purchase.status === 'completed') return;
     this.statusPolls = 0;
-    void this.refreshStatus();
+    this._pollStatus();
+  }
+
+  /** A refresh nobody asked for: offline it sends nothing, and the connection's return refreshes. */
+  private _pollStatus(): void {
+    if (this.online) void this.refreshStatus();
   }
 
   /**
