@@ -7,6 +7,7 @@ import { type NetworkStatus, networkStatus } from '../platform/network-status';
 import { type SecureRandom, secureRandom } from '../platform/random';
 import { Lifecycle } from '../platform/registry';
 import { type KeyValueStore, secureStore } from '../platform/secure-store';
+import { StoreBlockedError } from '../platform/store-blocked';
 import { TextFieldModel } from '../platform/text-field-model';
 import { type ShareOutcome, type TextSharer, textSharer } from '../platform/text-sharer';
 import { TimeoutFailure } from '../platform/time-limit';
@@ -78,6 +79,8 @@ export const texts = {
   savedRequestUnreadable: 'The saved purchase request could not be read. Enter it again.',
   offline: 'You are offline. Recent purchases are shown; buying needs a connection.',
   needsConnection: 'You are offline, so nothing was sent. Try again once the connection is back.',
+  storeBlocked:
+    'Another tab is holding this app’s storage. Close the app’s other tabs, then try again.',
 } as const;
 
 export const builtInPaymentMethods: readonly JsonRecord[] = [
@@ -1108,6 +1111,7 @@ export class ShopController extends Lifecycle {
 /** Our own failures read exactly; a platform error loses the class-name prefix it carries. */
 function describeFailure(error: unknown): string {
   if (error instanceof Failure) return error.message;
+  if (error instanceof StoreBlockedError) return texts.storeBlocked;
   const text = error instanceof Error ? error.message || String(error) : String(error);
   return text.replace('Exception: ', '');
 }
