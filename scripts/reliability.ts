@@ -13,6 +13,8 @@ const order = [
   'references',
   'recent-list',
   'properties',
+  'offline',
+  'store-blocked',
 ];
 const kinds = ['simulate', 'hosted', 'ecocash'];
 
