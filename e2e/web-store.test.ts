@@ -386,7 +386,8 @@ describe('the web app on the store', () => {
     expect(await frame.getByRole('button', { name: 'Connect to service' }).count()).toBe(0);
   }
 
-  test('after the key is lost the app connects as on a first start, with a new session', async () => {
+  /** A new page of the app, connected, with a quote on screen (and so stored). */
+  async function quotedPage(): Promise<Page> {
     const page = await newPage();
     await page.goto(sandbox.url);
     await connected(page.mainFrame());
@@ -394,6 +395,11 @@ describe('the web app on the store', () => {
     await page.getByText('ZWG 200', { exact: true }).click();
     await page.getByRole('button', { name: 'Continue to review' }).click();
     await page.getByText('Review your purchase').waitFor({ timeout: 10_000 });
+    return page;
+  }
+
+  test('after the key is lost the app connects as on a first start, with a new session', async () => {
+    const page = await quotedPage();
     const [before] = await sessionsUsed();
     await page.evaluate(deleteKeyRecord);
 
@@ -426,13 +432,7 @@ describe('the web app on the store', () => {
   }
 
   test('after a rollback left the store at a newer version the app opens it and resumes the purchase', async () => {
-    const page = await newPage();
-    await page.goto(sandbox.url);
-    await connected(page.mainFrame());
-    await page.getByLabel('Meter number').fill('01234567890');
-    await page.getByText('ZWG 200', { exact: true }).click();
-    await page.getByRole('button', { name: 'Continue to review' }).click();
-    await page.getByText('Review your purchase').waitFor({ timeout: 10_000 });
+    const page = await quotedPage();
     await page.close();
 
     const other = await originPage();

@@ -4,7 +4,8 @@ import { texts } from '../../src/purchase/shop-controller';
 import { unreachableMessage } from '../../src/shop-service/shop-api';
 import { type AppProcess, type AppWorld, walkRow } from './app-world';
 import { askForQuote, carryOn, describeApp, pay, press } from './person';
-import { type CheckedRow, checkedRowPassed, formatChecked, keepReport } from './report';
+import { type CheckedRow, failedRows, formatChecked, keepReport } from './report';
+import { isPaymentRequest } from './rows';
 
 /** Where the person stands when the platform says offline, and the control they use there. */
 interface Tap {
@@ -101,10 +102,7 @@ async function runRow(tap: Tap, answers: boolean): Promise<CheckedRow> {
     const outcome = await carryOn(world, kind);
     row.checks.completed = outcome === 'completed' && !notice();
     if (outcome !== 'completed') notes.push(outcome);
-    const requests = await world.sandbox.requests();
-    row.payments = requests.filter(
-      (request) => request.method === 'POST' && /\/(simulate|paynow)$/.test(request.path),
-    ).length;
+    row.payments = (await world.sandbox.requests()).filter(isPaymentRequest).length;
     row.checks.completed &&= row.payments === 1 && world.blindPayments.length === 0;
     await app.quit();
   });
@@ -119,9 +117,5 @@ test('offline is a hint: a person may always try, and an answer ends the offline
     'offline',
     formatChecked('The platform says offline', ['the service', 'the person uses'], checks, rows),
   );
-  expect(
-    rows
-      .filter((row) => !checkedRowPassed(row))
-      .map((row) => `${row.cells.join(' / ')}: ${row.note}`),
-  ).toEqual([]);
+  expect(failedRows(rows)).toEqual([]);
 }, 300_000);

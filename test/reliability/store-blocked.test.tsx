@@ -3,7 +3,8 @@ import { storeKeys } from '../../src/purchase/purchase-store';
 import { texts } from '../../src/purchase/shop-controller';
 import { type AppProcess, type AppWorld, walkRow } from './app-world';
 import { askForQuote, carryOn, describeApp, pay, type PaymentKind } from './person';
-import { type CheckedRow, checkedRowPassed, formatChecked, keepReport } from './report';
+import { type CheckedRow, failedRows, formatChecked, keepReport } from './report';
+import { isPaymentRequest } from './rows';
 
 /** Where the browser's storage cannot be opened because another tab holds it. */
 interface HeldAt {
@@ -58,14 +59,7 @@ async function runRow(held: HeldAt, kind: PaymentKind): Promise<CheckedRow> {
     const app = await held.reach(world, kind);
     row.checks.text = app.controller.errorText === texts.storeBlocked;
     if (!row.checks.text) notes.push(`held: ${describeApp(app)}`);
-    const payments = () =>
-      world.sandbox
-        .requests()
-        .then(
-          (requests) =>
-            requests.filter((r) => r.method === 'POST' && /\/(simulate|paynow)$/.test(r.path))
-              .length,
-        );
+    const payments = async () => (await world.sandbox.requests()).filter(isPaymentRequest).length;
     row.checks.unsent = (await payments()) === 0;
 
     world.store.clearFaults();
@@ -89,9 +83,5 @@ test('a store another tab holds says so, pays nothing meanwhile, and lets the pe
       'The web store gives up opening after 3 s (an upgrade another tab blocks); the browser tests show that part.',
     ]),
   );
-  expect(
-    rows
-      .filter((row) => !checkedRowPassed(row))
-      .map((row) => `${row.cells.join(' / ')}: ${row.note}`),
-  ).toEqual([]);
+  expect(failedRows(rows)).toEqual([]);
 }, 300_000);
