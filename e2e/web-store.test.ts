@@ -386,7 +386,7 @@ describe('the web app on the store', () => {
     expect(await frame.getByRole('button', { name: 'Connect to service' }).count()).toBe(0);
   }
 
-  /** A new page of the app, connected, with a quote on screen (and so stored). */
+  /** A new page of the app, connected, with a quote on screen and stored. */
   async function quotedPage(): Promise<Page> {
     const page = await newPage();
     await page.goto(sandbox.url);
@@ -395,6 +395,8 @@ describe('the web app on the store', () => {
     await page.getByText('ZWG 200', { exact: true }).click();
     await page.getByRole('button', { name: 'Continue to review' }).click();
     await page.getByText('Review your purchase').waitFor({ timeout: 10_000 });
+    // Stored by then: the quote's reference is written after the review shows.
+    await page.getByRole('progressbar').waitFor({ state: 'detached' });
     return page;
   }
 
