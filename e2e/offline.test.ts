@@ -17,6 +17,7 @@ import { type RunningSandbox, startSandbox } from '../sandbox/server';
 import { writeServiceWorker } from '../scripts/build-web';
 import { seriousViolations } from './accessibility';
 import { e2eDistDir, e2ePort, freePort, launchChromium } from './harness';
+import { launchLoopbackOnly } from './loopback-only';
 import { waitsWithin } from './waits';
 
 const { shown } = waitsWithin(15_000);
@@ -24,6 +25,8 @@ const { shown } = waitsWithin(15_000);
 jest.setTimeout(120_000);
 
 const offlineLine = 'You are offline. Recent purchases are shown; buying needs a connection.';
+const unreachableLine =
+  'The electricity service could not be reached. Check your connection and try again.';
 const meterWithZwgAccount = '33333333333';
 const meterWithDebt = '01234567890';
 
@@ -205,9 +208,10 @@ test('offline, the app opens from its cache with the tokens bought; back online 
 
   await context.setOffline(true);
   await shown(page.getByText(offlineLine));
-  expect(
-    await page.getByRole('button', { name: 'Refresh purchase status' }).last().isDisabled(),
-  ).toBe(true);
+  // The browser's word is a hint: a refresh still tries, and says why it failed.
+  await page.getByRole('button', { name: 'Refresh purchase status' }).last().click();
+  await shown(page.getByRole('alert', { name: `Error: ${unreachableLine}` }));
+  await shown(page.getByText(offlineLine));
 
   await page.reload();
   await shown(page.getByRole('heading', { name: 'Buy electricity' }));
@@ -221,6 +225,8 @@ test('offline, the app opens from its cache with the tokens bought; back online 
   );
   expect(await page.getByRole('button', { name: 'Continue to review' }).isDisabled()).toBe(true);
   expect(await seriousViolations(page)).toEqual([]);
+  await page.getByRole('button', { name: 'Connect to service' }).click();
+  await shown(page.getByRole('alert', { name: `Error: ${unreachableLine}` }));
 
   // Passing the token on needs no service: here the browser copies it.
   await page.getByRole('button', { name: `Share token for meter ${meterWithZwgAccount}` }).click();
@@ -235,6 +241,34 @@ test('offline, the app opens from its cache with the tokens bought; back online 
   await shown(page.getByText('Test purchase completed'));
   await shown(page.getByText('Your purchase\nis complete.'));
   expect(await page.getByText(offlineLine).count()).toBe(0);
+});
+
+test('with only loopback up the browser says offline, yet a person connects and buys; the first answer ends the notice', async () => {
+  const loopback = await launchLoopbackOnly(Number(new URL(sandbox.url).port));
+  try {
+    const alone = await loopback.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const tab = await alone.newPage();
+    const errors: string[] = [];
+    tab.on('pageerror', (error) => errors.push(error.message));
+    await tab.goto(sandbox.url);
+    expect(await tab.evaluate('navigator.onLine')).toBe(false);
+    await shown(tab.getByRole('status', { name: offlineLine }));
+    expect(await tab.getByRole('button', { name: 'Continue to review' }).isDisabled()).toBe(true);
+
+    await tab.getByRole('button', { name: 'Connect to service' }).click();
+    await connectedApp(tab);
+    expect(await tab.getByText(offlineLine).count()).toBe(0);
+    await tab.getByLabel('Meter number', { exact: true }).fill(meterWithZwgAccount);
+    await tab.getByText('ZWG 100', { exact: true }).click();
+    await tab.getByRole('button', { name: 'Continue to review' }).click();
+    await shown(tab.getByText('Review your purchase'));
+    await tab.getByRole('button', { name: 'Complete test purchase' }).click();
+    await shown(tab.getByText('Test purchase completed'));
+    expect(await tab.getByRole('alert').count()).toBe(0);
+    expect(errors).toEqual([]);
+  } finally {
+    await loopback.close();
+  }
 });
 
 test('the shop API is never answered from a cache', async () => {

@@ -39,7 +39,45 @@ const storedEntryNames = `(async () => {
   return names;
 })()`;
 
+/**
+ * Opens the store's database as another script would (a newer or older build, a tool): at the
+ * version `version` computes from the present one `v` (0 when there is none), adding `stores`.
+ * Resolves 'open', or 'blocked' when the upgrade waits for another connection; the request
+ * goes on then, and its connection is kept in `window.foreign` when `keep`, else closed.
+ */
+function foreignOpen(version: string, stores: string[], keep = false): string {
+  return `(async () => {
+    const known = (await indexedDB.databases()).find((d) => d.name === 'kelvo-secure-store');
+    const v = known ? known.version : 0;
+    return new Promise((resolve, reject) => {
+      const open = indexedDB.open('kelvo-secure-store', ${version});
+      open.onupgradeneeded = () => {
+        for (const store of ${JSON.stringify(stores)}) {
+          if (!open.result.objectStoreNames.contains(store)) open.result.createObjectStore(store);
+        }
+      };
+      open.onblocked = () => resolve('blocked');
+      open.onsuccess = () => {
+        if (${keep}) window.foreign = open.result;
+        else open.result.close();
+        resolve('open');
+      };
+      open.onerror = () => reject(open.error);
+    });
+  })()`;
+}
+const databaseShape = `(async () => {
+  const db = await ${openDatabase};
+  const shape = { version: db.version, stores: [...db.objectStoreNames].sort() };
+  db.close();
+  return shape;
+})()`;
+
 const sessionEntry = 'electricity_guest_session';
+const storeBlockedLine =
+  'Another tab is holding this app’s storage. Close the app’s other tabs, then try again.';
+const timeoutLine =
+  'The connection timed out. Retry or refresh this purchase; do not start a second payment.';
 const memoryWarning = /kept in this page’s memory only/;
 const undecryptableWarning = /could not be decrypted/;
 
@@ -168,6 +206,78 @@ describe('the store module on its own page', () => {
     expect(matching(undecryptableWarning)).toHaveLength(1);
   });
 
+  test.each([
+    { left: 'at version 2 by a rollback', version: 'v + 1', stores: [], kept: 'x' },
+    {
+      left: 'at version 5 by another script, without the stores',
+      version: '5',
+      stores: ['other'],
+      kept: null,
+      before: `indexedDB.deleteDatabase('kelvo-secure-store')`,
+    },
+  ])('a database left $left is opened as it is', async ({ version, stores, kept, before }) => {
+    const page = await newPage();
+    let frame = await openStorePage(page);
+    await inStore(frame, `await store.write('a', 'x');`);
+    // The other script runs where the store is not open.
+    await page.goto(`${origin}/blank.html`);
+    if (before) await page.evaluate(`new Promise((done) => (${before}).onsuccess = done)`);
+    expect(await page.evaluate(foreignOpen(version, stores))).toBe('open');
+    const left = await page.evaluate<{ version: number; stores: string[] }>(databaseShape);
+
+    frame = await openStorePage(page);
+    expect(await inStore(frame, `return store.read('a');`)).toBe(kept);
+    await inStore(frame, `await store.write('b', 'y');`);
+    frame = await openStorePage(page);
+    expect(await inStore(frame, `return store.read('b');`)).toBe('y');
+    // The other script's stores stay; the app's are added only where missing.
+    const shape = await frame.evaluate<{ version: number; stores: string[] }>(databaseShape);
+    expect(shape.stores).toEqual([...new Set([...left.stores, 'entries', 'keys'])].sort());
+    expect(shape.version).toBeGreaterThanOrEqual(left.version);
+  });
+
+  test('a page using the store closes it for another page’s upgrade, and goes on after it', async () => {
+    const [holder, upgrader] = await Promise.all([newPage(), newPage()]);
+    const frame = await openStorePage(holder);
+    await inStore(frame, `await store.write('a', 'x');`);
+    await openStorePage(upgrader);
+    expect(await upgrader.evaluate(foreignOpen('v + 1', ['other']))).toBe('open');
+    expect(await inStore(frame, `return store.read('a');`)).toBe('x');
+    await inStore(frame, `await store.write('a', 'z');`);
+    expect(await inStore(frame, `return store.read('a');`)).toBe('z');
+  });
+
+  test('an open held up behind an upgrade that another page blocks fails on its own, then works once the blocker goes', async () => {
+    const [first, blocker, upgrader, late] = await Promise.all(
+      Array.from({ length: 4 }, () => newPage()),
+    );
+    const written = await openStorePage(first);
+    await inStore(written, `await store.write('a', 'x');`);
+    await first.close();
+    await openStorePage(blocker);
+    // A connection of a script that never answers a version change.
+    expect(await blocker.evaluate(foreignOpen('v', [], true))).toBe('open');
+    await openStorePage(upgrader);
+    expect(await upgrader.evaluate(foreignOpen('v + 1', []))).toBe('blocked');
+
+    const frame = await openStorePage(late);
+    const started = Date.now();
+    const outcome = await inStore<string>(
+      frame,
+      `const hung = new Promise((resolve) => setTimeout(() => resolve('still waiting'), 8000));
+      return Promise.race([
+        store.read('a').then((value) => 'read ' + value, (error) => error.name),
+        hung,
+      ]);`,
+    );
+    expect(outcome).toBe('StoreBlockedError');
+    expect(Date.now() - started).toBeLessThan(5_000);
+
+    await blocker.evaluate('window.foreign.close()');
+    await within(async () => (await late.evaluate<{ version: number }>(databaseShape)).version > 1);
+    expect(await inStore(frame, `return store.read('a');`)).toBe('x');
+  });
+
   test('two tabs that each create absent entries at once end up agreeing on every value', async () => {
     const tabs = await Promise.all([newPage(), newPage()]);
     const frames = await Promise.all(tabs.map(openStorePage));
@@ -276,7 +386,8 @@ describe('the web app on the store', () => {
     expect(await frame.getByRole('button', { name: 'Connect to service' }).count()).toBe(0);
   }
 
-  test('after the key is lost the app connects as on a first start, with a new session', async () => {
+  /** A new page of the app, connected, with a quote on screen and stored. */
+  async function quotedPage(): Promise<Page> {
     const page = await newPage();
     await page.goto(sandbox.url);
     await connected(page.mainFrame());
@@ -284,6 +395,13 @@ describe('the web app on the store', () => {
     await page.getByText('ZWG 200', { exact: true }).click();
     await page.getByRole('button', { name: 'Continue to review' }).click();
     await page.getByText('Review your purchase').waitFor({ timeout: 10_000 });
+    // Stored by then: the quote's reference is written after the review shows.
+    await page.getByRole('progressbar').waitFor({ state: 'detached' });
+    return page;
+  }
+
+  test('after the key is lost the app connects as on a first start, with a new session', async () => {
+    const page = await quotedPage();
     const [before] = await sessionsUsed();
     await page.evaluate(deleteKeyRecord);
 
@@ -302,6 +420,51 @@ describe('the web app on the store', () => {
     await connected(page.mainFrame());
     expect(await sessionsUsed()).toEqual(sessions);
     expect(matching(undecryptableWarning)).toHaveLength(4);
+  });
+
+  /** A page of the app's origin without the app, for scripts that use its storage. */
+  async function originPage(): Promise<Page> {
+    const page = await newPage();
+    const blank = `${sandbox.url}/blank-page`;
+    await context.route(blank, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' }),
+    );
+    await page.goto(blank);
+    return page;
+  }
+
+  test('after a rollback left the store at a newer version the app opens it and resumes the purchase', async () => {
+    const page = await quotedPage();
+    await page.close();
+
+    const other = await originPage();
+    expect(await other.evaluate(foreignOpen('v + 1', []))).toBe('open');
+    expect((await other.evaluate<{ version: number }>(databaseShape)).version).toBe(2);
+    await other.goto(sandbox.url);
+    await other.getByText('Review your purchase').waitFor({ timeout: 10_000 });
+    expect(await other.getByRole('alert').count()).toBe(0);
+    expect(await sessionsUsed()).toHaveLength(1);
+  });
+
+  test('while another tab blocks an upgrade a new tab says so in its own words, and connects once it is gone', async () => {
+    const blocker = await originPage();
+    const upgrader = await originPage();
+    expect(await blocker.evaluate(foreignOpen('v + 1', ['keys', 'entries'], true))).toBe('open');
+    expect(await upgrader.evaluate(foreignOpen('v + 1', []))).toBe('blocked');
+
+    const page = await newPage();
+    await page.goto(sandbox.url);
+    const alert = page.getByRole('alert');
+    await alert.waitFor({ timeout: 15_000 });
+    expect(await alert.textContent()).toBe(storeBlockedLine);
+    // Past the store's own five seconds: still its plain text, never a payment's.
+    await page.waitForTimeout(3_000);
+    expect(await alert.textContent()).toBe(storeBlockedLine);
+    expect(await page.getByText(timeoutLine).count()).toBe(0);
+
+    await blocker.evaluate('window.foreign.close()');
+    await page.getByRole('button', { name: 'Connect to service' }).click();
+    await connected(page.mainFrame());
   });
 
   test('two pages started together on an empty profile use one session', async () => {
@@ -386,6 +549,7 @@ async function serveStoreModule(): Promise<Server> {
       window.secureStore = secureStore;
     </script>`,
     '/framed.html': `<!doctype html><iframe sandbox="allow-scripts" src="/store.html"></iframe>`,
+    '/blank.html': '<!doctype html><title>blank</title>',
   };
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;

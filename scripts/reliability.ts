@@ -14,6 +14,8 @@ const order = [
   'recent-list',
   'kept-state',
   'properties',
+  'offline',
+  'store-blocked',
 ];
 const kinds = ['simulate', 'hosted', 'ecocash'];
 

@@ -38,6 +38,8 @@ export class ShopHarness {
   readonly launcher = new FakeLauncher();
   readonly lifecycle = new FakeLifecycle();
   controller!: ShopController;
+  /** False: every request fails before it leaves, as on a device with no route at all. */
+  linkUp = true;
   private agent = new Agent();
 
   private constructor(
@@ -157,7 +159,10 @@ export class ShopHarness {
 
   private build(): ShopController {
     const agent = this.agent;
-    const fetch: ShopFetch = (url, init) => undiciFetch(url, { ...init, dispatcher: agent });
+    const fetch: ShopFetch = (url, init) =>
+      this.linkUp
+        ? undiciFetch(url, { ...init, dispatcher: agent })
+        : Promise.reject(new TypeError('fetch failed'));
     return new ShopController({
       api: new ShopApi({ baseUrl: this.server.baseUrl, fetch, clock: this.clock }),
       store: this.store,

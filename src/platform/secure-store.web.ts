@@ -1,5 +1,6 @@
 import { inTurn } from './cross-tab-lock';
 import type { KeyValueStore } from './secure-store';
+import { StoreBlockedError } from './store-blocked';
 
 export type { KeyValueStore } from './secure-store';
 
@@ -25,41 +26,94 @@ interface Backend {
 let backend: Promise<Backend> | undefined;
 let cipherKey: Promise<CryptoKey> | undefined;
 
-const databaseVersion = 1;
 const objectStores = [keyStore, entryStore];
 // Where the page's head leaves the opening it started (`earlyOpenScript`).
 const earlyOpening = '__kelvoSecureStoreOpening';
+/**
+ * An open waits while another tab's connection blocks an upgrade, with no event of its own when
+ * the upgrade is another page's. It gives up well inside the store's five seconds, so that the
+ * person reads why, not a time-out.
+ */
+const openLimitMs = 3_000;
 
-function openDatabase(): Promise<IDBDatabase> {
+/**
+ * The database at whatever version it is (a rollback or another script may have raised it),
+ * with the app's stores added in an upgrade of its own where they are missing.
+ */
+async function openDatabase(): Promise<IDBDatabase> {
   const scope = globalThis as Record<string, unknown>;
   const early = scope[earlyOpening] as Promise<IDBDatabase> | undefined;
-  if (early) {
-    delete scope[earlyOpening];
-    return early;
-  }
+  delete scope[earlyOpening];
+  const db = await withinOpenLimit(early ?? openRequest());
+  if (objectStores.every((store) => db.objectStoreNames.contains(store))) return released(db);
+  const version = db.version + 1;
+  db.close();
+  return released(await withinOpenLimit(openRequest(version)));
+}
+
+function openRequest(version?: number): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
-    const request = indexedDB.open(databaseName, databaseVersion);
+    const request =
+      version === undefined ? indexedDB.open(databaseName) : indexedDB.open(databaseName, version);
     request.onupgradeneeded = () => {
-      for (const store of objectStores) request.result.createObjectStore(store);
+      const names = request.result.objectStoreNames;
+      for (const store of objectStores) {
+        if (!names.contains(store)) request.result.createObjectStore(store);
+      }
     };
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error);
   });
 }
 
+function withinOpenLimit(opening: Promise<IDBDatabase>): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    let late = false;
+    const timer = setTimeout(() => {
+      late = true;
+      reject(new StoreBlockedError());
+    }, openLimitMs);
+    opening.then(
+      (db) => {
+        clearTimeout(timer);
+        // Given up on: kept open, it would hold up the next upgrade in turn.
+        if (late) db.close();
+        else resolve(db);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** Closes `db` when another tab asks to upgrade it; the next operation opens it again. */
+function released(db: IDBDatabase): IDBDatabase {
+  db.onversionchange = () => {
+    db.close();
+    backend = undefined;
+    // The upgrade may change what the database holds: the key is read again from it.
+    cipherKey = undefined;
+  };
+  return db;
+}
+
 /**
  * For the page's head: opens the database as `openDatabase` does while the app's script is
  * still loading. The browser's first use of IndexedDB in a page takes several of its turns;
  * started by the app itself they would wait behind the script's evaluation and first render.
+ * Until the app takes the connection it is closed for another tab's upgrade, and left behind.
  */
 export const earlyOpenScript =
-  `window.${earlyOpening}=new Promise(function(resolve,reject){try{` +
-  `var request=indexedDB.open(${JSON.stringify(databaseName)},${databaseVersion});` +
+  `(function(){var opening=window.${earlyOpening}=new Promise(function(resolve,reject){try{` +
+  `var request=indexedDB.open(${JSON.stringify(databaseName)});` +
   `request.onupgradeneeded=function(){${JSON.stringify(objectStores)}.forEach(function(store){` +
   `request.result.createObjectStore(store)})};` +
-  `request.onsuccess=function(){resolve(request.result)};` +
+  `request.onsuccess=function(){var db=request.result;db.onversionchange=function(){db.close();` +
+  `if(window.${earlyOpening}===opening)delete window.${earlyOpening}};resolve(db)};` +
   `request.onerror=function(){reject(request.error)}}catch(error){reject(error)}});` +
-  `window.${earlyOpening}.catch(function(){});`;
+  `opening.catch(function(){})})();`;
 
 // A sandboxed frame (and some private modes) refuses IndexedDB with a SecurityError. The app
 // then still works, from memory, and a reload starts afresh.

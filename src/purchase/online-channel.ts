@@ -1,14 +1,12 @@
+import { ServiceRefusal } from '../shop-service/failures';
 import type { ShopChannel } from '../shop-service/shop-api';
 
 /**
- * `channel` as the controller uses it: while `online()` is false every request fails at once
- * with `refusal()`, and nothing is sent.
+ * `channel` as the controller uses it: every request goes out whatever the platform says of
+ * the connection (it may say offline with only loopback up), and `answered` is told of each
+ * one that the service answered, a refusal included.
  */
-export function onlineOnly(
-  channel: ShopChannel,
-  online: () => boolean,
-  refusal: () => Error,
-): ShopChannel {
+export function answerWatching(channel: ShopChannel, answered: () => void): ShopChannel {
   return {
     get purchaseSession() {
       return channel.purchaseSession;
@@ -17,7 +15,16 @@ export function onlineOnly(
       channel.purchaseSession = session;
     },
     request: (path, options) =>
-      online() ? channel.request(path, options) : Promise.reject(refusal()),
+      channel.request(path, options).then(
+        (record) => {
+          answered();
+          return record;
+        },
+        (error: unknown) => {
+          if (error instanceof ServiceRefusal) answered();
+          throw error;
+        },
+      ),
     close: () => channel.close(),
   };
 }

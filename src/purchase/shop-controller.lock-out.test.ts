@@ -1,6 +1,7 @@
 import { MemoryStore } from '../../test/fakes';
 import { failing, ok, type ScriptedAnswer } from '../../test/scripted-server';
 import { configuration, configurationRoute, shop, ShopHarness } from '../../test/shop-harness';
+import { StoreBlockedError } from '../platform/store-blocked';
 import { notCompletedMessage, unexpectedAnswerMessage } from '../shop-service/shop-api';
 import { storeKeys } from './purchase-store';
 import { notSetAsideText, type RecentPurchase } from './recent-purchases';
@@ -215,4 +216,53 @@ describe('a latest reference that is lost from the store', () => {
       expect.objectContaining({ reference: 'PR-1001', status: 'awaiting_confirmation' }),
     ]);
   });
+});
+
+describe('a store that another tab holds (the browser cannot open it)', () => {
+  const simulateRoute = shop('POST', 'purchases/PR-1001/simulate');
+  test.each<[string, string, (h: ShopHarness) => Promise<unknown>, () => Promise<void>]>([
+    ['at start', `read ${storeKeys.session}`, (h) => h.start(), () => c.initialize()],
+    [
+      'as a quote is asked for',
+      `write ${storeKeys.pending}`,
+      async (h) => {
+        await h.connect();
+        h.controller.meterController.set('00012345');
+        h.controller.amountController.set('12.5');
+        h.server.always(shop('POST', 'quotes'), ok(h.quote()));
+        await h.controller.getQuote();
+      },
+      () => c.getQuote(),
+    ],
+    [
+      'as a payment is sent',
+      `write ${storeKeys.payment}`,
+      async (h) => {
+        await h.quoted();
+        h.server.always(simulateRoute, ok({ ...h.quote(), status: 'completed', token: '1' }));
+        await h.controller.confirm();
+      },
+      () => c.confirm(),
+    ],
+  ])(
+    '%s: its own plain text, nothing sent blind; trying again once it is free goes on',
+    async (_, operation, reach, retry) => {
+      h = await ShopHarness.create();
+      c = h.controller;
+      h.server.always(configurationRoute, ok(configuration()));
+      const [kind, key] = operation.split(' ') as ['read' | 'write', string];
+      h.store.fault(kind, key, new StoreBlockedError());
+      const sent = () => h.server.requests.length;
+      await reach(h);
+      const before = sent();
+      expect([c.busy, c.errorText]).toEqual([false, texts.storeBlocked]);
+      expect(c.paymentOutcomeUnknown).toBe(false);
+      expect(h.server.received(simulateRoute)).toHaveLength(0);
+
+      h.store.clearFaults();
+      await retry();
+      expect(c.errorText).toBe('');
+      expect(sent()).toBeGreaterThan(before);
+    },
+  );
 });

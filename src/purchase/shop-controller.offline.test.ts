@@ -1,6 +1,13 @@
 import { FakeNetworkStatus, MemoryStore, waitUntil } from '../../test/fakes';
-import { ok } from '../../test/scripted-server';
-import { configurationRoute, quotesRoute, shop, ShopHarness } from '../../test/shop-harness';
+import { failing, ok } from '../../test/scripted-server';
+import {
+  configuration,
+  configurationRoute,
+  quotesRoute,
+  shop,
+  ShopHarness,
+} from '../../test/shop-harness';
+import { unreachableMessage } from '../shop-service/shop-api';
 import { storeKeys } from './purchase-store';
 import { type ShopController, texts } from './shop-controller';
 
@@ -119,41 +126,83 @@ describe('a purchase waiting when the connection goes', () => {
   });
 });
 
-describe('a tap that needs the service while offline', () => {
-  test.each([
-    [
-      'getting a quote',
-      async () => {
-        await harness();
-        await h.connect();
-        c.meterController.set('00012345');
-        c.amountController.set('12.5');
-      },
-      () => c.getQuote(),
-    ],
-    [
-      'paying',
-      async () => {
-        await harness();
-        await h.quoted();
-      },
-      () => c.confirm(),
-    ],
-    [
-      'opening a recent purchase',
-      async () => {
-        await harness();
-        await h.connect();
-      },
-      () => c.openRecentPurchase('PR-1001'),
-    ],
-  ])('%s sends nothing and says why', async (_, setUp, tap) => {
-    await setUp();
-    const sent = h.server.requests.length;
+/** What a person taps, after the set-up that leaves that control on screen. */
+const taps: [string, () => Promise<void>, () => Promise<void>][] = [
+  [
+    'Connect to service',
+    () => harness(false).then(() => h.start().then(() => undefined)),
+    () => c.initialize(),
+  ],
+  [
+    'Continue to review',
+    async () => {
+      await harness();
+      await h.connect();
+      c.meterController.set('00012345');
+      c.amountController.set('12.5');
+    },
+    () => c.getQuote(),
+  ],
+  ['Refresh purchase status', paidAndWaiting, () => c.refreshStatus()],
+  [
+    'opening a recent purchase',
+    async () => {
+      await harness();
+      await h.connect();
+    },
+    () => c.openRecentPurchase('PR-1001'),
+  ],
+];
+
+describe('the platform says offline while the service answers (only loopback up)', () => {
+  test.each(taps)(
+    '%s sends its request; the answer ends the offline state',
+    async (_, setUp, tap) => {
+      await setUp();
+      network.set(false);
+      const sent = h.server.requests.length;
+      h.server.queue(configurationRoute, ok(configuration()));
+      h.server.queue(quotesRoute, ok(h.quote()));
+      h.server.queue(purchaseRoute, ok(completed));
+      await tap();
+      expect([c.errorText, c.busy, c.online]).toEqual(['', false, true]);
+      expect(h.server.requests).toHaveLength(sent + 1);
+      // Ended by an answer, not by the platform: nothing is caught up on top of it.
+      await h.idle();
+      await h.advance(1_000);
+      expect(h.server.requests).toHaveLength(sent + 1);
+    },
+  );
+
+  test('paying first checks that the service answers, then pays once', async () => {
+    await harness();
+    await h.quoted();
     network.set(false);
+    h.server.queue(configurationRoute, ok(configuration()));
+    h.server.queue(simulateRoute, ok(completed));
+    await c.confirm();
+    expect([c.errorText, c.online, c.purchase?.status]).toEqual(['', true, 'completed']);
+    expect(h.server.received(simulateRoute)).toHaveLength(1);
+  });
+
+  test('a refusal is an answer too; the next report of the platform is believed again', async () => {
+    await paidAndWaiting();
+    network.set(false);
+    h.server.queue(purchaseRoute, failing(503, 'Ledger offline'));
+    await c.refreshStatus();
+    expect([c.errorText, c.online]).toEqual(['Ledger offline', true]);
+    network.set(false);
+    expect(c.online).toBe(false);
+  });
+});
+
+describe('offline with nothing answering', () => {
+  test.each(taps)('%s tries, and says the service could not be reached', async (_, setUp, tap) => {
+    await setUp();
+    network.set(false);
+    h.linkUp = false;
     await tap();
-    expect(h.server.requests).toHaveLength(sent);
-    expect([c.busy, c.errorText]).toEqual([false, texts.needsConnection]);
+    expect([c.busy, c.errorText, c.online]).toEqual([false, unreachableMessage, false]);
   });
 
   test('a payment refused offline is offered again once the return has refreshed the quote', async () => {
@@ -161,7 +210,10 @@ describe('a tap that needs the service while offline', () => {
     const quote = h.quote();
     await h.quoted(quote);
     network.set(false);
+    h.linkUp = false;
     await c.confirm();
+    h.linkUp = true;
+    expect(c.errorText).toBe(texts.needsConnection);
     expect(h.server.received(simulateRoute)).toHaveLength(0);
 
     h.server.queue(purchaseRoute, ok(quote));

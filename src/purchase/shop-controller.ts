@@ -7,6 +7,7 @@ import { type NetworkStatus, networkStatus } from '../platform/network-status';
 import { type SecureRandom, secureRandom } from '../platform/random';
 import { Lifecycle } from '../platform/registry';
 import { type KeyValueStore, secureStore } from '../platform/secure-store';
+import { StoreBlockedError } from '../platform/store-blocked';
 import { TextFieldModel } from '../platform/text-field-model';
 import { type ShareOutcome, type TextSharer, textSharer } from '../platform/text-sharer';
 import { TimeoutFailure } from '../platform/time-limit';
@@ -38,7 +39,7 @@ import {
   textForm,
   toJsonText,
 } from '../shop-service/shop-records';
-import { onlineOnly } from './online-channel';
+import { answerWatching } from './online-channel';
 import { payerDetails, refusedPayerInput } from './payer-details';
 import { asksToRetryLater, pollPeriodsAfter } from './poll-retry';
 import { usableSession } from './purchase-session';
@@ -81,6 +82,8 @@ export const texts = {
   savedRequestUnreadable: 'The saved purchase request could not be read. Enter it again.',
   offline: 'You are offline. Recent purchases are shown; buying needs a connection.',
   needsConnection: 'You are offline, so nothing was sent. Try again once the connection is back.',
+  storeBlocked:
+    'Another tab is holding this app’s storage. Close the app’s other tabs, then try again.',
 } as const;
 
 export const builtInPaymentMethods: readonly JsonRecord[] = [
@@ -198,7 +201,10 @@ export class ShopController extends Lifecycle {
   uncheckedReference: string | null = null;
   /** The purchases made on this device, kept so that no token is lost after the next one. */
   readonly recentPurchases: RecentPurchases;
-  /** Whether the device has a connection. Offline nothing is sent; its return catches up. */
+  /**
+   * False from the platform's word that the device has no connection until the service answers
+   * again. A hint: what a person asks for is still sent; automatic requests wait for the return.
+   */
   online: boolean;
   /** The input the last check refused, until that input is edited. */
   refusedInput: RefusedInput | null = null;
@@ -228,12 +234,11 @@ export class ShopController extends Lifecycle {
 
   constructor(platform: Partial<ShopPlatform> = {}) {
     super();
-    // Offline every request is refused before it goes out, whichever control asked for it.
-    this.api = onlineOnly(
-      platform.api ?? new ShopApi(),
-      () => this.online,
-      () => new NotSentFailure(texts.needsConnection),
-    );
+    // The platform may say offline while the service answers (only loopback up): any answer
+    // ends the offline state.
+    this.api = answerWatching(platform.api ?? new ShopApi(), () => {
+      this.online = true;
+    });
     this.storage = platform.store ?? secureStore;
     this.launcher = platform.launcher ?? urlLauncher;
     this.lifecycle = platform.lifecycle ?? appLifecycle;
@@ -294,7 +299,8 @@ export class ShopController extends Lifecycle {
       () => this.purchase,
       () => this._tick(),
     );
-    void this.initialize();
+    // Offline the first connect waits for the connection's return; a person may try sooner.
+    void this._connect(true);
     void this.recentPurchases.load();
     this.countdownTimer = this.clock.setInterval(() => this._tick(), countdownIntervalMs);
   }
@@ -327,34 +333,31 @@ export class ShopController extends Lifecycle {
    * still change, with a fresh poll budget.
    */
   private _watchNetwork(): () => void {
+    let catchingUp: (() => void) | null = null;
     const stopListening = this.network.subscribe((online) => {
+      // Only the platform's word catches up: an answer that ended the offline state came to
+      // an action that has done its own asking.
+      const returned = online && !this.online;
       this.online = online;
+      catchingUp?.();
+      catchingUp = null;
+      if (!returned) return;
+      catchingUp = when(
+        () => !this.busy,
+        () => {
+          catchingUp = null;
+          const purchase = this.purchase;
+          if (!this.connected) void this.initialize();
+          else if (purchase && !isFinalStatus(purchase.status)) {
+            this.statusPolls = 0;
+            void this.refreshStatus();
+          }
+        },
+      );
     });
     this.online = this.network.isOnline();
-    let catchingUp: (() => void) | null = null;
-    const stopFollowing = reaction(
-      () => this.online,
-      (online) => {
-        catchingUp?.();
-        catchingUp = null;
-        if (!online) return;
-        catchingUp = when(
-          () => !this.busy,
-          () => {
-            catchingUp = null;
-            const purchase = this.purchase;
-            if (!this.connected) void this.initialize();
-            else if (purchase && !isFinalStatus(purchase.status)) {
-              this.statusPolls = 0;
-              void this.refreshStatus();
-            }
-          },
-        );
-      },
-    );
     return () => {
       stopListening();
-      stopFollowing();
       catchingUp?.();
     };
   }
@@ -392,11 +395,15 @@ export class ShopController extends Lifecycle {
   }
 
   initialize(): Promise<void> {
-    // Offline it waits: the connection's return starts it.
-    if (!this.online) return Promise.resolve();
+    return this._connect(false);
+  }
+
+  /** Connects; by itself (at start) only once the platform has said it is online. */
+  private _connect(byItself: boolean): Promise<void> {
+    if (byItself && !this.online) return Promise.resolve();
     return this._run(async () => {
       // A phone knows whether it is online only from its first report, which may be late.
-      const connectionKnown = this.network.whenKnown();
+      const connectionKnown = byItself ? this.network.whenKnown() : null;
       this.api.purchaseSession = usableSession(await this.store.read(storeKeys.session));
       if (this.api.purchaseSession === '') {
         const session = toHex(this.random.bytes(sessionBytes));
@@ -404,9 +411,11 @@ export class ShopController extends Lifecycle {
         await this.store.write(storeKeys.session, session);
       }
 
-      await connectionKnown;
-      // Offline after all: the connection's return starts connecting again.
-      if (!this.online) return;
+      if (connectionKnown) {
+        await connectionKnown;
+        // Offline after all: the connection's return starts connecting again.
+        if (!this.online) return;
+      }
 
       // The stored purchase is read while the configuration is on its way, and taken up only
       // after it, in that order: on the web each read is a few round trips to the main thread.
@@ -548,8 +557,12 @@ export class ShopController extends Lifecycle {
         if (realMoney) body.consentVersion = method?.consentVersion ?? null;
       }
 
-      // Offline nothing goes out, so nothing is kept as sent.
-      if (!this.online) throw new NotSentFailure(texts.needsConnection);
+      // Offline the payment goes out only after the service has answered a harmless request:
+      // with no connection at all nothing is sent, and nothing is kept as sent.
+      if (!this.online) {
+        await this.api.request('configuration').catch(() => undefined);
+        if (!this.online) throw new NotSentFailure(texts.needsConnection);
+      }
       const payment = await this._paymentAttempt(textForm(reference), path, body);
       // Stored before it is sent: after a restart the app still knows that a payment may be
       // under way, and a retry of the same attempt sends the same key.
@@ -672,8 +685,6 @@ export class ShopController extends Lifecycle {
   }
 
   refreshStatus(): Promise<void> {
-    // Offline a poll or a return to the app sends nothing: the connection's return refreshes.
-    if (!this.online) return Promise.resolve();
     return this._run(async () => {
       const value = this.purchase?.reference;
       // A record without a reference cannot be fetched again.
@@ -735,7 +746,7 @@ export class ShopController extends Lifecycle {
     this.statusTimer = this.clock.setTimeout(() => {
       this.statusTimer = null;
       if (this.busy) this._scheduleStatus();
-      else void this.refreshStatus();
+      else this._pollStatus();
     }, periods * statusPollDelayMs);
   }
 
@@ -750,7 +761,12 @@ export class ShopController extends Lifecycle {
     const purchase = this.purchase;
     if (!purchase || purchase.status === 'completed') return;
     this.statusPolls = 0;
-    void this.refreshStatus();
+    this._pollStatus();
+  }
+
+  /** A refresh nobody asked for: offline it sends nothing, and the connection's return refreshes. */
+  private _pollStatus(): void {
+    if (this.online) void this.refreshStatus();
   }
 
   /**
@@ -1108,6 +1124,7 @@ export class ShopController extends Lifecycle {
 /** Our own failures read exactly; a platform error loses the class-name prefix it carries. */
 function describeFailure(error: unknown): string {
   if (error instanceof Failure) return error.message;
+  if (error instanceof StoreBlockedError) return texts.storeBlocked;
   const text = error instanceof Error ? error.message || String(error) : String(error);
   return text.replace('Exception: ', '');
 }

@@ -279,6 +279,7 @@ describe('Idempotency-Key', () => {
     h = await ShopHarness.create(new MemoryStore(), { network });
     c = await h.quoted();
     network.set(false);
+    h.linkUp = false;
     await c.confirm();
     expect(c.errorText).toBe(texts.needsConnection);
     expect(c.paymentOutcomeUnknown).toBe(false);

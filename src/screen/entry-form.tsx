@@ -40,7 +40,7 @@ export function quickAmounts(currency: string): readonly string[] {
 
 /** Whether "Continue to review" can be used now; Enter in the form's fields asks the same. */
 function canContinue(controller: ShopController): boolean {
-  return controller.connected && controller.online && !controller.busy;
+  return controller.connected && !controller.busy;
 }
 
 const getQuote = (controller: ShopController) => controller.getQuote();

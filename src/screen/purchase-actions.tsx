@@ -15,9 +15,6 @@ type ActionButtonProps = Omit<ButtonProps, 'children' | 'disabled' | 'onPress'> 
 
 const idle = (controller: ShopController) => !controller.busy;
 
-/** For a button whose action needs the service: offline it is disabled, and the banner says why. */
-export const idleAndOnline = (controller: ShopController) => !controller.busy && controller.online;
-
 /**
  * A button that starts one of the controller's operations. Only it reads whether it can be
  * used, so the busy flag of each status poll redraws the button and nothing around it. Give
@@ -54,7 +51,6 @@ export function RefreshButton() {
       mode="text"
       icon="refresh"
       label="Refresh purchase status"
-      usable={idleAndOnline}
       action={actions.refreshStatus}
     />
   );

@@ -214,7 +214,7 @@ const EntryOpener = observer(function EntryOpener({
     <PressableControl
       accessibility={{ role: 'button', label }}
       tint={plainTint}
-      disabled={controller.busy || !controller.online}
+      disabled={controller.busy}
       onPress={() => void controller.openRecentPurchase(reference)}
     >
       {children}

@@ -29,7 +29,7 @@ import { Text } from '../ui/text';
 import { appTheme, filledButtonStyle } from '../ui/theme';
 import { CheckedField } from './checked-field';
 import { Deferred } from './deferred';
-import { ActionButton, actions, idleAndOnline, RefreshButton } from './purchase-actions';
+import { ActionButton, actions, RefreshButton } from './purchase-actions';
 import { TokenActions } from './recent-purchases-section';
 import { RevealContext } from './reveal';
 import { sameLine, SummaryLine } from './summary-line';
@@ -326,7 +326,6 @@ const FollowUp = observer(function FollowUp({ purchase }: { purchase: JsonRecord
           mode="outlined"
           icon="open-in-new"
           label="Continue to Paynow"
-          usable={idleAndOnline}
           action={actions.openAuthorization}
         />
       ) : null}
@@ -335,7 +334,6 @@ const FollowUp = observer(function FollowUp({ purchase }: { purchase: JsonRecord
           mode="contained"
           style={filledButtonStyle}
           label="Get a new quote"
-          usable={idleAndOnline}
           action={actions.requote}
         />
       ) : failed ? (
@@ -506,9 +504,7 @@ function payLabel(methodId: string): string {
 
 /** Whether the shown pay button can be used now; Enter in a payer field asks the same. */
 function canConfirm(controller: ShopController): boolean {
-  return (
-    !controller.busy && controller.online && !(controller.realMoney && !controller.acceptedTerms)
-  );
+  return !controller.busy && !(controller.realMoney && !controller.acceptedTerms);
 }
 
 const confirm = (controller: ShopController) => controller.confirm();

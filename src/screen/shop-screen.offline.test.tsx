@@ -6,6 +6,8 @@ import { quoteRecord } from '../../test/scripted-channel';
 import { storeKeys } from '../purchase/purchase-store';
 import type { RecentPurchase } from '../purchase/recent-purchases';
 import { texts } from '../purchase/shop-controller';
+import { UnreachableFailure } from '../shop-service/failures';
+import { unreachableMessage } from '../shop-service/shop-api';
 
 const bought: RecentPurchase = {
   reference: 'KEL-1',
@@ -20,7 +22,7 @@ const bought: RecentPurchase = {
 const appBar = () => within(screen.getByTestId('app-bar'));
 const banner = () => screen.queryByLabelText(texts.offline);
 
-test('offline from the start: the banner, the recent tokens from the store, sharing; no service control', async () => {
+test('offline from the start: the banner, the recent tokens from the store, sharing; connecting is left to the person', async () => {
   const shared: string[] = [];
   const shop = await renderShop({
     network: new FakeNetworkStatus(false),
@@ -32,8 +34,7 @@ test('offline from the start: the banner, the recent tokens from the store, shar
   expect(banner()).toHaveTextContent(texts.offline);
   expect(screen.getByText('1234 5678 9012')).toBeOnTheScreen();
   expect(button('Continue to review')).toBeDisabled();
-  expect(button('Connect to service')).toBeDisabled();
-  expect(button(/^Open purchase for meter 01234567890/)).toBeDisabled();
+  expect(button(/^Open purchase for meter 01234567890/)).toBeEnabled();
 
   await shop.user.press(button('Share token for meter 01234567890'));
   expect(shared).toEqual([
@@ -41,30 +42,48 @@ test('offline from the start: the banner, the recent tokens from the store, shar
   ]);
   expect(shop.channel.requests).toEqual([]);
   expect(screen.queryByRole('alert')).toBeNull();
+
+  // The platform may be wrong (only loopback up): the service's answer ends the notice.
+  await shop.user.press(button('Connect to service'));
+  await settle(shop.controller);
+  expect(shop.channel.paths()).toEqual(['configuration']);
+  expect(banner()).toBeNull();
+  expect(button('Continue to review')).toBeEnabled();
 });
 
-test('a quote on screen when the connection goes: its service controls wait, and come back with it', async () => {
+test('a quote on screen when the connection goes: its controls stay usable; a failed try says why under the notice', async () => {
   const network = new FakeNetworkStatus();
   const shop = await renderShop({ network, latest: quoteRecord() });
   expect(banner()).toBeNull();
   const pay = () => button('Complete test purchase');
-  expect(pay()).toBeEnabled();
 
   act(() => network.set(false));
   expect(banner()).toBeOnTheScreen();
-  expect(pay()).toBeDisabled();
-  expect(appBar().getByRole('button', { name: 'Refresh purchase status' })).toBeDisabled();
-  for (const refresh of screen.getAllByRole('button', { name: 'Refresh purchase status' })) {
-    expect(refresh).toBeDisabled();
-  }
+  expect(pay()).toBeEnabled();
+  const refreshes = [
+    appBar().getByRole('button', { name: 'Refresh purchase status' }),
+    ...screen.getAllByRole('button', { name: 'Refresh purchase status' }),
+  ];
+  for (const refresh of refreshes) expect(refresh).toBeEnabled();
+
+  shop.channel.answer('purchases/R1', new UnreachableFailure(unreachableMessage));
+  await shop.user.press(refreshes[0]);
+  await settle(shop.controller);
+  expect(screen.getByRole('alert')).toHaveTextContent(unreachableMessage);
+  expect(banner()).toBeOnTheScreen();
 
   shop.channel.answer('purchases/R1', quoteRecord());
   act(() => network.set(true));
   await flush();
   await settle(shop.controller);
-  expect(shop.channel.paths()).toEqual(['configuration', 'purchases/R1', 'purchases/R1']);
+  expect(shop.channel.paths()).toEqual([
+    'configuration',
+    'purchases/R1',
+    'purchases/R1',
+    'purchases/R1',
+  ]);
   expect(banner()).toBeNull();
-  expect(pay()).toBeEnabled();
+  expect(screen.queryByRole('alert')).toBeNull();
 });
 
 test('offline, a settled purchase can still be left for a new one', async () => {

@@ -159,7 +159,7 @@ const StatusActionButton = observer(function StatusActionButton({ final }: { fin
     <AppBarAction
       icon={final ? 'plus-circle-outline' : 'refresh'}
       tooltip={final ? 'Start a new purchase' : 'Refresh purchase status'}
-      disabled={controller.busy || (!final && !controller.online)}
+      disabled={controller.busy}
       onPress={() => void (final ? controller.newPurchase() : controller.refreshStatus())}
     />
   );
@@ -317,13 +317,7 @@ const ConnectButton = observer(function ConnectButton() {
   const controller = useShopController();
   if (controller.connected || controller.busy) return null;
   return (
-    <Button
-      mode="outlined"
-      icon="refresh"
-      // Offline it waits: the app connects by itself when the connection returns.
-      disabled={!controller.online}
-      onPress={() => void controller.initialize()}
-    >
+    <Button mode="outlined" icon="refresh" onPress={() => void controller.initialize()}>
       Connect to service
     </Button>
   );

@@ -6,7 +6,7 @@ import { Heading, moveFocus } from '../ui/accessibility';
 import { colors } from '../ui/colors';
 import { Text } from '../ui/text';
 import { filledButtonStyle } from '../ui/theme';
-import { ActionButton, idleAndOnline } from './purchase-actions';
+import { ActionButton } from './purchase-actions';
 
 const texts = {
   title: 'Your last purchase could not be checked yet.',
@@ -67,7 +67,6 @@ export function UncheckedPurchase({
             mode="contained"
             style={filledButtonStyle}
             label="Check again"
-            usable={idleAndOnline}
             action={checkAgain}
           />
           <ActionButton

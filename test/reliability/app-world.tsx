@@ -9,7 +9,7 @@ import type { UrlLauncher } from '../../src/platform/url-launcher';
 import { ShopController } from '../../src/purchase/shop-controller';
 import { ShopScreen } from '../../src/screen/shop-screen';
 import { ShopApi, type ShopFetch, type ShopFetchResponse } from '../../src/shop-service/shop-api';
-import { FakeClock, FakeLifecycle, flushPromises, MemoryStore } from '../fakes';
+import { FakeClock, FakeLifecycle, FakeNetworkStatus, flushPromises, MemoryStore } from '../fakes';
 import { gatewayHosts, ShopProviders } from '../render-screen';
 import type { CheckedRow } from './report';
 import { SandboxControl, type SandboxPurchase } from './sandbox-control';
@@ -109,6 +109,10 @@ export class AppWorld {
   app: AppProcess | null = null;
   /** Set once the plan's fault has been answered. */
   faulted = false;
+  /** What the platform says of the connection, to every run of the app. */
+  readonly network = new FakeNetworkStatus();
+  /** False: every request fails before it leaves, as on a device with no route at all. */
+  linkUp = true;
   private clock = new FakeClock(Date.parse('2025-06-02T08:00:00.000Z'));
   // Per reference: the Idempotency-Key of the payment request that took effect.
   private readonly effectiveKeys = new Map<string, string | undefined>();
@@ -168,6 +172,7 @@ export class AppWorld {
   fetchPort(app: AppProcess, agent: Agent): ShopFetch {
     const send = undiciExchange(agent);
     return async (url, init) => {
+      if (!this.linkUp) throw new TypeError('fetch failed');
       const path = url.slice(url.indexOf('/electricity-shop/') + '/electricity-shop/'.length);
       const payment = /^purchases\/([^/]+)\/(?:simulate|paynow)$/.exec(path)?.[1];
       const fetched = /^purchases\/([^/]+)$/.exec(path)?.[1];
@@ -385,6 +390,7 @@ export class AppProcess {
       lifecycle: this.lifecycle,
       clock,
       paynowHosts: gatewayHosts,
+      network: world.network,
     });
   }
 

@@ -473,7 +473,8 @@ test('a stored session of an odd form is made anew, and the person buys', async 
 interface RetryAfter {
   name: string;
   status: number;
-  header: () => string;
+  /** The header's value, given the service's clock when the refused poll is answered. */
+  header: (answeredAt: number) => string;
   /** Whole seconds after the refused poll before the next may come; null: polling ends. */
   waitS: number | null;
 }
@@ -483,7 +484,7 @@ const retryAfters: RetryAfter[] = [
   {
     name: '503, Retry-After a date 20 s on',
     status: 503,
-    header: () => new Date(Date.now() + 20_000).toUTCString(),
+    header: (answeredAt) => new Date(answeredAt + 20_000).toUTCString(),
     waitS: 20,
   },
   { name: '429, Retry-After 1 h', status: 429, header: () => '3600', waitS: null },
@@ -510,7 +511,8 @@ async function runRetryRow(kind: PaymentKind, retry: RetryAfter): Promise<Checke
       path: `purchases/${paid}`,
       response: {
         status: retry.status,
-        headers: { 'retry-after': retry.header() },
+        // The next poll falls due one period from now.
+        headers: { 'retry-after': retry.header(world.now() + pollDelayMs) },
         json: { message: 'Try again later.' },
       },
     });

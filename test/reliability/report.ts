@@ -74,6 +74,13 @@ export function checkedRowPassed(row: CheckedRow): boolean {
   return Object.values(row.checks).every((passed) => passed !== false);
 }
 
+/** Each row that failed a check, as its cells and its note: none, where all passed. */
+export function failedRows(rows: CheckedRow[]): string[] {
+  return rows
+    .filter((row) => !checkedRowPassed(row))
+    .map((row) => `${row.cells.join(' / ')}: ${row.note}`);
+}
+
 /** A plain-text table of `rows`: `columns` name the cells, `checks` the marks, in order. */
 export function formatChecked(
   title: string,

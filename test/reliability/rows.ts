@@ -231,7 +231,7 @@ function quoteKeys(requests: SandboxRequest[]): Set<string> {
   return new Set(keys);
 }
 
-function isPaymentRequest(request: SandboxRequest): boolean {
+export function isPaymentRequest(request: SandboxRequest): boolean {
   return request.method === 'POST' && /^purchases\/[^/]+\/(simulate|paynow)$/.test(request.path);
 }
 
