@@ -54,12 +54,13 @@ describe('start-up over the native store', () => {
     for (const key of Object.keys(stored)) {
       native.failing.set(key, ios('User interaction is not allowed.'));
     }
-    h = await ShopHarness.create(new MemoryStore(), { store: adapter(native).store });
+    const harness = await ShopHarness.create(new MemoryStore(), { store: adapter(native).store });
+    h = harness;
     // The recent list says so too, once, without the store's text.
-    expect(await printedBy('warn', () => h.start())).toEqual([
+    expect(await printedBy('warn', () => harness.start())).toEqual([
       'The list of recent purchases could not be read (Error).',
     ]);
-    const c = h.controller;
+    const c = harness.controller;
 
     expect(c.connected).toBe(false);
     expect(c.errorText).toContain('User interaction is not allowed.');
