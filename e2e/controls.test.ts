@@ -192,6 +192,49 @@ test('the list: focus goes to the chosen option once shown, keys move it, and fo
   await expect(page.getByText('USD 5', { exact: true }).isVisible()).resolves.toBe(true);
 });
 
+// The field's place comes on a zero-delay timer, which a busy page runs after the keys that
+// follow it (input goes first): held here, so the keys come before it as they did under load.
+test.each([
+  ['Enter', 'EcoCash via Paynow — test'],
+  ['Escape', 'Mobile wallet — test'],
+  ['Tab', 'Mobile wallet — test'],
+])(
+  'a list closed by %s before the field is measured stays closed, focus on the field',
+  async (key, chosen) => {
+    await openApp();
+    await quote();
+    await page.getByRole('combobox', { name: 'Payment option, Mobile wallet — test' }).focus();
+    await page.evaluate(() => {
+      const run = window.setTimeout;
+      const held: (() => void)[] = [];
+      // A held timer's handle is one no real timer has, so clearing it clears nothing.
+      const holding = ((work: () => void, ms?: number) =>
+        ms ? run(work, ms) : -held.push(work)) as typeof window.setTimeout;
+      window.setTimeout = holding;
+      Object.assign(window, {
+        releaseTimers: () => {
+          window.setTimeout = run;
+          for (const work of held.splice(0)) work();
+        },
+      });
+    });
+    await page.keyboard.press('ArrowDown');
+    await focusIs('option', 'Mobile wallet — test');
+    await page.keyboard.press('End');
+    await focusIs('option', 'EcoCash via Paynow — test');
+    await page.keyboard.press(key);
+    const field = `Payment option, ${chosen}`;
+    await focusIs('combobox', field);
+    await page.evaluate(() => (window as unknown as { releaseTimers(): void }).releaseTimers());
+    // The released measurement's draw, had it opened the list.
+    await page.evaluate(
+      () => new Promise((resolve) => setTimeout(() => requestAnimationFrame(resolve), 50)),
+    );
+    expect(await page.getByRole('listbox').count()).toBe(0);
+    await focusIs('combobox', field);
+  },
+);
+
 test('the clear-list dialog: named, opens at its question, keeps Tab inside, Escape keeps the list', async () => {
   await openApp();
   await quote();

@@ -1,6 +1,7 @@
 // Start-up over the phone's secure store when the keystore has lost its key.
 import { MemoryStore } from '../../test/fakes';
 import { adapter, decrypt, FakeNativeStore, ios } from '../../test/native-secure-store';
+import { printedBy } from '../../test/printed';
 import { ShopHarness } from '../../test/shop-harness';
 import { storeKeys } from './purchase-store';
 import { texts } from './shop-controller';
@@ -49,14 +50,17 @@ describe('start-up over the native store', () => {
   });
 
   test('a locked keychain still fails start-up, and keeps every entry', async () => {
-    // The recent list says so too; its own tests look at that line.
-    jest.spyOn(console, 'warn').mockImplementation(() => {});
     const native = new FakeNativeStore(stored);
     for (const key of Object.keys(stored)) {
       native.failing.set(key, ios('User interaction is not allowed.'));
     }
-    h = await ShopHarness.create(new MemoryStore(), { store: adapter(native).store });
-    const c = await h.start();
+    const harness = await ShopHarness.create(new MemoryStore(), { store: adapter(native).store });
+    h = harness;
+    // The recent list says so too, once, without the store's text.
+    expect(await printedBy('warn', () => harness.start())).toEqual([
+      'The list of recent purchases could not be read (Error).',
+    ]);
+    const c = harness.controller;
 
     expect(c.connected).toBe(false);
     expect(c.errorText).toContain('User interaction is not allowed.');

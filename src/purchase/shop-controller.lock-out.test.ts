@@ -1,4 +1,5 @@
 import { MemoryStore } from '../../test/fakes';
+import { printedBy } from '../../test/printed';
 import { failing, ok, type ScriptedAnswer } from '../../test/scripted-server';
 import { configuration, configurationRoute, shop, ShopHarness } from '../../test/shop-harness';
 import { StoreBlockedError } from '../platform/store-blocked';
@@ -158,7 +159,9 @@ describe('a stored purchase that cannot be fetched', () => {
   test('when the list cannot take it, nothing is forgotten', async () => {
     await startWith(failing(503, 'Ledger offline'));
     h.store.fault('write', storeKeys.recentPurchases, new Error('disk full'));
-    await c.setAsideLastPurchase();
+    expect(await printedBy('warn', () => c.setAsideLastPurchase())).toEqual([
+      'The list of recent purchases could not be saved (Error).',
+    ]);
     expect(c.errorText).toBe(notSetAsideText);
     expect(c.uncheckedReference).toBe('PR-1001');
     expect(h.store.entries.get(storeKeys.latestReference)).toBe('PR-1001');

@@ -928,6 +928,10 @@ describe('closing', () => {
     expect(c.purchase?.status).toBe('fulfilment_pending');
     expect(c.errorText).toBe('');
     expect(h.clock.pendingCount).toBe(0);
+    // The hung write is given up on, and said so once.
+    expect(warn.mock.calls).toEqual([
+      ['The list of recent purchases could not be saved (TimeoutFailure).'],
+    ]);
     warn.mockRestore();
   });
 });

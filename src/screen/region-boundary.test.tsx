@@ -1,3 +1,5 @@
+import { format } from 'node:util';
+
 import { screen, within } from '@testing-library/react-native';
 
 import { animationEnds, renderShop, settle, tick, verbatim } from '../../test/render-screen';
@@ -45,7 +47,10 @@ describe('a region that fails as it renders (an injected fault)', () => {
     logged = jest.spyOn(console, 'error').mockImplementation(() => {});
   });
   afterEach(() => {
+    const reports = logged.mock.calls.map((args) => format(...args));
     logged.mockRestore();
+    expect(reports).not.toEqual([]);
+    for (const report of reports) expect(report).toContain('Injected fault in a summary row.');
   });
 
   test('shows a short message with a refresh and a new purchase, and the frame around it', async () => {

@@ -1,6 +1,6 @@
-import { screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 
-import { button, flush, queryButton, renderShop, settle, tick } from '../../test/render-screen';
+import { button, queryButton, renderShop, settle, tick } from '../../test/render-screen';
 import { quoteRecord } from '../../test/scripted-channel';
 import { storeKeys } from '../purchase/purchase-store';
 import { Failure } from '../shop-service/failures';
@@ -37,8 +37,7 @@ describe('after a payment whose outcome is unknown', () => {
     await settle(shop.controller);
     // A control drawn a moment before, or any stray call, runs the same operation.
     shop.channel.answer('purchases/R1', new Failure('Ledger offline'));
-    await shop.controller.newPurchase();
-    await flush();
+    await act(() => shop.controller.newPurchase());
     expect(
       screen.getByText(
         'Check the last payment first: refresh its status before starting another purchase.',

@@ -220,9 +220,7 @@ describe('finding the controller', () => {
   });
 
   test('outside the app the screen fails with a clear message', () => {
-    const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
     expect(() => render(<ShopScreen />)).toThrow(/ShopScreen needs a ShopController/);
-    quiet.mockRestore();
   });
 
   test('inside the app it uses the registered controller', async () => {

@@ -36,7 +36,6 @@ describe('Overlay', () => {
   });
 
   test('outside the provider it says so', () => {
-    jest.spyOn(console, 'error').mockImplementation(() => {});
     expect(() =>
       render(
         <Overlay>

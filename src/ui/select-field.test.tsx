@@ -174,6 +174,26 @@ describe('SelectField', () => {
     expect(lastFocused()).toBe('Currency');
   });
 
+  test('a measurement that comes after a quick choice does not open the list again', async () => {
+    const { chosen } = await renderField(field(200));
+    // The field's place arrives a turn later (a timer on the web, the bridge on a phone).
+    const late: (() => void)[] = [];
+    measureInWindow.mockImplementation((done: (...box: number[]) => void) => {
+      late.push(() => done(16, 200, 358, 65));
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Currency' }));
+    fireEvent.press(screen.getByRole('option', { name: 'USD' }));
+    expect(chosen).toHaveBeenCalledWith('USD');
+
+    expect(late).toHaveLength(1);
+    act(() => late[0]());
+    expect(screen.queryAllByRole('option')).toHaveLength(0);
+    expect(screen.getByRole('button', { name: 'Currency' })).toHaveProp(
+      'accessibilityState',
+      expect.objectContaining({ expanded: false }),
+    );
+  });
+
   test.each([
     [
       'near the bottom, the list opens upwards below the top inset',

@@ -177,7 +177,9 @@ export function SelectField({
     // Shown at once a third of the way down; moved under the field as soon as it is measured.
     setMeasured({ x: screenMargin, y: window.height / 3, width: 0, height: 0 });
     anchor.current?.measureInWindow((x, y, width, height) => {
-      if ([x, y, width, height].every(Number.isFinite)) setMeasured({ x, y, width, height });
+      // A choice made before the measurement came has closed the list: it stays closed.
+      if ([x, y, width, height].every(Number.isFinite))
+        setMeasured((shown) => shown && { x, y, width, height });
     });
   };
   const close = () => setMeasured(null);
