@@ -67,12 +67,11 @@ describe('the front server says how long each file may be kept', () => {
     expect([reply.status, reply.headers.get('cache-control')]).toEqual([200, expected]);
   });
 
-  test("the shop service's answers keep the service's own header, and the page given for a missing file is not kept", async () => {
+  test("the shop service's answers keep the service's own header, and the answer for a missing file is not kept", async () => {
     const api = await fetch(`${url}/api/v1/configuration`);
     expect(api.headers.get('cache-control')).toBe('no-store');
     const missing = await fetch(`${url}/_expo/static/js/web/index-${'f'.repeat(32)}.js`);
-    expect(missing.headers.get('content-type')).toMatch(/^text\/html/);
-    expect(missing.headers.get('cache-control')).toBe('no-cache');
+    expect([missing.status, missing.headers.get('cache-control')]).toEqual([404, 'no-cache']);
   });
 });
 

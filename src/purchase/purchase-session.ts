@@ -9,13 +9,14 @@ export const oddSessionLine =
 
 /**
  * The stored session when it is in the form the app writes, else "" (a new one is to be
- * made). A stored value of another form is logged, never its content: it names the device.
+ * made). Nothing or an empty value is a first start; a value of another form is logged,
+ * never its content: it names the device.
  */
 export function usableSession(
   stored: string | null,
   log: (line: string) => void = (line) => console.warn(line),
 ): string {
-  if (stored === null) return '';
+  if (!stored) return '';
   if (sessionForm.test(stored)) return stored;
   log(oddSessionLine);
   return '';

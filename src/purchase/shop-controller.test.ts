@@ -304,8 +304,15 @@ describe('purchase session', () => {
     expect(h.store.log.includes(`write ${storeKeys.session}`)).toBe(false);
   });
 
+  test('an empty stored session is a first start: made anew, nothing logged', async () => {
+    await harness({ [storeKeys.session]: '' });
+    await h.connect();
+    const session = h.store.entries.get(storeKeys.session);
+    expect(session).toMatch(/^[0-9a-f]{64}$/);
+    expect(h.server.requests[0].headers['x-purchase-session']).toBe(session);
+  });
+
   test.each([
-    ['empty', ''],
     ['blank', '   '],
     ['300 characters long', 'a'.repeat(300)],
     ['holding a character no header may carry', `${'a'.repeat(63)}☃`],
@@ -606,7 +613,10 @@ describe('store time limits while connecting', () => {
       ['configuration'],
     ],
   ])('a hang %s', async (_name, entry, stored, connected, paths) => {
-    await harness({ [storeKeys.session]: entry.includes('write') ? '' : 'session-1', ...stored });
+    await harness({
+      [storeKeys.session]: entry.includes('write') ? '' : '0123456789abcdef'.repeat(4),
+      ...stored,
+    });
     const [operation, key] = entry.split(' ') as ['read' | 'write', string];
     h.store.fault(operation, key, 'hang');
     h.server.always(configurationRoute, ok(configuration()));

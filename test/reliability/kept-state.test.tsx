@@ -419,7 +419,7 @@ const oddSessions: [name: string, stored: string][] = [
   ['300 characters', 'a'.repeat(300)],
   ['blank', '   '],
   ['a snowman at its end', `${'a'.repeat(63)}☃`],
-  ['empty', ''],
+  ['in capitals', 'A'.repeat(64)],
 ];
 
 async function runSessionRow(name: string, stored: string): Promise<CheckedRow> {
