@@ -57,6 +57,12 @@ export const CONSOLE_PAGE = `<!doctype html>
     </table>
   </section>
   <section>
+    <h2>Clock</h2>
+    <p>Service time: <span id="clock-now"></span> <span id="clock-offset" class="muted"></span></p>
+    <p class="muted">Move the service's clock on to see a quote expire without waiting for it.</p>
+    <p id="clock-actions"></p>
+  </section>
+  <section>
     <h2>Settings</h2>
     <pre id="settings" class="muted"></pre>
     <button id="reset">Reset the sandbox</button>
@@ -139,9 +145,18 @@ export const CONSOLE_PAGE = `<!doctype html>
       document.getElementById('settings').textContent = JSON.stringify(settings, null, 2);
       document.getElementById('timeout').textContent =
         'Unanswered payments are cancelled after ' + duration(settings.paymentTimeoutMs) + '.';
+      document.getElementById('clock-now').textContent = settings.now;
+      document.getElementById('clock-offset').textContent = settings.clockOffsetMs
+        ? '(' + duration(settings.clockOffsetMs) + ' ahead of this machine)'
+        : '';
     } catch (e) {
       errorLine.textContent = 'Cannot reach the sandbox: ' + e.message;
     }
+  }
+
+  const clockActions = document.getElementById('clock-actions');
+  for (const [label, ms] of [['+1 min', 60000], ['+5 min', 300000], ['+1 hour', 3600000]]) {
+    button(clockActions, label, false, () => call('POST', '/sandbox/clock', { advanceMs: ms }));
   }
 
   document.getElementById('reset').addEventListener('click', async () => {

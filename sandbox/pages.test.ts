@@ -58,6 +58,18 @@ describe('operator console at a phone’s width', () => {
     const [purchase] = (await t.control('GET', 'purchases')).json.data;
     expect(purchase.status).not.toBe('awaiting_confirmation');
   });
+  test('the clock control moves the service’s time on, and a quote expires by it', async () => {
+    const { reference } = await t.quote({ meterNumber: '11111111111', purchaseAmount: '5.00' });
+    await page.goto(`${t.sandbox.url}/sandbox/`);
+    await page.getByRole('heading', { name: 'Clock' }).waitFor();
+    await page.getByRole('button', { name: '+5 min' }).click();
+    await page.getByText('(5 min ahead of this machine)').waitFor();
+    const clock = (await t.control('GET', 'clock')).json.data;
+    expect(clock.clockOffsetMs).toBe(300_000);
+    const purchase = (await t.shop('GET', `purchases/${reference}`)).json.data;
+    expect(purchase.status).toBe('expired');
+  });
+
   test('a page of another origin that frames the console gets no console to click in', async () => {
     const { reference } = await t.quote();
     await t.shop('POST', `purchases/${reference}/paynow`, { method: 'hosted' });
