@@ -106,6 +106,18 @@ async function rootMarkup(page: Page): Promise<string> {
     .replace(/Quote expires in \d+s/g, 'Quote expires in …s');
 }
 
+/** Whether the store holds the latest purchase's reference (sealed, under its own key). */
+const storedLatestReference = `new Promise((resolve) => {
+  const opening = indexedDB.open('kelvo-secure-store');
+  opening.onsuccess = () => {
+    const read = opening.result.transaction('entries').objectStore('entries')
+      .get('electricity_latest_reference');
+    read.onsuccess = () => resolve(read.result !== undefined);
+    read.onerror = () => resolve(false);
+  };
+  opening.onerror = () => resolve(false);
+})`;
+
 describe('the page before any script', () => {
   test('index.html holds the connecting frame: bar, hero, empty form, footer', async () => {
     const scriptless = await browser.newContext({
@@ -176,6 +188,8 @@ describe('the app takes the frame over', () => {
     await amountField(page).fill('5');
     await proceed(page).click();
     await shown(page.getByRole('heading', { name: 'Review your purchase' }));
+    // The quote's reference goes into the store after the review shows.
+    await page.waitForFunction(storedLatestReference);
 
     await page.reload();
     await shown(page.getByRole('heading', { name: 'Review your purchase' }));
