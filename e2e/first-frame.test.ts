@@ -1,9 +1,11 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import type { RunningSandbox } from '../sandbox/server';
+import { type RunningSandbox, startSandbox } from '../sandbox/server';
+import { buildWeb } from '../scripts/build-web';
 import { e2eDistDir, serveWebApp } from './harness';
 import { waitsWithin } from './waits';
 
@@ -58,8 +60,8 @@ async function connected(page: Page): Promise<void> {
 }
 
 /** The page as it is when no first frame was written into it: the app draws it afresh. */
-async function withoutStaticFrame(page: Page): Promise<void> {
-  await page.route(sandbox.url + '/', async (route) => {
+async function withoutStaticFrame(page: Page, url: string): Promise<void> {
+  await page.route(`${url}/`, async (route) => {
     const response = await route.fetch();
     const body = (await response.text()).replace(
       /<div id="root"[^>]*>[\s\S]*<\/div>(\s*<script>)/,
@@ -118,6 +120,29 @@ const storedLatestReference = `new Promise((resolve) => {
   opening.onerror = () => resolve(false);
 })`;
 
+/**
+ * Loads the app at `url` twice: taken over from its static frame, in place, and drawn afresh
+ * without one. Both end connected and the same, and nothing complained.
+ */
+async function takenOverAsDrawnAfresh(url: string): Promise<void> {
+  const page = await newPage();
+  await page.goto(url);
+  const staticField = `document.querySelector('input[aria-label="Meter number"]')`;
+  await page.evaluate(`window.staticField = ${staticField}`);
+  await connected(page);
+  // The element the frame was written into is the one the app goes on with.
+  expect(await page.evaluate(`window.staticField === ${staticField}`)).toBe(true);
+  const hydrated = await rootMarkup(page);
+
+  const fresh = await newPage();
+  await withoutStaticFrame(fresh, url);
+  await fresh.goto(url);
+  await connected(fresh);
+
+  expect(await rootMarkup(fresh)).toBe(hydrated);
+  expect(complaints).toEqual([]);
+}
+
 describe('the page before any script', () => {
   test('index.html holds the connecting frame: bar, hero, empty form, footer', async () => {
     const scriptless = await browser.newContext({
@@ -157,27 +182,7 @@ describe('the page before any script', () => {
 
 describe('the app takes the frame over', () => {
   test('without a mismatch, and the page ends as one drawn afresh would', async () => {
-    const page = await newPage();
-    await page.goto(sandbox.url);
-    // The element the frame was written into is the one the app goes on with.
-    await page.evaluate(
-      `window.staticForm = document.querySelector('input[aria-label="Meter number"]')`,
-    );
-    await connected(page);
-    expect(
-      await page.evaluate(
-        `window.staticForm === document.querySelector('input[aria-label="Meter number"]')`,
-      ),
-    ).toBe(true);
-    const hydrated = await rootMarkup(page);
-
-    const fresh = await newPage();
-    await withoutStaticFrame(fresh);
-    await fresh.goto(sandbox.url);
-    await connected(fresh);
-
-    expect(await rootMarkup(fresh)).toBe(hydrated);
-    expect(complaints).toEqual([]);
+    await takenOverAsDrawnAfresh(sandbox.url);
   });
 
   test('a stored purchase comes out right: the review, as a fresh drawing shows it', async () => {
@@ -198,7 +203,7 @@ describe('the app takes the frame over', () => {
     const hydrated = await rootMarkup(page);
 
     const fresh = await newPage();
-    await withoutStaticFrame(fresh);
+    await withoutStaticFrame(fresh, sandbox.url);
     await fresh.goto(sandbox.url);
     await shown(fresh.getByRole('heading', { name: 'Review your purchase' }));
     await fresh.locator('[role="progressbar"]').first().waitFor({ state: 'detached' });
@@ -248,5 +253,45 @@ describe('the app takes the frame over', () => {
     expect(complaints.filter((line) => !line.includes('net::ERR_INTERNET_DISCONNECTED'))).toEqual(
       [],
     );
+  });
+});
+
+describe('a build at twice the text size', () => {
+  let buildDir: string;
+  let scaled: RunningSandbox;
+
+  beforeAll(async () => {
+    // Its own folders: Metro's cache would otherwise hand this build another build's settings.
+    buildDir = mkdtempSync(join(tmpdir(), 'first-frame-scaled-'));
+    const cacheDir = join(buildDir, 'tmp');
+    mkdirSync(cacheDir);
+    const appDir = join(buildDir, 'app');
+    scaled = await startSandbox({
+      port: 0,
+      staticDir: appDir,
+      building: true,
+      fulfilmentDelayMs: 0,
+    });
+    await buildWeb({
+      outputDir: appDir,
+      env: {
+        TMPDIR: cacheDir,
+        EXPO_PUBLIC_SHOP_API_BASE_URL: scaled.apiBaseUrl,
+        EXPO_PUBLIC_TEST_FONT_SCALE: '2',
+      },
+    });
+    scaled.buildDone();
+  }, 300_000);
+
+  afterAll(async () => {
+    await scaled?.close();
+    if (buildDir) rmSync(buildDir, { recursive: true, force: true });
+  });
+
+  test('draws its static frame at that size, and the app takes it over without a mismatch', async () => {
+    const html = readFileSync(join(buildDir, 'app', 'index.html'), 'utf8');
+    // The headline's 36 at the banner's cap of 1.5.
+    expect(html).toMatch(/font-size:54px/);
+    await takenOverAsDrawnAfresh(scaled.url);
   });
 });

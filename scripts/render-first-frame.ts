@@ -26,10 +26,12 @@ const expoCliModule = require.resolve('@expo/cli/build/src/start/server/metro/in
  */
 export function renderFirstFrame(env: Record<string, string> = {}): Promise<RenderedFirstFrame> {
   const tsx = join(projectDir, 'node_modules', '.bin', 'tsx');
-  return new Promise((done, failed) => {
+  // Metro's cache of its own: the export running beside it clears and fills another.
+  const cache = mkdtempSync(join(env.TMPDIR ?? tmpdir(), 'first-frame-cache-'));
+  return new Promise<RenderedFirstFrame>((done, failed) => {
     const child = spawn(tsx, [__filename], {
       cwd: projectDir,
-      env: { ...process.env, EXPO_OFFLINE: '1', NODE_ENV: 'production', ...env },
+      env: { ...process.env, EXPO_OFFLINE: '1', NODE_ENV: 'production', ...env, TMPDIR: cache },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -45,7 +47,7 @@ export function renderFirstFrame(env: Record<string, string> = {}): Promise<Rend
         failed(new Error(`The first frame's drawing said no frame:\n${out}\n${err}`));
       }
     });
-  });
+  }).finally(() => rmSync(cache, { recursive: true, force: true }));
 }
 
 interface MetroServer {
