@@ -295,3 +295,42 @@ describe('a build at twice the text size', () => {
     await takenOverAsDrawnAfresh(scaled.url);
   });
 });
+
+describe('the review, in a part of the bundle of its own', () => {
+  const reviewPart = /\/_expo\/static\/js\/web\/review-[0-9a-f]+\.js$/;
+
+  test('is fetched after the first paint, before it is needed', async () => {
+    const page = await newPage();
+    await page.goto(sandbox.url);
+    await connected(page);
+    await page.waitForFunction(
+      `performance.getEntriesByType('resource').some((entry) => ${reviewPart}.test(entry.name))`,
+    );
+    const [paint, fetched] = (await page.evaluate(`[
+      performance.getEntriesByName('first-contentful-paint')[0].startTime,
+      performance.getEntriesByType('resource').find((entry) => ${reviewPart}.test(entry.name))
+        .startTime,
+    ]`)) as [number, number];
+    expect(fetched).toBeGreaterThan(paint);
+    expect(complaints).toEqual([]);
+  });
+
+  test('comes from the worker once it keeps the build: a quote is reviewed with no file fetched', async () => {
+    const page = await newPage();
+    await page.goto(sandbox.url);
+    await connected(page);
+    await page.evaluate('navigator.serviceWorker.ready');
+    // From now on no file of the build can come from the network; the shop service still can.
+    await context.route(/\/_expo\/static\//, (route) => route.abort());
+    await page.reload();
+    await connected(page);
+    expect(await page.evaluate('navigator.serviceWorker.controller !== null')).toBe(true);
+
+    await meterField(page).fill('11111111111');
+    await amountField(page).fill('5');
+    await proceed(page).click();
+    await shown(page.getByRole('heading', { name: 'Review your purchase' }));
+    await shown(page.getByText('11111111111'));
+    expect(complaints).toEqual([]);
+  });
+});
