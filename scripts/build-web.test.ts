@@ -10,6 +10,7 @@ import {
   markForEagerCompile,
   serviceWorkerFile,
   webManifest,
+  withFirstFrame,
   withHeadTags,
   writeServiceWorker,
 } from './build-web';
@@ -121,4 +122,81 @@ test('every bundle starts with the compile hint, once, and its source map moves 
   // An empty first line (the hint's), then the bundle's lines as they were mapped.
   const moved = JSON.parse(readFileSync(join(dir, `${bundle}.map`), 'utf8'));
   expect(moved).toEqual({ ...map, mappings: ';AAIA' });
+});
+
+describe('the first frame in the page', () => {
+  const frame = {
+    html: '<div class="css-a r-b">Buy electricity</div>',
+    styleElement: '<style id="react-native-stylesheet">.r-b{flex:1;}</style>',
+    rootAttributes: { 'data-first-frame': '[true,"a \\"quoted\\" <text> & more"]' },
+  };
+  const page = () =>
+    withFirstFrame(
+      expoTemplate.replace('</body>', `<script src="/${bundle}" defer></script></body>`),
+      frame,
+    );
+
+  test('the root holds the frame, and says what it shows in an attribute read back as written', () => {
+    const html = page();
+    const root = /<div id="root" data-first-frame="([^"]*)">([\s\S]*?)<\/div>\s*<script>/.exec(
+      html,
+    );
+    expect(root?.[2]).toBe(frame.html);
+    const read = root![1]
+      .replace(/&quot;/g, '"')
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&amp;/g, '&');
+    expect(read).toBe(frame.rootAttributes['data-first-frame']);
+    // Nothing else says the page needs JavaScript: the frame is there without it.
+    expect(html).not.toContain('<noscript>');
+  });
+
+  test("the head carries the frame's styles, the icon font and the bundle fetched early", () => {
+    const html = page();
+    const head = html.slice(0, html.indexOf('</head>'));
+    expect(head).toContain(frame.styleElement);
+    expect(head).toMatch(/@font-face\{font-family:"shop-icons";[^}]*data:font\/woff2;base64,/);
+    expect(head).toContain(`<link rel="preload" href="/${bundle}" as="script" id="app-bundle">`);
+    // The bundle is named once: a deployment that renames it renames every use.
+    expect(html.split(bundle)).toHaveLength(2);
+    expect(html).not.toMatch(/<script src=/);
+  });
+
+  test('the bundle starts after the first frame, or after a while where no frame is drawn', () => {
+    const start = /<script>(\(function\(\)\{var started[\s\S]*?)<\/script>/.exec(page())![1];
+    const appended: string[] = [];
+    const frames: (() => void)[] = [];
+    const timers: { run: () => void; ms: number }[] = [];
+    const run = new Function('document', 'requestAnimationFrame', 'setTimeout', start);
+    run(
+      {
+        getElementById: (id: string) => (id === 'app-bundle' ? { href: `/${bundle}` } : null),
+        createElement: () => ({ src: '' }),
+        body: { appendChild: (script: { src: string }) => appended.push(script.src) },
+      },
+      (callback: () => void) => frames.push(callback),
+      (callback: () => void, ms: number) => timers.push({ run: callback, ms }),
+    );
+    expect(appended).toEqual([]);
+
+    frames.forEach((frame) => frame());
+    timers.filter(({ ms }) => ms === 0).forEach(({ run }) => run());
+    expect(appended).toEqual([`/${bundle}`]);
+    // The fallback, once the frame has started it, starts nothing more.
+    timers.filter(({ ms }) => ms > 0).forEach(({ run }) => run());
+    expect(appended).toEqual([`/${bundle}`]);
+    expect(timers.filter(({ ms }) => ms > 0).map(({ ms }) => ms)).toEqual([200]);
+  });
+
+  test.each([
+    [
+      'a page without an empty root',
+      '<html><head></head><body></body></html>',
+      'index.html has no empty <div id="root">.',
+    ],
+    ['a page that loads no deferred bundle', expoTemplate, 'index.html loads no deferred bundle.'],
+  ])('%s is refused', (_, html, message) => {
+    expect(() => withFirstFrame(html, frame)).toThrow(message);
+  });
 });

@@ -15,9 +15,12 @@ import { join, resolve } from 'node:path';
 
 import { generateSW } from 'workbox-build';
 
+import { iconFontWoff2 } from '../src/icons/icon-font-data';
+import { iconFontFamily } from '../src/icons/icon-font-family';
 import { earlyOpenScript } from '../src/platform/secure-store.web';
 import { colors } from '../src/ui/colors';
 import { appIcons, appIconsDir } from './make-app-icons';
+import { type RenderedFirstFrame, renderFirstFrame } from './render-first-frame';
 
 const projectDir = join(__dirname, '..');
 
@@ -70,6 +73,59 @@ export function withHeadTags(html: string): string {
   return html.replace(end, `\n${headTags.map((tag) => `    ${tag}\n`).join('')}  </head>`);
 }
 
+const escapeHtml = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/**
+ * `html` with the app's first frame in its root element and the frame's styles in its head:
+ * the page shows the frame before any script has run, and the app takes it over (hydrates
+ * it). The icon font is declared there too, so that the frame's icons draw at once.
+ */
+export function withFirstFrame(html: string, frame: RenderedFirstFrame): string {
+  const root = /<div id="root"><\/div>/;
+  if (!root.test(html)) throw new Error('index.html has no empty <div id="root">.');
+  const fontFace =
+    `<style>@font-face{font-family:"${iconFontFamily}";font-display:block;` +
+    `src:url(data:font/woff2;base64,${iconFontWoff2}) format("woff2")}</style>`;
+  const script = /<script src="([^"]+)" defer><\/script>/;
+  const bundle = script.exec(html)?.[1];
+  if (bundle === undefined) throw new Error('index.html loads no deferred bundle.');
+  return html
+    .replace(/\s*<noscript>[\s\S]*?<\/noscript>/, '')
+    .replace(
+      /\n?[ \t]*<\/head>/,
+      `\n    <link rel="preload" href="${bundle}" as="script" id="${bundleLinkId}">` +
+        `\n    ${frame.styleElement}\n    ${fontFace}\n  </head>`,
+    )
+    .replace(script, () => `<script>${afterFirstPaint}</script>`)
+    .replace(
+      root,
+      () =>
+        `<div id="root"${Object.entries(frame.rootAttributes)
+          .map(([name, value]) => ` ${name}="${escapeHtml(value)}"`)
+          .join('')}>${frame.html}</div>`,
+    );
+}
+
+/**
+ * Runs the bundle after the static frame's first paint: a deferred script that has arrived
+ * runs before the browser paints anything. It is fetched from the head meanwhile (preload).
+ * A hidden page draws no frames: there the timer alone starts it. The page names the bundle
+ * once, in the preload link.
+ */
+const bundleLinkId = 'app-bundle';
+const afterFirstPaint =
+  `(function(){var started=false;function start(){if(started)return;started=true;` +
+  `var script=document.createElement("script");` +
+  `script.src=document.getElementById("${bundleLinkId}").href;document.body.appendChild(script)}` +
+  `requestAnimationFrame(function(){setTimeout(start,0)});setTimeout(start,200)})();`;
+
+/** The first frame into the export's index.html. */
+export function addFirstFrame(dir: string, frame: RenderedFirstFrame): void {
+  const index = join(dir, 'index.html');
+  writeFileSync(index, withFirstFrame(readFileSync(index, 'utf8'), frame));
+}
+
 export interface WebBuildOptions {
   outputDir: string;
   /** Added to the environment of the export: the EXPO_PUBLIC_* build-time settings. */
@@ -92,9 +148,13 @@ export async function buildWeb({
   output,
 }: WebBuildOptions): Promise<WebBuild> {
   const dir = resolve(outputDir);
-  await exportWeb(projectDir, dir, env, output);
+  const [frame] = await Promise.all([
+    renderFirstFrame(env),
+    exportWeb(projectDir, dir, env, output),
+  ]);
   processBundles(dir);
   addInstallableShell(dir);
+  addFirstFrame(dir, frame);
   return { outputDir: dir, ...(await writeServiceWorker(dir)) };
 }
 

@@ -16,6 +16,9 @@ import { useShopController } from './use-shop-controller';
 
 const meterLength = 40;
 
+/** The two fields' labels, by which the page's static form is read too (run-app.web.tsx). */
+export const fieldLabels = { meter: 'Meter number', amount: 'Purchase amount' } as const;
+
 /** Digits only, then at most 40 of them, whether typed or pasted. */
 export function meterNumberFilter(text: string): string {
   return text.replace(/[^0-9]/g, '').slice(0, meterLength);
@@ -69,7 +72,7 @@ export function EntryForm({ headingRef }: { headingRef?: Ref<HostInstance> }) {
       <CheckedField
         input="meter"
         fieldRef={meter}
-        label="Meter number"
+        label={fieldLabels.meter}
         helper="Use the full number, including any leading zeros"
         icon="dialpad"
         model={controller.meterController}
@@ -82,7 +85,7 @@ export function EntryForm({ headingRef }: { headingRef?: Ref<HostInstance> }) {
         <CheckedField
           input="amount"
           style={row.amount}
-          label="Purchase amount"
+          label={fieldLabels.amount}
           icon="cash-multiple"
           model={controller.amountController}
           keyboardType="decimal-pad"

@@ -31,7 +31,7 @@ import { NewPurchaseButton, RefreshButton } from './purchase-actions';
 import { RecentPurchasesSection } from './recent-purchases-section';
 import { RegionBoundary } from './region-boundary';
 import { RevealContext } from './reveal';
-import { Review } from './review';
+import { ReviewPart } from './review-part';
 import { UncheckedPurchase } from './unchecked-purchase';
 import { useDerived } from './use-derived';
 import { useShopController } from './use-shop-controller';
@@ -359,7 +359,7 @@ const MiddleRegion = observer(function MiddleRegion() {
           <RecentPurchasesSection />
         </>
       ) : (
-        <Review purchase={purchase} headingRef={heading} />
+        <ReviewPart purchase={purchase} headingRef={heading} />
       )}
     </RegionBoundary>
   );
