@@ -47,7 +47,11 @@ export function startFirstFrameController(): ShopController {
   return registry.put(
     new ShopController({
       store: waitingStore,
-      network: { isOnline: () => true, subscribe: () => () => {} },
+      network: {
+        isOnline: () => true,
+        whenKnown: () => Promise.resolve(),
+        subscribe: () => () => {},
+      },
       lifecycle: { subscribe: () => () => {} },
       clock: {
         now: () => Date.now(),
