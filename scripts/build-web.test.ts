@@ -75,6 +75,8 @@ test('the shell beside an export: manifest, icons of the sizes it names, and the
   for (const tag of headTags) expect(head).toContain(tag);
   const touchIcon = /<link rel="apple-touch-icon" sizes="(\d+)x\1" href="([^"]+)">/.exec(head);
   expect(decodePng(readFileSync(join(dir, touchIcon![2]))).width).toBe(Number(touchIcon![1]));
+  const pageIcon = /<link rel="icon" type="image\/png" sizes="(\d+)x\1" href="([^"]+)">/.exec(head);
+  expect(decodePng(readFileSync(join(dir, pageIcon![2]))).width).toBe(Number(pageIcon![1]));
   // The rest of the page stays as Expo wrote it.
   const [beforeHead, beforeBody] = before.split('</head>');
   expect(html.startsWith(beforeHead.trimEnd())).toBe(true);

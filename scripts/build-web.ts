@@ -58,6 +58,8 @@ export const headTags = [
   `<meta name="theme-color" content="${colors.brand}">`,
   `<link rel="manifest" href="/${manifestFile}">`,
   `<link rel="apple-touch-icon" sizes="180x180" href="${iconUrl('apple-touch-icon.png')}">`,
+  // The page's own icon: without one a browser asks for /favicon.ico, which the build has not.
+  `<link rel="icon" type="image/png" sizes="192x192" href="${iconUrl('icon-192.png')}">`,
   '<meta name="mobile-web-app-capable" content="yes">',
   '<meta name="apple-mobile-web-app-capable" content="yes">',
   `<meta name="apple-mobile-web-app-title" content="${webManifest.short_name}">`,
