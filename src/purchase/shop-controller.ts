@@ -39,6 +39,7 @@ import {
   toJsonText,
 } from '../shop-service/shop-records';
 import { onlineOnly } from './online-channel';
+import { type PendingPayment, readPendingPayment } from './payment-attempt';
 import { PurchaseStore, storeKeys } from './purchase-store';
 import { type ListLock, RecentPurchases } from './recent-purchases';
 import { statusPollDelayMs } from './settings';
@@ -150,17 +151,6 @@ export interface FreshStart {
   /** The form keeps the purchase's meter number, amount and currency instead of emptying. */
   keepRequest?: boolean;
   focus?: FormFocus;
-}
-
-/** A payment request that was sent, kept in the store until what became of it is known. */
-interface PendingPayment {
-  reference: string;
-  /** The resource and the body of the attempt: a retry of the same attempt sends the same key. */
-  path: string;
-  body: string;
-  idempotencyKey: string;
-  /** When the request was last sent, on the app's clock. */
-  sentAt: number;
 }
 
 /** All state of the one purchase the app works on, and every operation on it. */
@@ -618,7 +608,7 @@ export class ShopController extends Lifecycle {
     if (this.pendingPaymentRead) return;
     const text = await this.store.read(storeKeys.payment);
     this.pendingPaymentRead = true;
-    this.pendingPayment = text === null ? null : readPendingPayment(text);
+    this.pendingPayment = text === null ? null : readPendingPayment(text, this.clock.now());
   }
 
   /** The outcome of the payment attempt is known: its key is not needed again. */
@@ -1164,28 +1154,6 @@ function showsUnpaid(record: JsonRecord): boolean {
   return (
     !isPresent(record.payment) && (isPayableStatus(record.status) || record.status === 'expired')
   );
-}
-
-/** A stored payment attempt, or null when the text is not one this app writes. */
-function readPendingPayment(text: string): PendingPayment | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const held = value as Record<string, unknown>;
-  const members = ['reference', 'path', 'body', 'idempotencyKey'] as const;
-  if (!members.every((key) => typeof held[key] === 'string')) return null;
-  if (typeof held.sentAt !== 'number' || !Number.isFinite(held.sentAt)) return null;
-  return {
-    reference: held.reference as string,
-    path: held.path as string,
-    body: held.body as string,
-    idempotencyKey: held.idempotencyKey as string,
-    sentAt: held.sentAt,
-  };
 }
 
 /** Two amounts in decimal digits that are the same number. */
