@@ -1,9 +1,9 @@
 import { FakeClock, MemoryStore } from '../../test/fakes';
-import { ok } from '../../test/scripted-server';
+import { ok, type ScriptedAnswer } from '../../test/scripted-server';
 import { configurationRoute, shop, ShopHarness } from '../../test/shop-harness';
 import type { JsonRecord } from '../shop-service/shop-records';
 import { storeKeys } from './purchase-store';
-import type { ShopController } from './shop-controller';
+import { type ShopController, texts } from './shop-controller';
 
 const simulateRoute = shop('POST', 'purchases/PR-1001/simulate');
 const purchaseRoute = shop('GET', 'purchases/PR-1001');
@@ -77,5 +77,43 @@ describe('a payment entry dated ahead of the device’s clock counts as sent now
     expect(c.errorText).toBe('');
     expect(c.purchase).toBeNull();
     expect(h.store.entries.has(storeKeys.latestReference)).toBe(false);
+  });
+});
+
+describe('a payment request answered with anything but the record or a refusal shows the unknown outcome', () => {
+  test.each<[string, ScriptedAnswer, string]>([
+    [
+      'a 503 whose body is a proxy’s page',
+      {
+        status: 503,
+        headers: { 'Content-Type': 'text/html' },
+        body: '<h1>Service Unavailable</h1>',
+      },
+      texts.paymentUnconfirmed,
+    ],
+    [
+      'a 503 that explains itself',
+      { status: 503, body: { message: 'Down for maintenance.' } },
+      texts.paymentUnconfirmed,
+    ],
+    ['a 500 with an empty body', { status: 500, body: '' }, texts.paymentUnconfirmed],
+    [
+      'a 200 whose body breaks off',
+      { status: 200, body: '{"data":{"status":' },
+      texts.paymentUnconfirmed,
+    ],
+    ['a cut connection', { cut: true }, texts.paymentUnanswered],
+  ])('%s', async (_name, answer, text) => {
+    h = await ShopHarness.create();
+    c = await h.quoted();
+    h.server.queue(simulateRoute, answer);
+    await c.confirm();
+    expect(c.errorText).toBe(text);
+    expect(c.errorText).toMatch(/Refresh this purchase; do not start a second payment\.$/);
+    expect(c.paymentOutcomeUnknown).toBe(true);
+    // It goes on checking, and paying is not offered again.
+    expect(h.clock.pendingTimeouts).toBe(1);
+    await c.confirm();
+    expect(requestsTo(simulateRoute)).toBe(1);
   });
 });

@@ -53,6 +53,8 @@ export const texts = {
     'The connection timed out. Retry or refresh this purchase; do not start a second payment.',
   paymentUnanswered:
     'The electricity service could not be reached. Refresh this purchase; do not start a second payment.',
+  paymentUnconfirmed:
+    'The electricity service did not confirm the payment. Refresh this purchase; do not start a second payment.',
   testModeOnly: 'This app only supports the controlled test channel.',
   notConnected: 'Connect to the test service first.',
   meterNumber: 'Enter the full meter number, including leading zeros.',
@@ -560,8 +562,10 @@ export class ShopController extends Lifecycle {
           this.paymentOutcomeUnknown = true;
           this.statusPolls = 0;
           this._scheduleStatus();
-          // "Try again" would invite the second payment this state guards against.
+          // "Try again", or the service's own words, would invite the second payment this
+          // state guards against, whatever the answer's body said.
           if (error instanceof UnreachableFailure) throw new Failure(texts.paymentUnanswered);
+          if (!(error instanceof TimeoutFailure)) throw new Failure(texts.paymentUnconfirmed);
         }
         throw error;
       }

@@ -199,7 +199,7 @@ describe('a server error to a payment request is an unknown outcome', () => {
     const route = resource === 'paynow' ? paynowRoute : simulateRoute;
     h.server.queue(route, failing(status, 'Upstream failed'));
     await c.confirm();
-    expect(c.errorText).toBe('Upstream failed');
+    expect(c.errorText).toBe(texts.paymentUnconfirmed);
     expect(c.paymentOutcomeUnknown).toBe(true);
     await c.confirm();
     expect(requestsTo(route)).toBe(1);
