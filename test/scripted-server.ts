@@ -126,6 +126,8 @@ export class ScriptedServer {
         typeof scripted.body === 'string' || scripted.body instanceof Uint8Array
           ? scripted.body
           : JSON.stringify(scripted.body ?? {});
+      // No Date unless the test gives one: the service's clock is the test's to choose.
+      response.sendDate = false;
       response.writeHead(scripted.status ?? 200, {
         'Content-Type': 'application/json',
         ...scripted.headers,

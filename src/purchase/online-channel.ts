@@ -19,5 +19,6 @@ export function onlineOnly(
     request: (path, options) =>
       online() ? channel.request(path, options) : Promise.reject(refusal()),
     close: () => channel.close(),
+    serviceClock: channel.serviceClock,
   };
 }

@@ -20,6 +20,7 @@ import {
 } from '../shop-service/failures';
 import { parseIsoDateTime } from '../shop-service/iso-date';
 import { checkedPaymentLink } from '../shop-service/payment-link';
+import { ServiceClock } from '../shop-service/service-clock';
 import { paynowHosts } from '../shop-service/settings';
 import { ShopApi, type ShopChannel, unexpectedAnswerMessage } from '../shop-service/shop-api';
 import {
@@ -202,6 +203,8 @@ export class ShopController extends Lifecycle {
   private readonly launcher: UrlLauncher;
   private readonly lifecycle: AppLifecycle;
   private readonly clock: Clock;
+  /** The service's time, for every comparison with a time the service gave. */
+  private readonly serviceClock: ServiceClock;
   private readonly random: SecureRandom;
   private readonly paynowHosts: readonly string[];
   private readonly sharer: TextSharer;
@@ -229,6 +232,7 @@ export class ShopController extends Lifecycle {
     this.launcher = platform.launcher ?? urlLauncher;
     this.lifecycle = platform.lifecycle ?? appLifecycle;
     this.clock = platform.clock ?? systemClock;
+    this.serviceClock = this.api.serviceClock ?? new ServiceClock(this.clock);
     this.random = platform.random ?? secureRandom;
     this.paynowHosts = platform.paynowHosts ?? paynowHosts;
     this.sharer = platform.sharer ?? textSharer;
@@ -1039,7 +1043,8 @@ export class ShopController extends Lifecycle {
     const expiresAt = this.purchase?.expiresAt;
     // A value that is not text leaves the countdown as it was.
     if (expiresAt !== undefined && expiresAt !== null && typeof expiresAt !== 'string') return;
-    const now = this.clock.now();
+    // The service's expiry on the service's clock: the phone's may be far off.
+    const now = this.serviceClock.now();
     const end = parseIsoDateTime(expiresAt ?? '') ?? now;
     this.secondsLeft = Math.max(0, Math.trunc((end - now) / 1000));
   }
