@@ -1,3 +1,12 @@
+import { parseIsoDateTime } from '../shop-service/iso-date';
+import type { ServiceClock } from '../shop-service/service-clock';
+import {
+  isFinalStatus,
+  isPayableStatus,
+  isPresent,
+  type JsonRecord,
+} from '../shop-service/shop-records';
+
 /** A payment request that was sent, kept in the store until what became of it is known. */
 export interface PendingPayment {
   reference: string;
@@ -32,4 +41,24 @@ export function readPendingPayment(text: string, now: number): PendingPayment | 
     idempotencyKey: held.idempotencyKey as string,
     sentAt: Math.min(held.sentAt, now),
   };
+}
+
+/** The record shows no payment: a quote, open or expired. */
+export function showsUnpaid(record: JsonRecord): boolean {
+  return (
+    !isPresent(record.payment) && (isPayableStatus(record.status) || record.status === 'expired')
+  );
+}
+
+/**
+ * Whether `record` proves that no payment request sent for its purchase can still take effect:
+ * it shows a payment or a final status, or its quote's expiry has passed on the service's
+ * clock (the service takes no payment on an expired quote). A record that is still payable
+ * proves nothing while the request may yet reach the service.
+ */
+export function settlesPayment(record: JsonRecord, serviceClock: ServiceClock): boolean {
+  if (!showsUnpaid(record) || isFinalStatus(record.status)) return true;
+  const expiresAt =
+    typeof record.expiresAt === 'string' ? parseIsoDateTime(record.expiresAt) : null;
+  return expiresAt !== null && serviceClock.surelyPast(expiresAt);
 }

@@ -1,6 +1,6 @@
 import { FakeClock, MemoryStore } from '../../test/fakes';
-import { ok, type ScriptedAnswer } from '../../test/scripted-server';
-import { configurationRoute, shop, ShopHarness } from '../../test/shop-harness';
+import { failing, ok, type ScriptedAnswer } from '../../test/scripted-server';
+import { configurationRoute, quotesRoute, shop, ShopHarness } from '../../test/shop-harness';
 import type { JsonRecord } from '../shop-service/shop-records';
 import { storeKeys } from './purchase-store';
 import { type ShopController, texts } from './shop-controller';
@@ -115,5 +115,112 @@ describe('a payment request answered with anything but the record or a refusal s
     expect(h.clock.pendingTimeouts).toBe(1);
     await c.confirm();
     expect(requestsTo(simulateRoute)).toBe(1);
+  });
+});
+
+describe('after an unknown outcome, the purchase is left only on proof that the payment can no longer land', () => {
+  const waysOut: [string, () => Promise<void>][] = [
+    ['"Change meter or amount"', () => c.changeRequest()],
+    ['a new purchase', () => c.newPurchase()],
+    ['another recent purchase', () => c.openRecentPurchase('PR-0999')],
+    ['a new quote', () => c.getQuote()],
+  ];
+
+  /**
+   * A quote whose simulated payment times out, the service's clock `offsetMs` from the
+   * device's, and the record fetched from then on unpaid until a test says otherwise.
+   */
+  async function paidLate(offsetMs = 0): Promise<JsonRecord> {
+    h = await ShopHarness.create();
+    const serviceDate = () => ({ Date: new Date(h.clock.now() + offsetMs).toUTCString() });
+    const quote = h.quote({
+      expiresAt: new Date(h.clock.now() + offsetMs + 600_000).toISOString(),
+    });
+    h.server.always(
+      configurationRoute,
+      ok({ testMode: true, currencies: ['USD', 'ZWG'] }, { headers: serviceDate }),
+    );
+    c = await h.start();
+    c.meterController.set('00012345');
+    c.amountController.set('12.5');
+    h.server.queue(quotesRoute, ok(quote, { headers: serviceDate }));
+    await c.getQuote();
+    h.server.queue(simulateRoute, { ...ok(quote), delayMs: 'never' });
+    const paying = c.confirm();
+    await h.timeOutRequest(simulateRoute);
+    await paying;
+    expect(c.paymentOutcomeUnknown).toBe(true);
+    h.server.always(purchaseRoute, ok(quote, { headers: serviceDate }));
+    return quote;
+  }
+
+  const keptAndChecking = () => {
+    expect(c.errorText).toBe(texts.paymentInProgress);
+    expect(c.purchase?.reference).toBe('PR-1001');
+    expect(c.meterController.text).toBe('00012345');
+    expect(h.store.entries.get(storeKeys.latestReference)).toBe('PR-1001');
+    expect(h.store.entries.has(storeKeys.pending)).toBe(true);
+    expect(h.store.entries.has(storeKeys.payment)).toBe(true);
+    expect(h.clock.pendingTimeouts).toBe(1);
+    expect(requestsTo(shop('GET', 'purchases/PR-0999')) + requestsTo(quotesRoute)).toBe(1);
+  };
+
+  test.each(waysOut)(
+    '%s, 40 seconds of unpaid records later, keeps the purchase and goes on checking',
+    async (_name, leave) => {
+      await paidLate();
+      await h.advance(40_000);
+      expect(c.purchase?.status).toBe('quoted');
+      await leave();
+      keptAndChecking();
+      // Checking goes on by itself, and finds the payment when it lands.
+      h.server.always(purchaseRoute, ok({ ...h.quote(), status: 'completed', token: '1234' }));
+      await h.advance(5_000);
+      expect(c.purchase?.status).toBe('completed');
+    },
+  );
+
+  test.each(waysOut)(
+    '%s, when the service cannot be asked, keeps the purchase',
+    async (_name, leave) => {
+      await paidLate();
+      h.server.always(purchaseRoute, failing(503, 'Ledger offline'));
+      await leave();
+      keptAndChecking();
+    },
+  );
+
+  test.each<[string, (quote: JsonRecord) => ScriptedAnswer]>([
+    ['the service calls the quote expired', (quote) => ok({ ...quote, status: 'expired' })],
+    [
+      'the record shows the payment',
+      (quote) => ok({ ...quote, status: 'completed', payment: { status: 'paid' } }),
+    ],
+  ])('proof: %s', async (_name, answer) => {
+    const quote = await paidLate();
+    await h.advance(40_000);
+    h.server.always(purchaseRoute, answer(quote));
+    await c.changeRequest();
+    expect(c.errorText).toBe('');
+    expect(h.store.entries.has(storeKeys.payment)).toBe(false);
+  });
+
+  test.each<[string, number]>([
+    ['at one with the device’s', 0],
+    ['five minutes ahead of the device’s', 300_000],
+    ['an hour behind the device’s', -3_600_000],
+  ])('proof: the quote’s expiry has passed on the service’s clock, %s', async (_name, offsetMs) => {
+    await paidLate(offsetMs);
+    // Ten seconds before the expiry on the service's clock: it could still take the payment.
+    await h.advance(590_000 - 20_000);
+    await c.changeRequest();
+    expect(c.errorText).toBe(texts.paymentInProgress);
+    await h.advance(11_000);
+    await c.changeRequest();
+    expect(c.errorText).toBe('');
+    expect(c.purchase).toBeNull();
+    expect(c.meterController.text).toBe('00012345');
+    expect(h.store.entries.has(storeKeys.latestReference)).toBe(false);
+    expect(h.store.entries.has(storeKeys.payment)).toBe(false);
   });
 });

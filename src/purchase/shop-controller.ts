@@ -28,7 +28,6 @@ import {
   isFinalStatus,
   isJsonObject,
   isLosslessNumber,
-  isPayableStatus,
   isPresent,
   isTerminalStatus,
   isWaitingStatus,
@@ -40,7 +39,12 @@ import {
   toJsonText,
 } from '../shop-service/shop-records';
 import { onlineOnly } from './online-channel';
-import { type PendingPayment, readPendingPayment } from './payment-attempt';
+import {
+  type PendingPayment,
+  readPendingPayment,
+  settlesPayment,
+  showsUnpaid,
+} from './payment-attempt';
 import { PurchaseStore, storeKeys } from './purchase-store';
 import { type ListLock, RecentPurchases } from './recent-purchases';
 import { statusPollDelayMs } from './settings';
@@ -69,8 +73,7 @@ export const texts = {
   purchaseUnknown: 'This purchase is no longer known to the service. Start a new purchase.',
   couldNotShare: 'The token could not be shared. Copy it from the screen instead.',
   couldNotCopy: 'The token could not be copied. Select it on the screen instead.',
-  checkLastPayment:
-    'Check the last payment first: refresh its status before starting another purchase.',
+  paymentInProgress: 'Your payment request may still be in progress. Checking again shortly.',
   checkLastPurchaseFirst:
     'Check your last purchase again, or set it aside, before starting another purchase.',
   // Answers of the wrong shape; the service's contract leaves these words to the app.
@@ -575,6 +578,8 @@ export class ShopController extends Lifecycle {
       }
       await this._show(answer);
       this.paymentOutcomeUnknown = false;
+      // Answered: the attempt is over before anything follows the purchase.
+      await this._endPaymentAttempt();
       this.statusPolls = 0;
       this._scheduleStatus();
       if (kind === 'hosted') {
@@ -583,7 +588,6 @@ export class ShopController extends Lifecycle {
         // Without its link the payer has no way to authorize: say so, and keep polling.
         else if (isWaitingStatus(answer.status)) this.errorText = texts.linkUnavailable;
       }
-      await this._endPaymentAttempt();
       if (!isCompletedStatus(answer.status) && !isWaitingStatus(answer.status)) {
         throw new Failure(texts.needsReview);
       }
@@ -641,12 +645,24 @@ export class ShopController extends Lifecycle {
       this.paymentOutcomeUnknown = false;
       return;
     }
-    if (showsUnpaid(record)) {
+    if (!settlesPayment(record, this.serviceClock)) {
+      // Paying is offered again once the request can no longer be on its way: a retry sends
+      // the same key. Leaving waits for proof (`_paymentUnsettled`).
       this.paymentOutcomeUnknown = startedAt - payment.sentAt < paymentInFlightMs;
       return;
     }
     this.paymentOutcomeUnknown = false;
     await this._endPaymentAttempt();
+  }
+
+  /**
+   * A payment request of the purchase on hand went out and no record has yet proved that it
+   * can no longer take effect: the service may still carry it out, however late.
+   */
+  private _paymentUnsettled(): boolean {
+    const payment = this.pendingPayment;
+    const reference = this.purchase?.reference;
+    return payment !== null && isPresent(reference) && payment.reference === textForm(reference);
   }
 
   /** Opens the payment page outside the app, only when its link passes every check. */
@@ -717,7 +733,9 @@ export class ShopController extends Lifecycle {
   _scheduleStatus(): void {
     this._cancelStatusTimer();
     const purchase = this.purchase;
-    if (!purchase || !(isWaitingStatus(purchase.status) || this.paymentOutcomeUnknown)) {
+    const following =
+      isWaitingStatus(purchase?.status) || this.paymentOutcomeUnknown || this._paymentUnsettled();
+    if (!purchase || !following) {
       this.pollBudgetSpent = false;
       return;
     }
@@ -767,20 +785,20 @@ export class ShopController extends Lifecycle {
   private async _checkPaymentBeforeLeaving(): Promise<boolean> {
     // The stored purchase that could not be checked has its own two ways on.
     if (this.uncheckedReference !== null) throw new Failure(texts.checkLastPurchaseFirst);
-    if (!this.paymentOutcomeUnknown) return true;
+    if (!this.paymentOutcomeUnknown && !this._paymentUnsettled()) return true;
     const reference = textForm(this.purchase?.reference);
     const startedAt = this.clock.now();
     let record: JsonRecord | null;
     try {
       record = await this._fetchPurchase(reference);
     } catch {
-      throw new Failure(texts.checkLastPayment);
+      throw new Failure(texts.paymentInProgress);
     }
     // The service no longer has it: nothing of it can be paid.
     if (record === null) return true;
     await this._takeFetched(reference, record, startedAt);
-    if (this.paymentOutcomeUnknown) {
-      this.errorText = texts.checkLastPayment;
+    if (this.paymentOutcomeUnknown || this._paymentUnsettled()) {
+      this.errorText = texts.paymentInProgress;
       return false;
     }
     return showsUnpaid(record);
@@ -1156,13 +1174,6 @@ function purchasePath(reference: JsonValue): string {
 function isKnownRefusal(error: unknown): boolean {
   if (error instanceof NotSentFailure) return true;
   return error instanceof ServiceRefusal && error.status >= 400 && error.status <= 499;
-}
-
-/** The record shows no payment: a quote, open or expired. */
-function showsUnpaid(record: JsonRecord): boolean {
-  return (
-    !isPresent(record.payment) && (isPayableStatus(record.status) || record.status === 'expired')
-  );
 }
 
 /** Two amounts in decimal digits that are the same number. */

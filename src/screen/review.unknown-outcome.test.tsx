@@ -51,11 +51,8 @@ describe('after a payment whose outcome is unknown', () => {
     shop.channel.answer('purchases/R1', new Failure('Ledger offline'));
     await shop.controller.newPurchase();
     await flush();
-    expect(
-      screen.getByText(
-        'Check the last payment first: refresh its status before starting another purchase.',
-      ),
-    ).toBeOnTheScreen();
+    // The banner says what the line under the review says.
+    expect(screen.getAllByText(mayBeInProgress)).toHaveLength(2);
     expect(screen.getByText('Review your purchase')).toBeOnTheScreen();
   });
 });
