@@ -43,6 +43,34 @@ export function readPendingPayment(text: string, now: number): PendingPayment | 
   };
 }
 
+/**
+ * How long after a payment request was sent it may still be on its way to the service: the
+ * 20-second limit on the exchange and a margin. A record fetched sooner that still shows the
+ * purchase unpaid proves nothing.
+ */
+export const paymentInFlightMs = 30_000;
+
+/**
+ * What paying `reference` with this request may do, given the attempt the store holds: send
+ * (the stored attempt again, with its key, when it is the same request; else a new one), or
+ * send nothing while the stored attempt for the same purchase may still land: "in flight" when
+ * it went out so recently that it may not have reached the service yet, "unsettled" when it
+ * is another request (another method, another tab's choice).
+ */
+export function nextAttempt(
+  held: PendingPayment | null,
+  request: { reference: string; path: string; body: string },
+  now: number,
+  newKey: () => string,
+): PendingPayment | 'in flight' | 'unsettled' {
+  if (held !== null && held.reference === request.reference) {
+    if (now - held.sentAt < paymentInFlightMs) return 'in flight';
+    if (held.path !== request.path || held.body !== request.body) return 'unsettled';
+    return { ...request, idempotencyKey: held.idempotencyKey, sentAt: now };
+  }
+  return { ...request, idempotencyKey: newKey(), sentAt: now };
+}
+
 /** The record shows no payment: a quote, open or expired. */
 export function showsUnpaid(record: JsonRecord): boolean {
   return (

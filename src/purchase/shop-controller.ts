@@ -3,6 +3,7 @@ import { computed, configure, makeObservable, observable, reaction, when } from 
 import { type AppLifecycle, appLifecycle, type AppLifecycleState } from '../platform/app-lifecycle';
 import { type Clipboard, clipboard } from '../platform/clipboard';
 import { type Clock, systemClock, type TimerHandle } from '../platform/clock';
+import { inTurn } from '../platform/cross-tab-lock';
 import { type NetworkStatus, networkStatus } from '../platform/network-status';
 import { type SecureRandom, secureRandom } from '../platform/random';
 import { Lifecycle } from '../platform/registry';
@@ -40,6 +41,8 @@ import {
 } from '../shop-service/shop-records';
 import { onlineOnly } from './online-channel';
 import {
+  nextAttempt,
+  paymentInFlightMs,
   type PendingPayment,
   readPendingPayment,
   settlesPayment,
@@ -87,6 +90,8 @@ export const texts = {
   needsConnection: 'You are offline, so nothing was sent. Try again once the connection is back.',
 } as const;
 
+export { paymentInFlightMs } from './payment-attempt';
+
 export const builtInPaymentMethods: readonly JsonRecord[] = [
   { id: 'mobile_wallet_test', label: 'Mobile wallet — test' },
   { id: 'card_test', label: 'Bank card — test' },
@@ -95,13 +100,9 @@ export const builtInPaymentMethods: readonly JsonRecord[] = [
 const countdownIntervalMs = 1_000;
 const copiedNoticeMs = 3_000;
 const pollBudget = 120;
-/**
- * How long after a payment request was sent it may still be on its way to the service: the
- * 20-second limit on the exchange and a margin. A record fetched sooner that still shows the
- * purchase unpaid proves nothing.
- */
-export const paymentInFlightMs = 30_000;
 const sessionBytes = 32;
+// Held while a tab reads, chooses and stores the payment attempt, or ends it.
+const paymentLockName = `kelvo-payment/${storeKeys.payment}`;
 
 const meterPattern = /^\d{8,40}$/;
 const amountPattern = /^\d{1,8}(\.\d{1,2})?$/;
@@ -119,7 +120,10 @@ export interface ShopPlatform {
   paynowHosts: readonly string[];
   sharer: TextSharer;
   network: NetworkStatus;
-  /** Turns with the other tabs over the recent list; the platform's cross-tab lock by default. */
+  /**
+   * Turns with the other tabs over the recent list and the payment attempt; the platform's
+   * cross-tab lock by default.
+   */
   listLock: ListLock;
   clipboard: Clipboard;
 }
@@ -214,6 +218,7 @@ export class ShopController extends Lifecycle {
   private readonly network: NetworkStatus;
   private stopWatchingNetwork: (() => void) | null = null;
   private readonly clipboard: Clipboard;
+  private readonly paymentLock: ListLock;
   private copiedTimer: TimerHandle | null = null;
   private readonly stopClearingRefusal: () => void;
   private pendingPayment: PendingPayment | null = null;
@@ -242,6 +247,7 @@ export class ShopController extends Lifecycle {
     this.network = platform.network ?? networkStatus;
     this.online = this.network.isOnline();
     this.clipboard = platform.clipboard ?? clipboard;
+    this.paymentLock = platform.listLock ?? inTurn;
     this.store = new PurchaseStore(this.storage, this.clock);
     this.recentPurchases = new RecentPurchases(
       this.store,
@@ -548,11 +554,15 @@ export class ShopController extends Lifecycle {
 
       // Offline nothing goes out, so nothing is kept as sent.
       if (!this.online) throw new NotSentFailure(texts.needsConnection);
-      const payment = await this._paymentAttempt(textForm(reference), path, body);
-      // Stored before it is sent: after a restart the app still knows that a payment may be
-      // under way, and a retry of the same attempt sends the same key.
-      await this.store.write(storeKeys.payment, JSON.stringify(payment));
-      this.pendingPayment = payment;
+      const payment = await this._claimPaymentAttempt(textForm(reference), path, body);
+      if (typeof payment === 'string') {
+        // This purchase's last request, maybe another tab's, may still land: it is followed as
+        // this tab's own, and nothing is sent beside it.
+        if (payment === 'in flight') this.paymentOutcomeUnknown = true;
+        this.statusPolls = 0;
+        this._scheduleStatus();
+        throw new Failure(texts.paymentInProgress);
+      }
       await this.recentPurchases.markPaymentSent(payment.reference);
       let answer: JsonRecord;
       try {
@@ -596,38 +606,63 @@ export class ShopController extends Lifecycle {
     });
   }
 
-  /** The attempt to send: the stored one again when it is the same request, else a new one. */
-  private async _paymentAttempt(
+  /**
+   * The attempt to send, chosen and stored in one turn of the payment lock, so that of two
+   * tabs paying one quote the second reads the first's attempt. Stored before it is sent:
+   * after a restart the app still knows that a payment may be under way, and a retry of the
+   * same attempt sends the same key.
+   */
+  private _claimPaymentAttempt(
     reference: string,
     path: string,
     body: JsonRecord,
-  ): Promise<PendingPayment> {
-    await this._loadPendingPayment();
-    const bodyText = toJsonText(body);
-    const held = this.pendingPayment;
-    const same = held?.reference === reference && held.path === path && held.body === bodyText;
-    return {
-      reference,
-      path,
-      body: bodyText,
-      idempotencyKey: same ? held.idempotencyKey : this.random.uuid(),
-      sentAt: this.clock.now(),
-    };
+  ): Promise<PendingPayment | 'in flight' | 'unsettled'> {
+    return this.paymentLock(paymentLockName, async () => {
+      const held = await this._readPaymentAttempt();
+      const request = { reference, path, body: toJsonText(body) };
+      const next = nextAttempt(held, request, this.clock.now(), () => this.random.uuid());
+      if (typeof next === 'string') return next;
+      await this.store.write(storeKeys.payment, JSON.stringify(next));
+      this.pendingPayment = next;
+      return next;
+    });
   }
 
   /** Reads the stored payment attempt once; one that cannot be read counts as none. */
   private async _loadPendingPayment(): Promise<void> {
-    if (this.pendingPaymentRead) return;
-    const text = await this.store.read(storeKeys.payment);
-    this.pendingPaymentRead = true;
-    this.pendingPayment = text === null ? null : readPendingPayment(text, this.clock.now());
+    if (!this.pendingPaymentRead) await this._readPaymentAttempt();
   }
 
-  /** The outcome of the payment attempt is known: its key is not needed again. */
+  /** The stored payment attempt as it is now: another tab may have written it. */
+  private async _readPaymentAttempt(): Promise<PendingPayment | null> {
+    const text = await this.store.read(storeKeys.payment);
+    const stored = text === null ? null : readPendingPayment(text, this.clock.now());
+    const known = this.pendingPayment;
+    // A time stored ahead of the clock counts as the time it was first read, not every read's.
+    if (stored !== null && known?.idempotencyKey === stored.idempotencyKey) {
+      stored.sentAt = Math.min(stored.sentAt, known.sentAt);
+    }
+    this.pendingPaymentRead = true;
+    this.pendingPayment = stored;
+    return stored;
+  }
+
+  /**
+   * The outcome of the payment attempt is known: its key is not needed again. The stored
+   * attempt goes only if it is this one; another tab's, for another purchase, stays.
+   */
   private async _endPaymentAttempt(): Promise<void> {
-    if (this.pendingPayment === null) return;
+    const ended = this.pendingPayment;
+    if (ended === null) return;
     this.pendingPayment = null;
-    await this.store.remove(storeKeys.payment);
+    await this.paymentLock(paymentLockName, async () => {
+      const text = await this.store.read(storeKeys.payment);
+      if (text === null) return;
+      const stored = readPendingPayment(text, this.clock.now());
+      if (stored === null || stored.idempotencyKey === ended.idempotencyKey) {
+        await this.store.remove(storeKeys.payment);
+      }
+    });
   }
 
   /**
@@ -785,6 +820,8 @@ export class ShopController extends Lifecycle {
   private async _checkPaymentBeforeLeaving(): Promise<boolean> {
     // The stored purchase that could not be checked has its own two ways on.
     if (this.uncheckedReference !== null) throw new Failure(texts.checkLastPurchaseFirst);
+    // Another tab may have paid this purchase meanwhile.
+    if (this.purchase !== null) await this._readPaymentAttempt();
     if (!this.paymentOutcomeUnknown && !this._paymentUnsettled()) return true;
     const reference = textForm(this.purchase?.reference);
     const startedAt = this.clock.now();
