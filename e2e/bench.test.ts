@@ -63,11 +63,12 @@ test('the loads and the session count what they should', () => {
     expect(figure('coldRaw')[side]!.median).toBeGreaterThan(figure('jsRaw')[side]!.median);
   }
   // The second visit: the app from its worker's cache, only the service asked again; the bare
-  // apps have no cache that the server's no-cache would let them use.
+  // apps ask for their page again (no-cache) and take their content-named bundle from the
+  // browser's cache (immutable).
   expect(repeatVisitRequests).toEqual({
     app: ['configuration'],
-    paper: ['html', 'js'],
-    plain: ['html', 'js'],
+    paper: ['html'],
+    plain: ['html'],
   });
   expect(result.details.purchaseRequests).toEqual([
     'configuration',

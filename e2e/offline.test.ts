@@ -153,6 +153,25 @@ async function openOnce(): Promise<void> {
   })()`);
 }
 
+/** Deploys build A and opens it twice, the second time from its worker's cache. */
+async function openBuildAFromItsWorker(): Promise<void> {
+  await deploy('A');
+  await openOnce();
+  await page.reload();
+  await connectedApp();
+  expect(await runningBuild()).toEqual({ page: 'A', script: 'A', fromWorker: true });
+}
+
+/** Waits until the page has started again, by itself, on build `name`. */
+async function startsAgainOn(name: string, stuck: string): Promise<void> {
+  const end = Date.now() + 15_000;
+  while ((await runningBuild().catch(() => null))?.script !== name) {
+    if (Date.now() > end) throw new Error(stuck);
+    await page.waitForTimeout(100);
+  }
+  await connectedApp();
+}
+
 async function quote(meter: string, amountChip: string): Promise<void> {
   await page.getByLabel('Meter number', { exact: true }).fill(meter);
   await page.getByText(amountChip, { exact: true }).click();
@@ -252,11 +271,7 @@ test('the shop API is never answered from a cache', async () => {
 });
 
 test('a new build is taken up whole at the next start, never mixed into a running page', async () => {
-  await deploy('A');
-  await openOnce();
-  await page.reload();
-  await connectedApp();
-  expect(await runningBuild()).toEqual({ page: 'A', script: 'A', fromWorker: true });
+  await openBuildAFromItsWorker();
 
   await deploy('B');
   // This start still runs the build it has, from its cache, and finds the new one meanwhile.
@@ -279,12 +294,25 @@ test('a new build is taken up whole at the next start, never mixed into a runnin
   expect(await runningBuild(other)).toEqual({ page: 'B', script: 'B', fromWorker: true });
 
   // The page already open starts again on the new build rather than run under its worker.
-  const end = Date.now() + 15_000;
-  while ((await runningBuild().catch(() => null))?.script !== 'B') {
-    if (Date.now() > end) throw new Error('The open page stayed on the old build.');
-    await page.waitForTimeout(100);
-  }
-  await connectedApp();
+  await startsAgainOn('B', 'The open page stayed on the old build.');
   expect(await runningBuild()).toEqual({ page: 'B', script: 'B', fromWorker: true });
   expect(otherErrors).toEqual([]);
+});
+
+test('a build whose worker is gone from the host is taken up at the next start', async () => {
+  await openBuildAFromItsWorker();
+
+  // A host that serves a build without a worker: its script now answers 404.
+  await deploy('B');
+  rmSync(join(served, 'service-worker.js'));
+  rmSync(join(served, 'service-worker-update.js'));
+  await page.reload();
+  await startsAgainOn('B', 'The app stayed on the build of its gone worker.');
+  expect(await runningBuild()).toEqual({ page: 'B', script: 'B', fromWorker: false });
+  await page.reload();
+  await connectedApp();
+  expect(await runningBuild()).toEqual({ page: 'B', script: 'B', fromWorker: false });
+  expect(await page.evaluate('navigator.serviceWorker.getRegistration().then(Boolean)')).toBe(
+    false,
+  );
 });

@@ -1,6 +1,7 @@
 import { CONSOLE_PAGE } from './console-page';
 import type { Reply } from './envelope';
 import { dataReply, envelope, messageReply, parseJsonObject } from './envelope';
+import { LATEST_DATE } from './limits';
 import type { RequestLog, ScenarioList } from './scenarios';
 import type { SandboxSettings } from './settings';
 import { updateSettings } from './settings';
@@ -8,10 +9,6 @@ import type { ShopService } from './shop-service';
 
 /** A step of a redirect chain, `hop/<n>`: open to anyone, as a payment page's redirect is. */
 export const HOP_PATH = /^hop\/(\d+)$/;
-
-// Records write dates with four-digit years, as clients read them; further on lies the end of
-// the dates JavaScript can hold, where every answer that writes a date fails.
-const LATEST_DATE = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
 
 export interface ControlContext {
   service: ShopService;

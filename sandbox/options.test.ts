@@ -31,8 +31,20 @@ describe('command line', () => {
     [['--payment-timeout', 'soon'], 'payment-timeout'],
     [['--allow-host', 'evil.example/x'], 'allow-host'],
     [['--allow-host', 'fd00::2'], 'allow-host'],
+    [['--quote-ttl', '9007199254740991'], '--quote-ttl takes seconds from 0 to 2678400'],
+    [['--fulfilment-delay', '2678400.001'], '--fulfilment-delay takes seconds from 0 to 2678400'],
+    [['--auto-approve', '1e9'], '--auto-approve takes seconds'],
+    [['--payment-timeout', '2678401'], '--payment-timeout takes seconds from 0 to 2678400'],
   ])('%j is refused', (argv, flag) => {
     expect(() => parseCommand(argv, env({}))).toThrow(flag);
+  });
+
+  test.each([
+    [{ quoteTtlMs: Number.MAX_SAFE_INTEGER }, 'quoteTtlMs must be a whole number'],
+    [{ paymentTimeoutMs: 0 }, 'paymentTimeoutMs must be a whole number'],
+    [{ autoApproveMs: -1 }, 'autoApproveMs must be a whole number'],
+  ])('a start with %j is refused', async (settings, message) => {
+    await expect(startSandbox({ port: 0, staticDir: null, ...settings })).rejects.toThrow(message);
   });
 
   test.each([

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { parseAllowedHost, WILDCARDS } from './host-check';
+import { MAX_DURATION_MS } from './limits';
 import type { RunningSandbox, SandboxOptions } from './server';
 import { parseHostList } from './settings';
 
@@ -162,8 +163,11 @@ function integer(text: string, name: string, min: number, max: number): number {
 }
 
 function seconds(text: string, name: string): number {
-  if (!/^\d+(\.\d+)?$/.test(text)) throw new Error(`--${name} takes seconds, not ${text}`);
-  return Math.round(Number(text) * 1000);
+  const ms = Math.round(Number(text) * 1000);
+  if (!/^\d+(\.\d+)?$/.test(text) || ms > MAX_DURATION_MS) {
+    throw new Error(`--${name} takes seconds from 0 to ${MAX_DURATION_MS / 1000}, not ${text}`);
+  }
+  return ms;
 }
 
 /** The lines printed at start, so the operator sees where everything is and how it is set. */
@@ -201,6 +205,7 @@ export function describeStart(sandbox: RunningSandbox, options: SandboxOptions):
       ? `  purchases:        kept in ${options.dataFile} across restarts (--memory keeps none)`
       : '  purchases:        in memory only, lost when the sandbox stops',
   );
+  for (const notice of sandbox.notices) lines.push(`  ${notice}`);
   if (options.corsOrigins?.length)
     lines.push(`  CORS origins:     ${options.corsOrigins.join(', ')}`);
   if (options.allowedHosts?.length)

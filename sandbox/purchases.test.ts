@@ -12,6 +12,10 @@ beforeEach(() => t.sandbox.reset());
 const ECOCASH = { method: 'ecocash', payerPhone: '077 123-4567', payerEmail: 'payer@example.com' };
 const TEST_TOKEN = /^TEST-ONLY 0000 \d{4} \d{4} \d{4} \d{4} — NOT A USABLE TOKEN$/;
 
+const MAX_DURATION_MS = 31 * 24 * 60 * 60_000;
+const durationRefusal = (name: string) =>
+  `${name} must be a whole number of milliseconds from 0 to ${MAX_DURATION_MS} (31 days).`;
+
 const get = async (reference: string) => (await t.shop('GET', `purchases/${reference}`)).json.data;
 const pay = (reference: string, resource: 'simulate' | 'paynow', body: unknown) =>
   t.shop('POST', `purchases/${reference}/${resource}`, body);
@@ -63,9 +67,10 @@ describe('the clock control route', () => {
     const taken = await t.control('POST', 'clock', { advanceMs: room });
     expect(taken.json.data).toEqual({ now: '9999-12-31T23:59:59.999Z', clockOffsetMs: room });
     expect((await t.control('POST', 'clock', { advanceMs: 1 })).status).toBe(400);
-    // Expiry may lie beyond it: the sandbox still answers every request.
-    const { reference } = await t.quote();
-    expect((await get(reference)).status).toBe('quoted');
+    // No date lies beyond it: a quote made there ends at once, and every answer still works.
+    const quote = await t.quote();
+    expect(quote.expiresAt).toBe('9999-12-31T23:59:59.999Z');
+    expect((await get(quote.reference)).status).toBe('expired');
     expect((await t.control('GET', 'purchases')).status).toBe(200);
   });
 });
@@ -260,11 +265,26 @@ describe('Idempotency-Key on payment requests', () => {
     ).length;
 
   test.each([
+    ['a hosted checkout', { method: 'hosted' }],
+    ['an EcoCash prompt', ECOCASH],
+  ] as const)('a repeated key gets the first answer of %s while it waits', async (_case, body) => {
+    const { reference } = await t.quote();
+    const first = await payWithKey(reference, 'paynow', body, 'attempt-1');
+    expect(first.status).toBe(200);
+    const again = await payWithKey(reference, 'paynow', body, 'attempt-1');
+    expect([again.status, again.json]).toEqual([200, first.json]);
+    expect(again.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(await get(reference)).toEqual(first.json.data);
+    expect(await paymentRequests()).toBe(2);
+  });
+
+  // A settled purchase starts no payment whatever it is sent, so its keys are no longer needed.
+  test.each([
     ['a hosted checkout', 'paynow', { method: 'hosted' }],
     ['an EcoCash prompt', 'paynow', ECOCASH],
     ['a simulated payment', 'simulate', { paymentMethod: 'card_test' }],
   ] as const)(
-    'a repeated key gets the first answer of %s, even after the purchase moved on',
+    'once %s has settled, its key gets the record as it is and pays nothing',
     async (_case, resource, body) => {
       const { reference } = await t.quote();
       const first = await payWithKey(reference, resource, body, 'attempt-1');
@@ -274,14 +294,22 @@ describe('Idempotency-Key on payment requests', () => {
       const now = await get(reference);
       expect(now.status).toBe('completed');
 
-      const again = await payWithKey(reference, resource, body, 'attempt-1');
-      expect([again.status, again.json]).toEqual([200, first.json]);
-      expect(again.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      for (const key of ['attempt-1', 'attempt-2']) {
+        const again = await payWithKey(reference, resource, body, key);
+        expect([again.status, again.json]).toEqual([200, { data: now }]);
+      }
       // Nothing was done again: the purchase and its token are as they were.
       expect(await get(reference)).toEqual(now);
-      expect(await paymentRequests()).toBe(2);
     },
   );
+
+  test('a key is compared by what the body says, not by the order of its members', async () => {
+    const { reference } = await t.quote();
+    const first = await payWithKey(reference, 'paynow', ECOCASH, 'attempt-1');
+    const reordered = Object.fromEntries(Object.entries(ECOCASH).reverse());
+    const again = await payWithKey(reference, 'paynow', reordered, 'attempt-1');
+    expect([again.status, again.json]).toEqual([200, first.json]);
+  });
 
   test('the retry of a payment whose answer was cut off starts no second payment', async () => {
     const { reference } = await t.quote();
@@ -306,10 +334,25 @@ describe('Idempotency-Key on payment requests', () => {
     await pay(reference, 'paynow', { method: 'hosted' });
     const refused = await payWithKey(reference, 'paynow', ECOCASH, 'attempt-2');
     expect([refused.status, refused.json]).toEqual([409, { message: PAYMENT_IN_PROGRESS_MESSAGE }]);
-    await t.control('POST', `purchases/${reference}/decline`);
     const again = await payWithKey(reference, 'paynow', ECOCASH, 'attempt-2');
     expect([again.status, again.json]).toEqual([409, { message: PAYMENT_IN_PROGRESS_MESSAGE }]);
+    // Declined, the purchase has settled: the key is let go and nothing is paid.
+    const declined = (await t.control('POST', `purchases/${reference}/decline`)).json.data;
+    const settled = await payWithKey(reference, 'paynow', ECOCASH, 'attempt-2');
+    expect([settled.status, settled.json]).toEqual([200, { data: declined }]);
   });
+
+  // Keys come from the client: one named like an object's own members is a key like any other.
+  test.each(['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf'])(
+    'a new key named %s is carried out, not taken for one already used',
+    async (key) => {
+      const { reference } = await t.quote();
+      const refused = await payWithKey(reference, 'simulate', { paymentMethod: 'none' }, 'a');
+      expect(refused.status).toBe(400);
+      const paid = await payWithKey(reference, 'simulate', { paymentMethod: 'card_test' }, key);
+      expect([paid.status, paid.json.data.status]).toEqual([200, 'completed']);
+    },
+  );
 
   test.each([
     ['another body', 'paynow', ECOCASH],
@@ -530,7 +573,7 @@ describe('a payment nobody answers', () => {
     const answer = await t.control('POST', 'settings', { paymentTimeoutMs: value });
     expect(answer.status).toBe(400);
     expect(answer.json.message).toBe(
-      'paymentTimeoutMs must be a positive integer of milliseconds.',
+      `paymentTimeoutMs must be a whole number of milliseconds from 1 to ${MAX_DURATION_MS} (31 days).`,
     );
   });
 });
@@ -627,16 +670,54 @@ describe('real-money method and test mode', () => {
       { realMoneyMethod: 'card_test' },
       'realMoneyMethod must be "paynow_hosted", "paynow_ecocash" or null.',
     ],
-    [{ quoteTtlMs: -1 }, 'quoteTtlMs must be a non-negative integer of milliseconds.'],
-    [
-      { autoApproveMs: 1.5 },
-      'autoApproveMs must be a non-negative integer of milliseconds or null.',
-    ],
+    [{ quoteTtlMs: -1 }, durationRefusal('quoteTtlMs')],
+    [{ autoApproveMs: 1.5 }, `${durationRefusal('autoApproveMs').slice(0, -1)}, or null.`],
     [{ paynowHosts: [] }, 'paynowHosts must be a non-empty array of host names.'],
     [{ colour: 'red' }, 'Unknown setting: colour.'],
   ])('setting %j is refused', async (patch, message) => {
     const answer = await t.control('POST', 'settings', patch);
     expect(answer.status).toBe(400);
     expect(answer.json.message).toBe(message);
+  });
+
+  describe.each(['quoteTtlMs', 'fulfilmentDelayMs', 'autoApproveMs', 'paymentTimeoutMs'])(
+    '%s is bounded',
+    (name) => {
+      test.each([Number.MAX_SAFE_INTEGER, MAX_DURATION_MS + 1, 1e300])(
+        '%d is refused, and the sandbox answers as before',
+        async (value) => {
+          const before = (await t.control('GET', 'settings')).json.data[name];
+          const answer = await t.control('POST', 'settings', { [name]: value });
+          const message =
+            name === 'paymentTimeoutMs'
+              ? `paymentTimeoutMs must be a whole number of milliseconds from 1 to ${MAX_DURATION_MS} (31 days).`
+              : `${durationRefusal(name).slice(0, -1)}${name === 'autoApproveMs' ? ', or null' : ''}.`;
+          expect([answer.status, answer.json]).toEqual([400, { message }]);
+          expect((await t.control('GET', 'settings')).json.data[name]).toBe(before);
+          await t.quote();
+          expect((await t.control('GET', 'purchases')).status).toBe(200);
+        },
+      );
+
+      test('the bound itself is taken, and every date made with it can be written', async () => {
+        const answer = await t.control('POST', 'settings', { [name]: MAX_DURATION_MS });
+        expect(answer.json.data[name]).toBe(MAX_DURATION_MS);
+        const { reference } = await t.quote();
+        await pay(reference, 'paynow', { method: 'hosted' });
+        t.advance(MAX_DURATION_MS);
+        expect((await t.shop('GET', `purchases/${reference}`)).status).toBe(200);
+        expect((await t.control('GET', 'purchases')).status).toBe(200);
+      });
+    },
+  );
+
+  test('a quote near the latest date ends at the latest date, not past it', async () => {
+    await t.control('POST', 'settings', { quoteTtlMs: MAX_DURATION_MS });
+    const { now } = (await t.control('GET', 'clock')).json.data;
+    const room = Date.parse('9999-12-31T23:59:59.999Z') - Date.parse(now);
+    await t.control('POST', 'clock', { advanceMs: room - 60_000 });
+    const quote = await t.quote();
+    expect(quote.expiresAt).toBe('9999-12-31T23:59:59.999Z');
+    expect((await t.control('GET', 'purchases')).json.data[0].expiresAt).toBe(quote.expiresAt);
   });
 });

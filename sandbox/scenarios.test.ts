@@ -45,6 +45,19 @@ describe('replaced answers', () => {
     expect((await t.shop('GET', 'configuration')).status).toBe(200);
   });
 
+  test('a header named like an object member is sent like any other', async () => {
+    await scenario({
+      path: 'configuration',
+      // Parsed, as the sandbox reads it: a literal would set the object's prototype instead.
+      response: { status: 200, headers: JSON.parse('{"__proto__":"kept","constructor":"too"}') },
+    });
+    const response = await fetch(shopUrl('configuration'));
+    expect([response.headers.get('__proto__'), response.headers.get('constructor')]).toEqual([
+      'kept',
+      'too',
+    ]);
+  });
+
   test('a replaced answer has no content type unless given', async () => {
     await scenario({ path: 'configuration', response: { status: 200, body: '' } });
     const response = await fetch(shopUrl('configuration'));
@@ -105,7 +118,35 @@ describe('matching', () => {
     [{ colour: 'red' }, 'Unknown scenario member: colour.'],
     [{ times: 0 }, 'times must be a positive integer.'],
     [{ path: 'a', pathPrefix: 'b' }, 'Give path or pathPrefix, not both.'],
-    [{ delayMs: -5 }, 'delayMs must be a non-negative integer.'],
+    [{ delayMs: -5 }, 'delayMs must be a whole number of milliseconds from 0 to 86400000.'],
+    [{ delayMs: 2 ** 31 }, 'delayMs must be a whole number of milliseconds from 0 to 86400000.'],
+    [{ runAfterMs: -1 }, 'runAfterMs must be a whole number of milliseconds from 0 to 86400000.'],
+    [{ carryOut: 'yes' }, 'carryOut must be true or false.'],
+    [{ closeBeforeAnswer: 1 }, 'closeBeforeAnswer must be true or false.'],
+    [
+      { carryOut: true },
+      'carryOut goes with response, cutAfterBytes or closeBeforeAnswer: without them the resource is carried out and answers anyway.',
+    ],
+    [
+      { carryOut: false, cutAfterBytes: 3 },
+      'carryOut: false needs response or closeBeforeAnswer: only a carried-out resource has an answer of its own.',
+    ],
+    [
+      { carryOut: false, runAfterMs: 10, response: { status: 503 } },
+      'runAfterMs carries the resource out: it cannot go with carryOut: false.',
+    ],
+    [
+      { carryOut: true, redirect: { location: '/api/v1/electricity-shop/quotes' } },
+      'Give carryOut or redirect, not both.',
+    ],
+    [
+      { closeBeforeAnswer: true, response: { status: 503 } },
+      'closeBeforeAnswer sends nothing: it cannot go with response, cutAfterBytes or redirect.',
+    ],
+    [
+      { closeBeforeAnswer: true, cutAfterBytes: 0 },
+      'closeBeforeAnswer sends nothing: it cannot go with response, cutAfterBytes or redirect.',
+    ],
     [{ response: { status: 99 } }, 'response.status must be 200 to 599.'],
     [
       { response: { body: 'a', json: {} } },
@@ -236,6 +277,123 @@ describe('delays, cuts and redirects', () => {
       redirect: { location: shopUrl('configuration') },
     });
     await expect(fetch(shopUrl('configuration'))).rejects.toThrow();
+  });
+});
+
+describe('carried out, then answered otherwise', () => {
+  const postQuote = (request: Record<string, unknown>, signal?: AbortSignal) =>
+    fetch(shopUrl('quotes'), {
+      method: 'POST',
+      headers: { 'x-purchase-session': 'session-a', 'content-type': 'application/json' },
+      body: JSON.stringify(request),
+      signal,
+    });
+  const purchases = async () => (await t.control('GET', 'purchases')).json.data;
+
+  test('carryOut with a response: the payment is taken, the client reads the replaced answer, and the retry gets the real one', async () => {
+    const { reference } = await t.quote();
+    const path = `purchases/${reference}/paynow`;
+    await scenario({
+      method: 'POST',
+      path,
+      carryOut: true,
+      response: { status: 503, headers: { 'content-type': 'text/html' }, body: '<h1>busy</h1>' },
+    });
+    const send = () =>
+      t.call('POST', `/api/v1/electricity-shop/${path}`, {
+        body: { method: 'hosted' },
+        headers: { 'x-purchase-session': 'session-a', 'idempotency-key': 'attempt-1' },
+      });
+    const replaced = await send();
+    expect([replaced.status, replaced.text]).toEqual([503, '<h1>busy</h1>']);
+    const [taken] = await purchases();
+    expect(taken).toMatchObject({
+      status: 'awaiting_confirmation',
+      payment: { status: 'pending' },
+    });
+    // The kept answer is the resource's own, so the retry starts nothing and reads the link.
+    const retry = await send();
+    expect(retry.status).toBe(200);
+    expect(retry.json.data.payment.authorizationUrl).toBe(taken.payment.authorizationUrl);
+  });
+
+  test('without carryOut the same response stands in for a resource that never ran', async () => {
+    await scenario({ path: 'quotes', carryOut: false, response: { status: 503, body: 'busy' } });
+    expect((await postQuote(t.quoteRequest())).status).toBe(503);
+    expect(await purchases()).toEqual([]);
+  });
+
+  test.each([
+    ['carryOut with cutAfterBytes 0', { carryOut: true, cutAfterBytes: 0 }, 1],
+    ['cutAfterBytes 0 alone', { cutAfterBytes: 0 }, 1],
+  ])(
+    '%s: the quote is made, the status and headers go out, the body never does',
+    async (_case, cut, made) => {
+      await scenario({ path: 'quotes', ...cut });
+      const response = await postQuote(t.quoteRequest());
+      expect(response.status).toBe(201);
+      await expect(response.text()).rejects.toThrow();
+      expect(await purchases()).toHaveLength(made);
+    },
+  );
+
+  test.each([
+    ['carried out', { carryOut: true }, 1],
+    ['not carried out', {}, 0],
+  ])(
+    'closeBeforeAnswer, %s: the connection closes before any byte of the answer',
+    async (_case, extra, made) => {
+      await scenario({ path: 'quotes', closeBeforeAnswer: true, ...extra });
+      await expect(postQuote(t.quoteRequest())).rejects.toThrow('fetch failed');
+      expect(await purchases()).toHaveLength(made);
+      // The next request is answered as usual.
+      expect((await postQuote(t.quoteRequest())).status).toBe(201);
+    },
+  );
+
+  test('runAfterMs with a response: the client reads it at once, the quote is made later', async () => {
+    await scenario({ path: 'quotes', runAfterMs: 400, response: { status: 503, body: 'later' } });
+    const started = Date.now();
+    const response = await postQuote(t.quoteRequest());
+    expect([response.status, await response.text()]).toEqual([503, 'later']);
+    expect(Date.now() - started).toBeLessThan(350);
+    expect(await purchases()).toEqual([]);
+    await until(async () => (await purchases()).length === 1);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(390);
+  });
+
+  test('runAfterMs alone: the client that waits reads the real answer', async () => {
+    await scenario({ path: 'quotes', runAfterMs: 200 });
+    const started = Date.now();
+    const response = await postQuote(t.quoteRequest());
+    expect(response.status).toBe(201);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(190);
+    expect((await response.json()).data.status).toBe('quoted');
+  });
+
+  test.each([
+    ['runAfterMs', { runAfterMs: 600 }],
+    ['runAfterMs with closeBeforeAnswer', { runAfterMs: 600, closeBeforeAnswer: true }],
+  ])('%s: carried out after the client has given up', async (_case, timing) => {
+    await scenario({ path: 'quotes', ...timing });
+    const giveUp = new AbortController();
+    const abandoned = postQuote(t.quoteRequest(), giveUp.signal).catch(() => 'gone');
+    await until(async () => (await t.control('GET', 'requests')).json.data.length === 1);
+    giveUp.abort();
+    expect(await abandoned).toBe('gone');
+    expect(await purchases()).toEqual([]);
+    await until(async () => (await purchases()).length === 1);
+  });
+
+  test('closing the sandbox drops a run that is still waiting and leaves no timer', async () => {
+    const other = await openSandbox();
+    await other.control('POST', 'scenarios', {
+      path: 'quotes',
+      runAfterMs: 60_000,
+      response: { status: 202, body: '' },
+    });
+    expect((await other.shop('POST', 'quotes', other.quoteRequest())).status).toBe(202);
+    await other.close();
   });
 });
 

@@ -1,3 +1,5 @@
+import { isMillis, MAX_SCENARIO_WAIT_MS } from './limits';
+
 /** A test's instruction for the next answers of a resource. */
 export interface Scenario {
   id: number;
@@ -9,11 +11,18 @@ export interface Scenario {
   pathPrefix?: string;
   /** How many answers are affected before the scenario is used up. */
   remaining: number;
+  /** Holds the answer this long. */
   delayMs?: number;
-  /** Answer in place of the resource; the resource itself is not run. */
+  /** Whether the resource is run: by default only when its own answer is what goes out. */
+  carryOut: boolean;
+  /** Runs the resource this long after the request was read, whatever became of the client. */
+  runAfterMs?: number;
+  /** Answer in place of the resource's own. */
   response?: { status: number; headers: Record<string, string>; body: Buffer };
   /** Destroys the socket after this many body bytes (of the replaced or the real answer). */
   cutAfterBytes?: number;
+  /** Closes the connection before any byte of the answer, the status line included. */
+  closeBeforeAnswer?: boolean;
   redirect?: { location: string; status: number; hops: number };
 }
 
@@ -39,10 +48,13 @@ export function parseScenario(
     'response',
     'cutAfterBytes',
     'redirect',
+    'carryOut',
+    'runAfterMs',
+    'closeBeforeAnswer',
   ];
   const unknown = Object.keys(input).find((key) => !known.includes(key));
   if (unknown) return `Unknown scenario member: ${unknown}.`;
-  const scenario: Scenario = { id, remaining: 1 };
+  const scenario: Scenario = { id, remaining: 1, carryOut: false };
 
   if (input.method !== undefined) {
     if (typeof input.method !== 'string' || input.method === '') return 'method must be a text.';
@@ -63,9 +75,13 @@ export function parseScenario(
     if (!isCount(input.times) || input.times < 1) return 'times must be a positive integer.';
     scenario.remaining = input.times;
   }
-  if (input.delayMs !== undefined) {
-    if (!isCount(input.delayMs)) return 'delayMs must be a non-negative integer.';
-    scenario.delayMs = input.delayMs;
+  for (const name of ['delayMs', 'runAfterMs'] as const) {
+    const wait = input[name];
+    if (wait === undefined) continue;
+    if (!isMillis(wait, 0, MAX_SCENARIO_WAIT_MS)) {
+      return `${name} must be a whole number of milliseconds from 0 to ${MAX_SCENARIO_WAIT_MS}.`;
+    }
+    scenario[name] = wait;
   }
   if (input.cutAfterBytes !== undefined) {
     if (!isCount(input.cutAfterBytes)) return 'cutAfterBytes must be a non-negative integer.';
@@ -97,7 +113,46 @@ export function parseScenario(
     if (!isCount(hops) || hops < 1 || hops > 50) return 'redirect.hops must be 1 to 50.';
     scenario.redirect = { location: redirect.location, status, hops };
   }
-  return scenario;
+  const timing = parseCarryOut(input, scenario);
+  return typeof timing === 'string' ? timing : scenario;
+}
+
+/** `carryOut`, `runAfterMs` and `closeBeforeAnswer`: whether the resource runs, when, and what goes out. */
+function parseCarryOut(input: ScenarioInput, scenario: Scenario): string | null {
+  for (const name of ['carryOut', 'closeBeforeAnswer'] as const) {
+    if (input[name] !== undefined && typeof input[name] !== 'boolean') {
+      return `${name} must be true or false.`;
+    }
+  }
+  const { carryOut, closeBeforeAnswer } = input as {
+    carryOut?: boolean;
+    closeBeforeAnswer?: boolean;
+  };
+  const ranLater = scenario.runAfterMs !== undefined;
+  if (closeBeforeAnswer) {
+    if (scenario.response || scenario.cutAfterBytes !== undefined || scenario.redirect) {
+      return 'closeBeforeAnswer sends nothing: it cannot go with response, cutAfterBytes or redirect.';
+    }
+    scenario.closeBeforeAnswer = true;
+  }
+  if (ranLater && carryOut === false) {
+    return 'runAfterMs carries the resource out: it cannot go with carryOut: false.';
+  }
+  if (scenario.redirect && (carryOut || ranLater)) {
+    return ranLater
+      ? 'runAfterMs carries the resource out: it cannot go with redirect.'
+      : 'Give carryOut or redirect, not both.';
+  }
+  const standIn = scenario.response !== undefined || scenario.closeBeforeAnswer === true;
+  if (carryOut && !ranLater && !standIn && scenario.cutAfterBytes === undefined) {
+    return 'carryOut goes with response, cutAfterBytes or closeBeforeAnswer: without them the resource is carried out and answers anyway.';
+  }
+  if (carryOut === false && !standIn && !scenario.redirect) {
+    return 'carryOut: false needs response or closeBeforeAnswer: only a carried-out resource has an answer of its own.';
+  }
+  // Without a stand-in the resource's own answer goes out, so it must run.
+  scenario.carryOut = carryOut ?? (ranLater || (!standIn && !scenario.redirect));
+  return null;
 }
 
 function parseResponse(value: unknown): Scenario['response'] | string {
@@ -108,15 +163,17 @@ function parseResponse(value: unknown): Scenario['response'] | string {
   const status = response.status ?? 200;
   if (!isCount(status) || status < 200 || status > 599)
     return 'response.status must be 200 to 599.';
-  const headers: Record<string, string> = {};
+  let headers: Record<string, string> = {};
   if (response.headers !== undefined) {
     if (typeof response.headers !== 'object' || response.headers === null) {
       return 'response.headers must be an object of texts.';
     }
-    for (const [name, header] of Object.entries(response.headers)) {
-      if (typeof header !== 'string') return 'response.headers must be an object of texts.';
-      headers[name.toLowerCase()] = header;
+    const given = Object.entries(response.headers);
+    if (!given.every(([, header]) => typeof header === 'string')) {
+      return 'response.headers must be an object of texts.';
     }
+    // Names come from the caller: fromEntries makes each its own member, "__proto__" included.
+    headers = Object.fromEntries(given.map(([name, header]) => [name.toLowerCase(), header]));
   }
   const bodies = ['bodyBase64', 'body', 'json'].filter((key) => response[key] !== undefined);
   if (bodies.length > 1) return 'Give one of response.bodyBase64, response.body and response.json.';
@@ -189,7 +246,7 @@ function describe(scenario: Scenario): object {
   };
 }
 
-export interface LoggedRequest {
+export interface ReceivedRequest {
   at: string;
   method: string;
   /** Resource path below the shop root. */
@@ -197,26 +254,50 @@ export interface LoggedRequest {
   /** The whole request target, query included. */
   url: string;
   headers: Record<string, string | string[] | undefined>;
-  bodyText: string;
-  bodyBase64: string;
+  body: Buffer;
 }
 
+/** A received request as the control route lists it: the body as text and as base64. */
+export type LoggedRequest = Omit<ReceivedRequest, 'body'> & {
+  bodyText: string;
+  bodyBase64: string;
+};
+
 const LOG_LIMIT = 1000;
+export const DEFAULT_LOG_BYTES = 8 * 1024 * 1024;
 
-/** The requests the shop received, oldest first, so a test can assert what the app sent. */
+/**
+ * The requests the shop received, oldest first, so a test can assert what the app sent. It keeps
+ * the newest 1,000 within its bytes (bodies, headers and targets), each body once.
+ */
 export class RequestLog {
-  private entries: LoggedRequest[] = [];
+  private entries: { request: ReceivedRequest; bytes: number }[] = [];
+  private bytes = 0;
 
-  add(entry: LoggedRequest): void {
-    this.entries.push(entry);
-    if (this.entries.length > LOG_LIMIT) this.entries.shift();
+  constructor(private readonly byteLimit = DEFAULT_LOG_BYTES) {}
+
+  add(request: ReceivedRequest): void {
+    const bytes = request.body.length + request.url.length + JSON.stringify(request.headers).length;
+    this.entries.push({ request, bytes });
+    this.bytes += bytes;
+    while (
+      this.entries.length > LOG_LIMIT ||
+      (this.bytes > this.byteLimit && this.entries.length > 0)
+    ) {
+      this.bytes -= this.entries.shift()!.bytes;
+    }
   }
 
   list(): LoggedRequest[] {
-    return [...this.entries];
+    return this.entries.map(({ request: { body, ...rest } }) => ({
+      ...rest,
+      bodyText: body.toString('utf8'),
+      bodyBase64: body.toString('base64'),
+    }));
   }
 
   clear(): void {
     this.entries = [];
+    this.bytes = 0;
   }
 }

@@ -11,9 +11,9 @@ import { headerText, messageReply } from './envelope';
 import { HostCheck, WILDCARDS } from './host-check';
 import { PurchaseStore } from './purchase-store';
 import type { Scenario } from './scenarios';
-import { RequestLog, ScenarioList } from './scenarios';
+import { DEFAULT_LOG_BYTES, RequestLog, ScenarioList } from './scenarios';
 import type { SandboxSettings } from './settings';
-import { DEFAULT_SETTINGS } from './settings';
+import { DEFAULT_SETTINGS, updateSettings } from './settings';
 import { routeShop } from './shop-routes';
 import { ShopService } from './shop-service';
 import { serveStatic } from './static-files';
@@ -21,6 +21,12 @@ import { serveStatic } from './static-files';
 export const SHOP_ROOT = '/api/v1/electricity-shop/';
 const CONTROL_ROOT = '/sandbox/';
 const DEFAULT_BODY_LIMIT = 64 * 1024;
+// A client has this long to send its headers, and its whole request; the app gives up on an
+// exchange after 20 s anyway. The answer itself may take as long as a scenario holds it.
+const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
+const DEFAULT_REQUEST_TIMEOUT_MS = 20_000;
+// Far above a browser's six per host and the tests' loads; a flood of idle sockets stops here.
+const DEFAULT_MAX_CONNECTIONS = 256;
 const NO_FRAMING = {
   'x-frame-options': 'DENY',
   'content-security-policy': "frame-ancestors 'none'",
@@ -47,6 +53,13 @@ export interface SandboxOptions extends Partial<SandboxSettings> {
   /** The clock that expiry and settling follow; tests pass their own. */
   now?: () => number;
   bodyLimit?: number;
+  /** How long a client may take to send its headers (default 10 s), and its whole request (20 s). */
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
+  /** Connections held at once (default 256); further ones are closed as they come. */
+  maxConnections?: number;
+  /** Bytes of requests the log keeps (default 8 MiB), besides its 1,000 entries. */
+  requestLogBytes?: number;
   /** Receives one line per request when given. */
   log?: (line: string) => void;
 }
@@ -63,6 +76,8 @@ export interface RunningSandbox {
   /** The console's address, with the key where one is needed. */
   consoleUrl: string;
   settings: SandboxSettings;
+  /** What the start found wrong with the data file, for the start lines. */
+  notices: string[];
   /** Ends the wait of `building`: "/" serves the web build again. */
   buildDone(): void;
   /** Clears purchases, scenarios, logged requests and the clock offset; restores the start settings. */
@@ -82,6 +97,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
     paymentTimeoutMs: options.paymentTimeoutMs ?? DEFAULT_SETTINGS.paymentTimeoutMs,
     paynowHosts: [...(options.paynowHosts ?? DEFAULT_SETTINGS.paynowHosts)],
   };
+  const refused = updateSettings({ ...DEFAULT_SETTINGS }, { ...startSettings });
+  if (refused) throw new Error(refused);
   const settings: SandboxSettings = {
     ...startSettings,
     paynowHosts: [...startSettings.paynowHosts],
@@ -90,7 +107,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
   let offset = 0;
   const now = () => baseNow() + offset;
 
-  const store = new PurchaseStore(options.dataFile);
+  const store = new PurchaseStore(options.dataFile, options.log);
   const service = new ShopService(store, settings, now);
   // Known once the server listens; nothing is answered before.
   let hosts: HostCheck;
@@ -98,11 +115,12 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
   let building = options.building ?? false;
   const isOwnLocation = (location: string) => hosts.isOwnLocation(location);
   const scenarios = new ScenarioList(isOwnLocation);
-  const requests = new RequestLog();
+  const requests = new RequestLog(options.requestLogBytes ?? DEFAULT_LOG_BYTES);
   const staticDir = options.staticDir === undefined ? resolve('dist') : options.staticDir;
   const corsOrigins = new Set(options.corsOrigins ?? []);
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
   const pendingDelays = new Set<{ timer: NodeJS.Timeout; done: () => void }>();
+  const pendingRuns = new Set<{ timer: NodeJS.Timeout; drop: () => void }>();
 
   const reset = () => {
     store.clear();
@@ -138,6 +156,59 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
       pendingDelays.add(entry);
     });
 
+  /**
+   * Runs `run` after `ms`, whatever became of the client; null when the sandbox closed first or
+   * the run failed (which costs that run, not the sandbox: nobody may be waiting for it).
+   */
+  const later = (ms: number, run: () => Reply) =>
+    new Promise<Reply | null>((done) => {
+      const entry = {
+        timer: setTimeout(() => {
+          pendingRuns.delete(entry);
+          try {
+            done(run());
+          } catch (error) {
+            options.log?.(`error: ${error instanceof Error ? error.stack : String(error)}`);
+            done(null);
+          }
+        }, ms),
+        drop: () => done(null),
+      };
+      pendingRuns.add(entry);
+    });
+
+  // Every answer carries the sandbox's own clock, so that a client can learn its offset.
+  const write = (res: ServerResponse, reply: Reply, how?: WriteOptions) =>
+    writeReply(
+      res,
+      { ...reply, headers: mergeHeaders({ date: httpDate(now()) }, reply.headers) },
+      how,
+    );
+
+  /** A shop request under a scenario: whether and when the resource runs, and what goes out. */
+  const answerScenario = async (
+    res: ServerResponse,
+    scenario: Scenario,
+    run: () => Reply,
+    cors: Record<string, string>,
+  ) => {
+    const standIn = scenarioReply(scenario);
+    const standsIn = standIn !== null || scenario.closeBeforeAnswer === true;
+    let real: Promise<Reply | null> | null = null;
+    if (scenario.runAfterMs !== undefined) real = later(scenario.runAfterMs, run);
+    if (scenario.delayMs) await delay(scenario.delayMs);
+    if (scenario.carryOut && real === null) real = Promise.resolve(run());
+    // A client that gave up while waiting does not undo the request: it is still carried out.
+    const reply = standsIn ? standIn : await real;
+    if (scenario.closeBeforeAnswer) {
+      res.socket?.destroy();
+      return;
+    }
+    write(res, withHeaders(reply ?? failedReply(), cors), {
+      cutAfterBytes: scenario.cutAfterBytes,
+    });
+  };
+
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const method = req.method ?? 'GET';
     const url = new URL(req.url ?? '/', 'http://sandbox.invalid');
@@ -164,8 +235,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
         path,
         url: req.url ?? '',
         headers: { ...req.headers },
-        bodyText: body.bytes.toString('utf8'),
-        bodyBase64: body.bytes.toString('base64'),
+        body: body.bytes,
       });
       if (method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined) {
         return write(res, preflight(req, corsOrigins));
@@ -179,12 +249,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
           },
         );
       }
+      const run = () => routeShop(service, method, path, req.headers, body.bytes);
       const scenario = scenarios.take(method, path);
-      // A client that gave up while waiting does not undo the request: it is still carried out.
-      if (scenario?.delayMs) await delay(scenario.delayMs);
-      const reply =
-        scenarioReply(scenario) ?? routeShop(service, method, path, req.headers, body.bytes);
-      return write(res, withHeaders(reply, cors), { cutAfterBytes: scenario?.cutAfterBytes });
+      if (scenario) return answerScenario(res, scenario, run, cors);
+      return write(res, withHeaders(run(), cors));
     }
 
     if (pathname === CONTROL_ROOT.slice(0, -1)) {
@@ -233,7 +301,18 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
     return write(res, await serveStatic(staticDir, pathname, building));
   };
 
-  const server: Server = createServer((req, res) => {
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const headersTimeout = Math.min(
+    options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS,
+    requestTimeout,
+  );
+  const serverOptions = {
+    headersTimeout,
+    requestTimeout,
+    // How often Node looks for clients past those times.
+    connectionsCheckingInterval: Math.max(25, Math.min(1_000, Math.floor(headersTimeout / 4))),
+  };
+  const server: Server = createServer(serverOptions, (req, res) => {
     if (options.log) {
       const log = options.log;
       res.on('finish', () => log(`${req.method} ${req.url} -> ${res.statusCode}`));
@@ -241,12 +320,12 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
     handle(req, res).catch((error: unknown) => {
       // A bug must cost one answer, not the sandbox.
       options.log?.(`error: ${error instanceof Error ? error.stack : String(error)}`);
-      if (!res.headersSent)
-        write(res, messageReply(500, 'The sandbox failed to answer this request.'));
+      if (!res.headersSent) write(res, failedReply());
       else res.destroy();
     });
   });
   server.on('clientError', (_error, socket) => socket.destroy());
+  server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
 
   await new Promise<void>((ready, failed) => {
     server.once('error', failed);
@@ -276,9 +355,14 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
         entry.done();
       }
       pendingDelays.clear();
+      for (const entry of pendingRuns) {
+        clearTimeout(entry.timer);
+        entry.drop();
+      }
+      pendingRuns.clear();
       server.close(() => done());
       server.closeAllConnections();
-    });
+    }).then(() => store.flush());
     return closing;
   };
 
@@ -290,6 +374,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
     controlKey,
     consoleUrl: `${url}${CONTROL_ROOT}${controlKey === null ? '' : `?key=${controlKey}`}`,
     settings,
+    notices: store.notices,
     buildDone: () => {
       building = false;
     },
@@ -299,8 +384,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
   };
 }
 
-function scenarioReply(scenario: Scenario | undefined): Reply | null {
-  if (!scenario) return null;
+function failedReply(): Reply {
+  return messageReply(500, 'The sandbox failed to answer this request.');
+}
+
+function scenarioReply(scenario: Scenario): Reply | null {
   if (scenario.redirect) {
     const { location, status, hops } = scenario.redirect;
     const first = hops > 1 ? hopLocation(hops - 1, location, status) : location;
@@ -309,7 +397,9 @@ function scenarioReply(scenario: Scenario | undefined): Reply | null {
       headers: locationHeaders(first),
     };
   }
-  if (scenario.response) return { ...scenario.response, headers: { ...scenario.response.headers } };
+  if (scenario.response) {
+    return { ...scenario.response, headers: mergeHeaders(scenario.response.headers) };
+  }
   return null;
 }
 
@@ -353,7 +443,12 @@ function readBody(
 function corsHeaders(req: IncomingMessage, allowed: Set<string>): Record<string, string> {
   const origin = headerText(req.headers, 'origin');
   if (!origin || !allowed.has(origin)) return {};
-  return { 'access-control-allow-origin': origin, vary: 'Origin' };
+  // The app reads the service's clock from Date, which a page elsewhere sees only when exposed.
+  return {
+    'access-control-allow-origin': origin,
+    'access-control-expose-headers': 'Date',
+    vary: 'Origin',
+  };
 }
 
 const CORS_METHODS = ['GET', 'POST'];
@@ -403,16 +498,33 @@ function sameOrigin(req: IncomingMessage): boolean {
 }
 
 function withHeaders(reply: Reply, headers: Record<string, string>): Reply {
-  return { ...reply, headers: { ...reply.headers, ...headers } };
+  return { ...reply, headers: mergeHeaders(reply.headers, headers) };
 }
 
-function write(
+/**
+ * Header sets into one, later ones winning. A scenario's names come from the caller: each stays
+ * a member of its own, "__proto__" too, where spreading may assign it and so drop it.
+ */
+function mergeHeaders(...sets: Record<string, string>[]): Record<string, string> {
+  return Object.fromEntries(sets.flatMap((set) => Object.entries(set)));
+}
+
+function httpDate(ms: number): string {
+  return new Date(ms).toUTCString();
+}
+
+interface WriteOptions {
+  cutAfterBytes?: number;
+  close?: boolean;
+}
+
+function writeReply(
   res: ServerResponse,
   reply: Reply,
-  { cutAfterBytes, close }: { cutAfterBytes?: number; close?: boolean } = {},
+  { cutAfterBytes, close }: WriteOptions = {},
 ): void {
   if (res.destroyed) return;
-  const headers: Record<string, string> = { ...reply.headers };
+  const headers = mergeHeaders(reply.headers);
   if (!Object.keys(headers).some((name) => name.toLowerCase() === 'content-length')) {
     headers['content-length'] = String(reply.body.length);
   }

@@ -6,6 +6,7 @@ import {
   REAL_MONEY_DISCLOSURE,
   REAL_MONEY_LABELS,
 } from './fixtures';
+import { isMillis, MAX_DURATION_MS } from './limits';
 
 /** Behaviour that the operator may change while the sandbox runs; a reset restores the start values. */
 export interface SandboxSettings {
@@ -85,18 +86,16 @@ export function updateSettings(
         break;
       case 'quoteTtlMs':
       case 'fulfilmentDelayMs':
-        if (!isDuration(value)) return `${key} must be a non-negative integer of milliseconds.`;
+        if (!isMillis(value, 0, MAX_DURATION_MS)) return `${durationRule(key, 0)}.`;
         next[key] = value;
         break;
       case 'paymentTimeoutMs':
-        if (!isDuration(value) || value === 0) {
-          return 'paymentTimeoutMs must be a positive integer of milliseconds.';
-        }
+        if (!isMillis(value, 1, MAX_DURATION_MS)) return `${durationRule(key, 1)}.`;
         next.paymentTimeoutMs = value;
         break;
       case 'autoApproveMs':
-        if (value !== null && !isDuration(value)) {
-          return 'autoApproveMs must be a non-negative integer of milliseconds or null.';
+        if (value !== null && !isMillis(value, 0, MAX_DURATION_MS)) {
+          return `${durationRule(key, 0)}, or null.`;
         }
         next.autoApproveMs = value;
         break;
@@ -118,6 +117,8 @@ export function updateSettings(
   return null;
 }
 
-function isDuration(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+// Every date the sandbox makes from a duration must stay writable, and a timer must be able to
+// wait for it.
+function durationRule(name: string, min: number): string {
+  return `${name} must be a whole number of milliseconds from ${min} to ${MAX_DURATION_MS} (31 days)`;
 }

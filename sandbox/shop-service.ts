@@ -3,8 +3,10 @@ import { isDeepStrictEqual } from 'node:util';
 
 import type { Currency } from './fixtures';
 import { CURRENCIES, TEST_METERS } from './fixtures';
+import { timeAfter } from './limits';
 import { parseMinor } from './money';
 import type { KeptAnswer, PaymentState, Purchase, PurchaseStore } from './purchase-store';
+import { bodyDigest, SETTLED_STATUSES } from './purchase-store';
 import { splitPurchase } from './quote';
 import type { SandboxSettings } from './settings';
 import { offeredMethods } from './settings';
@@ -31,6 +33,12 @@ export const PAYMENT_IN_PROGRESS_MESSAGE =
 
 export const KEY_REUSED_MESSAGE =
   'This Idempotency-Key was already used for another payment request.';
+
+/**
+ * Refusals kept per open purchase; the oldest goes first. The answer that started its payment is
+ * kept whatever comes after it, until the purchase settles.
+ */
+const KEPT_REFUSALS = 16;
 
 const fail = (status: number, message: string): ServiceResult => ({ status, message });
 const ok = (data: object, status = 200): ServiceResult => ({ status, data });
@@ -86,7 +94,7 @@ export class ShopService {
       return ok(this.record(existing));
     }
 
-    const account = TEST_METERS[meterNumber];
+    const account = Object.hasOwn(TEST_METERS, meterNumber) ? TEST_METERS[meterNumber] : undefined;
     if (!account) return fail(404, 'No council account is linked to this meter in the sandbox.');
 
     const now = this.now();
@@ -99,7 +107,7 @@ export class ShopService {
       currency: currency as Currency,
       split: splitPurchase(account, purchaseAmount, currency as Currency),
       createdAt: now,
-      expiresAt: now + this.settings.quoteTtlMs,
+      expiresAt: timeAfter(now, this.settings.quoteTtlMs),
       updatedAt: now,
       status: 'quoted',
     };
@@ -117,7 +125,8 @@ export class ShopService {
 
   /**
    * A payment request for the purchase; one whose `key` was seen for this purchase before gets
-   * that first answer again instead of acting again.
+   * that first answer again instead of acting again. Keys are let go when the purchase settles:
+   * from then on no request starts a payment, so a retry gets the record as it is.
    */
   pay(
     session: string,
@@ -131,19 +140,20 @@ export class ShopService {
     const act = () =>
       resource === 'simulate' ? this.simulate(purchase, body) : this.paynow(purchase, body);
     if (key === undefined) return act();
-    const kept = purchase.answeredKeys?.[key];
+    this.settle(purchase);
+    const digest = bodyDigest(body);
+    const kept = purchase.answeredKeys?.get(key);
     if (kept) {
-      if (kept.resource !== resource || !isDeepStrictEqual(kept.body, body)) {
+      if (kept.resource !== resource || kept.bodyDigest !== digest) {
         return fail(409, KEY_REUSED_MESSAGE);
       }
       return { status: kept.status, data: kept.data, message: kept.message };
     }
     const result = act();
-    purchase.answeredKeys = {
-      ...purchase.answeredKeys,
-      [key]: { resource, body, ...structuredClone(result) },
-    };
-    this.store.save();
+    if (!SETTLED_STATUSES.has(purchase.status)) {
+      keepAnswer(purchase, key, { resource, bodyDigest: digest, ...structuredClone(result) });
+      this.store.save();
+    }
     return result;
   }
 
@@ -324,6 +334,7 @@ export class ShopService {
     if (purchase.status === 'fulfilment_pending' && now >= (purchase.fulfilAt ?? 0)) {
       this.complete(purchase, purchase.fulfilAt ?? now);
     }
+    if (SETTLED_STATUSES.has(purchase.status)) delete purchase.answeredKeys;
     const changed = purchase.status !== before;
     if (changed && persist) this.store.save();
     return changed;
@@ -367,6 +378,15 @@ export class ShopService {
   private gatewayHost(): string {
     const hosts = this.settings.paynowHosts;
     return hosts.find((host) => host.startsWith('www.')) ?? hosts[0];
+  }
+}
+
+function keepAnswer(purchase: Purchase, key: string, answer: KeptAnswer): void {
+  const answers = (purchase.answeredKeys ??= new Map());
+  answers.set(key, answer);
+  const refusals = [...answers].filter(([, kept]) => kept.status >= 300);
+  for (const [oldest] of refusals.slice(0, Math.max(0, refusals.length - KEPT_REFUSALS))) {
+    answers.delete(oldest);
   }
 }
 

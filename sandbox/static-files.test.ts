@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { serveStatic } from './static-files';
 
 let dir: string;
+const bundle = '/_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js';
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'static-files-test-'));
@@ -12,18 +13,63 @@ beforeAll(() => {
   writeFileSync(join(dir, 'service-worker.js'), 'self;');
   writeFileSync(join(dir, 'service-worker-update.js'), 'self;');
   writeFileSync(join(dir, 'manifest.webmanifest'), '{}');
+  writeFileSync(join(dir, 'favicon.ico'), '');
+  mkdirSync(join(dir, '_expo', 'static', 'js', 'web'), { recursive: true });
+  writeFileSync(join(dir, bundle), 'app;');
+  writeFileSync(join(dir, '_expo', 'static', 'js', 'web', 'entry.js'), 'app;');
 });
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-// The browser looks for a new build by fetching the worker at each start: a kept copy would
-// hold the app on its old build.
-test.each([
-  ['/service-worker.js', 'text/javascript; charset=utf-8'],
-  ['/service-worker-update.js', 'text/javascript; charset=utf-8'],
-  ['/manifest.webmanifest', 'application/manifest+json'],
-])('%s is served as %s, never from a cache', async (path, type) => {
-  const reply = await serveStatic(dir, path);
-  expect(reply.status).toBe(200);
-  expect(reply.headers).toMatchObject({ 'content-type': type, 'cache-control': 'no-cache' });
+describe('caching', () => {
+  // The browser looks for a new build by fetching the worker at each start: a kept copy would
+  // hold the app on its old build. A file named by its content never changes.
+  test.each([
+    ['/service-worker.js', 'text/javascript; charset=utf-8', 'no-cache'],
+    ['/service-worker-update.js', 'text/javascript; charset=utf-8', 'no-cache'],
+    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
+    ['/', 'text/html; charset=utf-8', 'no-cache'],
+    ['/index.html', 'text/html; charset=utf-8', 'no-cache'],
+    ['/purchase/KEL-1', 'text/html; charset=utf-8', 'no-cache'],
+    ['/favicon.ico', 'image/x-icon', 'no-cache'],
+    ['/_expo/static/js/web/entry.js', 'text/javascript; charset=utf-8', 'no-cache'],
+    [bundle, 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+  ])('%s is served as %s with Cache-Control %s', async (path, type, cache) => {
+    const reply = await serveStatic(dir, path);
+    expect(reply.status).toBe(200);
+    expect(reply.headers).toMatchObject({ 'content-type': type, 'cache-control': cache });
+  });
+});
+
+describe('missing files', () => {
+  // A browser that asks for a gone worker script must learn that it is gone: given the page
+  // instead, it keeps the old worker, and with it the old build, for good.
+  test.each([
+    '/service-worker.js',
+    '/service-worker-update.js',
+    '/_expo/static/js/web/entry-ffffffffffffffffffffffffffffffff.js',
+    '/icons/icon-192.png',
+  ])('%s, gone, is 404 and never the page', async (path) => {
+    const bare = mkdtempSync(join(tmpdir(), 'static-files-bare-'));
+    try {
+      writeFileSync(join(bare, 'index.html'), '<!doctype html><title>app</title>');
+      const reply = await serveStatic(bare, path);
+      expect(reply.status).toBe(404);
+      expect(reply.headers).toMatchObject({
+        'content-type': 'text/plain; charset=utf-8',
+        'cache-control': 'no-cache',
+      });
+      expect(reply.body.toString()).not.toContain('app</title>');
+    } finally {
+      rmSync(bare, { recursive: true, force: true });
+    }
+  });
+
+  test.each(['/', '/purchase/KEL-1', '/receipts/2025'])(
+    'a path without a file name extension, %s, gets the page',
+    async (path) => {
+      const reply = await serveStatic(dir, path);
+      expect([reply.status, reply.body.toString()]).toEqual([200, '<!doctype html>']);
+    },
+  );
 });

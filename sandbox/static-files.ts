@@ -7,28 +7,30 @@ export interface StaticReply {
   body: Buffer;
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-  '.webmanifest': 'application/manifest+json',
-};
+const TYPES = new Map<string, string>(
+  Object.entries({
+    '.html': 'text/html; charset=utf-8',
+    '.js': 'text/javascript; charset=utf-8',
+    '.mjs': 'text/javascript; charset=utf-8',
+    '.css': 'text/css; charset=utf-8',
+    '.json': 'application/json; charset=utf-8',
+    '.map': 'application/json; charset=utf-8',
+    '.txt': 'text/plain; charset=utf-8',
+    '.svg': 'image/svg+xml',
+    '.png': 'image/png',
+    '.jpg': 'image/jpeg',
+    '.jpeg': 'image/jpeg',
+    '.gif': 'image/gif',
+    '.webp': 'image/webp',
+    '.ico': 'image/x-icon',
+    '.ttf': 'font/ttf',
+    '.otf': 'font/otf',
+    '.woff': 'font/woff',
+    '.woff2': 'font/woff2',
+    '.wasm': 'application/wasm',
+    '.webmanifest': 'application/manifest+json',
+  }),
+);
 
 const MISSING_BUILD = `<!doctype html><meta charset="utf-8"><title>Web build missing</title>
 <p>The sandbox is running, but there is no web build to serve. Run <code>npm start</code>, which builds the app into <code>dist/</code> first.</p>
@@ -62,10 +64,15 @@ const htmlPage = (status: number, html: string, headers: Record<string, string> 
   body: Buffer.from(html),
 });
 
+/** Expo names its bundles by their content (entry-<hash>.js): such a file never changes. */
+const CONTENT_NAMED = /^\/_expo\/static\/.*-[0-9a-f]{16,}\.[a-z0-9]+$/i;
+
 /**
- * Serves the web build; any path that is not a file gets index.html, so the app's own routes
- * load. While a build is under way every path gets the page that waits for it, since the folder
- * holds a mix of old and new files.
+ * Serves the web build; a path that is not a file and has no file name extension gets
+ * index.html, so the app's own routes load. A missing file with an extension is 404: a browser
+ * that asked for a gone worker script and got the page would keep its old worker, and the old
+ * build, for good. While a build is under way every path gets the page that waits for it, since
+ * the folder holds a mix of old and new files.
  */
 export async function serveStatic(
   root: string | null,
@@ -76,22 +83,27 @@ export async function serveStatic(
   if (root) {
     // Worked out per request, since the folder is rebuilt; once for both lookups.
     const base = await realpath(resolve(root)).catch(() => null);
-    const file =
-      base && ((await findFile(base, pathname)) ?? (await findFile(base, '/index.html')));
-    if (file) return fileReply(file);
+    const found = base && (await findFile(base, pathname));
+    if (found) return fileReply(found, CONTENT_NAMED.test(pathname));
+    if (base && extname(decodedPath(pathname) ?? pathname) !== '') return notFound();
+    const page = base && (await findFile(base, '/index.html'));
+    if (page) return fileReply(page, false);
   }
   return htmlPage(404, MISSING_BUILD);
 }
 
-/** The file at `pathname` inside `base`, a real path, or null. */
-async function findFile(base: string, pathname: string): Promise<string | null> {
-  let decoded: string;
+function decodedPath(pathname: string): string | null {
   try {
-    decoded = decodeURIComponent(pathname);
+    return decodeURIComponent(pathname);
   } catch {
     return null;
   }
-  if (decoded.includes('\0')) return null;
+}
+
+/** The file at `pathname` inside `base`, a real path, or null. */
+async function findFile(base: string, pathname: string): Promise<string | null> {
+  const decoded = decodedPath(pathname);
+  if (decoded === null || decoded.includes('\0')) return null;
   // Real paths on both sides: a link inside the folder must not lead out of it.
   let file: string;
   try {
@@ -103,15 +115,28 @@ async function findFile(base: string, pathname: string): Promise<string | null> 
   }
 }
 
-async function fileReply(file: string): Promise<StaticReply> {
-  const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+function notFound(): StaticReply {
+  return {
+    status: 404,
+    headers: {
+      'content-type': 'text/plain; charset=utf-8',
+      'cache-control': 'no-cache',
+      'x-content-type-options': 'nosniff',
+    },
+    body: Buffer.from('The web build has no file at this path.\n'),
+  };
+}
+
+async function fileReply(file: string, contentNamed: boolean): Promise<StaticReply> {
+  const type = TYPES.get(extname(file).toLowerCase()) ?? 'application/octet-stream';
   return {
     status: 200,
     headers: {
       'content-type': type,
-      // Checked with the sandbox at each use: a rebuilt folder is seen at once, and the service
-      // worker, through which the browser finds a new build, never comes from a cache.
-      'cache-control': 'no-cache',
+      // Anything else is checked with the sandbox at each use: a rebuilt folder is seen at once,
+      // and the service worker, through which the browser finds a new build, never comes from a
+      // cache.
+      'cache-control': contentNamed ? 'public, max-age=31536000, immutable' : 'no-cache',
       'x-content-type-options': 'nosniff',
     },
     body: await readFile(file),

@@ -9,6 +9,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -200,6 +201,9 @@ describe('CORS', () => {
     });
     expect(answer.status).toBe(200);
     expect(answer.headers.get('access-control-allow-origin')).toBe(allowed);
+    // The app reads the service's clock from the Date header, which a page elsewhere may not
+    // read unless it is exposed.
+    expect(answer.headers.get('access-control-expose-headers')).toBe(allowed && 'Date');
   });
 
   test('controls refuse a POST from another origin', async () => {
@@ -211,6 +215,128 @@ describe('CORS', () => {
   });
 });
 
+describe('the sandbox’s clock in the Date header', () => {
+  const sandboxNow = async () => Date.parse((await t.control('GET', 'clock')).json.data.now);
+  const httpDate = (ms: number) => new Date(Math.floor(ms / 1000) * 1000).toUTCString();
+
+  test.each([
+    ['a shop resource', () => t.shop('GET', 'configuration')],
+    ['a quote', () => t.shop('POST', 'quotes', t.quoteRequest())],
+    ['a refusal', () => t.shop('POST', 'quotes', {})],
+    ['an unknown resource', () => t.call('GET', '/api/v1/electricity-shop/meters')],
+    ['a control route', () => t.control('GET', 'settings')],
+    ['the web build', () => t.call('GET', '/app.js')],
+    ['the page', () => t.call('GET', '/purchase/KEL-1')],
+    ['a missing file', () => t.call('GET', '/gone.js')],
+    ['another Host', () => t.raw('GET', '/', { headers: { host: 'evil.test' } })],
+    ['a body too large', () => t.shop('POST', 'quotes', { pad: 'x'.repeat(70_000) })],
+  ])('%s carries the sandbox’s time, moved by its clock route', async (_case, ask) => {
+    t.advance(36 * 60 * 60_000 + 1_500);
+    await t.control('POST', 'clock', { advanceMs: 7 * 24 * 60 * 60_000 });
+    const answer = await ask();
+    expect(answer.headers.get('date')).toBe(httpDate(await sandboxNow()));
+  });
+
+  test('a scenario’s answer carries it too, unless the scenario gives its own', async () => {
+    await t.control('POST', 'scenarios', { path: 'configuration', response: { status: 503 } });
+    const replaced = await t.shop('GET', 'configuration');
+    expect(replaced.headers.get('date')).toBe(httpDate(await sandboxNow()));
+    const own = 'Sat, 01 Jan 2000 00:00:00 GMT';
+    await t.control('POST', 'scenarios', {
+      path: 'configuration',
+      response: { status: 200, headers: { Date: own } },
+    });
+    expect((await t.shop('GET', 'configuration')).headers.get('date')).toBe(own);
+  });
+});
+
+describe('slow and many clients', () => {
+  /** A raw connection that sends `text` and reports when the sandbox closes it, and what it said. */
+  const connection = (port: number, text: string) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(text));
+    let said = '';
+    socket.on('data', (chunk) => (said += chunk.toString()));
+    socket.on('error', () => undefined);
+    const started = Date.now();
+    const closed = new Promise<{ afterMs: number; said: string }>((done) =>
+      socket.on('close', () => done({ afterMs: Date.now() - started, said })),
+    );
+    return { socket, closed };
+  };
+  const within = <T>(promise: Promise<T>, ms: number) =>
+    Promise.race([
+      promise,
+      new Promise<never>((_, failed) =>
+        setTimeout(() => failed(new Error(`still open after ${ms} ms`)), ms),
+      ),
+    ]);
+
+  test.each([
+    ['no request at all', ''],
+    ['half its headers', 'POST /api/v1/electricity-shop/quotes HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
+    [
+      'half its body',
+      'POST /api/v1/electricity-shop/quotes HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100\r\n\r\n{"meter',
+    ],
+  ])('a client that sends %s in time is cut off', async (_case, text) => {
+    const slow = await openSandbox({ headersTimeoutMs: 300, requestTimeoutMs: 600 });
+    try {
+      const { closed } = connection(slow.sandbox.port, text);
+      const { afterMs } = await within(closed, 3_000);
+      expect(afterMs).toBeGreaterThanOrEqual(250);
+    } finally {
+      await slow.close();
+    }
+  });
+
+  test('a request read in time is answered however long its answer takes', async () => {
+    const slow = await openSandbox({ headersTimeoutMs: 300, requestTimeoutMs: 300 });
+    try {
+      await slow.control('POST', 'scenarios', { path: 'configuration', delayMs: 900 });
+      expect((await slow.shop('GET', 'configuration')).status).toBe(200);
+    } finally {
+      await slow.close();
+    }
+  });
+
+  test('connections past the cap are closed at once; a freed place is taken again', async () => {
+    const capped = await openSandbox({ maxConnections: 4 });
+    const held = Array.from({ length: 4 }, () => connection(capped.sandbox.port, ''));
+    try {
+      await new Promise((done) => setTimeout(done, 100));
+      const extra = connection(capped.sandbox.port, 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      expect(await within(extra.closed, 1_000)).toMatchObject({ said: '' });
+      held[0].socket.destroy();
+      await held[0].closed;
+      await new Promise((done) => setTimeout(done, 50));
+      const after = connection(
+        capped.sandbox.port,
+        `GET /api/v1/electricity-shop/configuration HTTP/1.1\r\nHost: 127.0.0.1:${capped.sandbox.port}\r\nConnection: close\r\n\r\n`,
+      );
+      expect((await within(after.closed, 2_000)).said).toMatch(/^HTTP\/1\.1 200 /);
+    } finally {
+      for (const { socket } of held) socket.destroy();
+      await capped.close();
+    }
+  });
+
+  test('the request log keeps the newest requests within its bytes, each body once', async () => {
+    const body = 'x'.repeat(60_000);
+    for (let i = 0; i < 160; i += 1) {
+      await t.call('POST', `/api/v1/electricity-shop/quotes?n=${i}`, { raw: body });
+    }
+    const listed = await t.control('GET', 'requests');
+    const log: { url: string; bodyText: string; bodyBase64: string }[] = listed.json.data;
+    const kept = log.reduce((sum, entry) => sum + entry.bodyText.length, 0);
+    expect(kept).toBeLessThanOrEqual(8 * 1024 * 1024);
+    expect(kept).toBeGreaterThan(6 * 1024 * 1024);
+    expect(log.at(-1)!.url).toBe('/api/v1/electricity-shop/quotes?n=159');
+    expect(log.every((entry) => entry.bodyText === body)).toBe(true);
+    expect(Buffer.from(log[0].bodyBase64, 'base64').toString()).toBe(body);
+    expect(listed.text.length).toBeLessThan(20 * 1024 * 1024);
+  });
+});
+
 describe('web build', () => {
   test.each([
     ['/', 'text/html; charset=utf-8', 'app</title>'],
@@ -218,7 +344,7 @@ describe('web build', () => {
     ['/purchase/KEL-1', 'text/html; charset=utf-8', 'app</title>'],
     ['/app.js', 'text/javascript; charset=utf-8', 'console.log'],
     ['/font.ttf', 'font/ttf', '\u0000'],
-    ['/%2e%2e/package.json', 'text/html; charset=utf-8', 'app</title>'],
+    ['/%2e%2e/index', 'text/html; charset=utf-8', 'app</title>'],
     ['/..%2f..%2fetc%2fpasswd', 'text/html; charset=utf-8', 'app</title>'],
     ['/assets/app-link.js', 'text/javascript; charset=utf-8', 'console.log'],
   ])('%s is served as %s', async (target, type, content) => {
@@ -227,15 +353,18 @@ describe('web build', () => {
     expect(answer.text).toContain(content);
   });
 
-  test.each(['/leak.txt', '/out/secret.txt', '/passwd'])(
-    'a link out of the web folder is not followed: %s',
-    async (target) => {
-      const answer = await rawGet(target);
-      expect(answer.status).toBe(200);
-      expect(answer.text).toContain('app</title>');
-      expect(answer.text).not.toMatch(/outside secret|root:/);
-    },
-  );
+  // A path with a file name extension that is not a file is 404; any other gets the page.
+  test.each([
+    ['/leak.txt', 404],
+    ['/out/secret.txt', 404],
+    ['/%2e%2e/package.json', 404],
+    ['/passwd', 200],
+  ])('a link out of the web folder is not followed: %s', async (target, status) => {
+    const answer = await rawGet(target);
+    expect(answer.status).toBe(status);
+    if (status === 200) expect(answer.text).toContain('app</title>');
+    expect(answer.text).not.toMatch(/outside secret|root:|"name"/);
+  });
 
   test('a web folder that is itself a link is served', async () => {
     const linked = join(outsideDir, 'dist-link');
@@ -243,7 +372,7 @@ describe('web build', () => {
     const other = await openSandbox({ staticDir: linked });
     try {
       expect((await other.call('GET', '/app.js')).text).toContain('console.log');
-      expect((await other.call('GET', '/leak.txt')).text).toContain('app</title>');
+      expect((await other.call('GET', '/leak.txt')).status).toBe(404);
     } finally {
       await other.close();
     }

@@ -2,6 +2,7 @@ import type { PlatformPlugin } from './plugin-registration';
 
 // Browsers allow a service worker on a secure page only; these hosts count as secure here.
 const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const workerScript = '/service-worker.js';
 
 /** Whether this page may keep the app for offline use: a production build on a secure page. */
 function mayRegister(): boolean {
@@ -29,7 +30,12 @@ export const serviceWorkerPlugin = {
           if (controlled) window.location.reload();
           controlled = true;
         });
-        workers.register('/service-worker.js').catch(() => {});
+        // Registering again is taken as done while the script URL stays the same; asking for an
+        // update is what tells whether the script is still there.
+        workers
+          .register(workerScript)
+          .then((registration) => registration.update())
+          .catch(() => dropIfGone(workers));
       } catch {
         // The page may not use service workers (a frame without an origin of its own).
       }
@@ -38,3 +44,20 @@ export const serviceWorkerPlugin = {
     else window.addEventListener('load', start, { once: true });
   },
 } satisfies PlatformPlugin;
+
+/**
+ * The browser keeps a worker whose update fails, and that worker serves its own build for good.
+ * When the host says the script is gone (404 or 410; offline or any other failure proves
+ * nothing), the worker is removed, and a page it served starts again on what the host serves.
+ */
+async function dropIfGone(workers: ServiceWorkerContainer): Promise<void> {
+  try {
+    const answer = await fetch(workerScript, { cache: 'no-store' });
+    if (answer.status !== 404 && answer.status !== 410) return;
+    const registration = await workers.getRegistration();
+    if (!registration || !(await registration.unregister())) return;
+    if (workers.controller !== null) window.location.reload();
+  } catch {
+    // Offline or refused: the worker stays, as it must for the app to open without a connection.
+  }
+}
