@@ -8,6 +8,7 @@ const order = [
   'kill-points',
   'service-faults',
   'ways-out',
+  'payment-attempts',
   'poll-faults',
   'lock-out',
   'references',

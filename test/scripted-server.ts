@@ -9,7 +9,8 @@ import type { AddressInfo } from 'node:net';
 /** One answer of the server; `body` is sent as it is when text, as JSON otherwise. */
 export interface ScriptedAnswer {
   status?: number;
-  headers?: Record<string, string>;
+  /** A function is asked as the answer goes out, for a header such as Date that moves. */
+  headers?: Record<string, string> | (() => Record<string, string>);
   body?: unknown;
   /** Real milliseconds to wait before answering; 'never' holds the request open. */
   delayMs?: number | 'never';
@@ -126,9 +127,11 @@ export class ScriptedServer {
         typeof scripted.body === 'string' || scripted.body instanceof Uint8Array
           ? scripted.body
           : JSON.stringify(scripted.body ?? {});
+      // No Date unless the test gives one: the service's clock is the test's to choose.
+      response.sendDate = false;
       response.writeHead(scripted.status ?? 200, {
         'Content-Type': 'application/json',
-        ...scripted.headers,
+        ...(typeof scripted.headers === 'function' ? scripted.headers() : scripted.headers),
       });
       response.end(body);
     };

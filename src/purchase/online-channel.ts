@@ -26,5 +26,6 @@ export function answerWatching(channel: ShopChannel, answered: () => void): Shop
         },
       ),
     close: () => channel.close(),
+    serviceClock: channel.serviceClock,
   };
 }

@@ -348,7 +348,7 @@ describe('outcome of a payment', () => {
           ? texts.timeout
           : how === 'is cut off'
             ? texts.paymentUnanswered
-            : 'The electricity service is unavailable. Please try again.',
+            : texts.paymentUnconfirmed,
       );
       expect(c.paymentOutcomeUnknown).toBe(true);
     }

@@ -3,7 +3,7 @@ import { quotesRoute, shop, ShopHarness } from '../../test/shop-harness';
 import { unexpectedAnswerMessage } from '../shop-service/shop-api';
 import type { JsonRecord } from '../shop-service/shop-records';
 import { storeKeys } from './purchase-store';
-import type { ShopController } from './shop-controller';
+import { type ShopController, texts } from './shop-controller';
 
 let h: ShopHarness;
 let c: ShopController;
@@ -50,7 +50,7 @@ describe('a purchase record whose reference is no path segment is refused where 
 
     h.server.queue(shop('POST', 'purchases/PR-1001/simulate'), odd({ status: 'completed' }));
     await c.confirm();
-    expect(c.errorText).toBe(unexpectedAnswerMessage);
+    expect(c.errorText).toBe(texts.paymentUnconfirmed);
     expect(c.purchase).toBe(quote);
     // An answer that cannot be taken may still hide a payment that went through.
     expect(c.paymentOutcomeUnknown).toBe(true);

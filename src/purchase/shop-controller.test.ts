@@ -850,6 +850,8 @@ describe('new purchase', () => {
     expect(c.pendingRequest).toBeNull();
     expect(fields(c)).toEqual(['', '', '', '']);
     expect(h.purchaseLog()).toEqual([
+      // Another tab may have paid this purchase meanwhile.
+      `read ${storeKeys.payment}`,
       `delete ${storeKeys.latestReference}`,
       `delete ${storeKeys.pending}`,
     ]);
@@ -875,7 +877,10 @@ describe('new purchase', () => {
     expect(c.errorText).toBe(text);
     expect(c.purchase).toBeNull();
     expect(fields(c)).toEqual(['', '', '', '']);
-    expect(h.purchaseLog()).toEqual([`delete ${storeKeys.latestReference}`]);
+    expect(h.purchaseLog()).toEqual([
+      `read ${storeKeys.payment}`,
+      `delete ${storeKeys.latestReference}`,
+    ]);
   });
 });
 

@@ -3,6 +3,7 @@ import { computed, configure, makeObservable, observable, reaction, when } from 
 import { type AppLifecycle, appLifecycle, type AppLifecycleState } from '../platform/app-lifecycle';
 import { type Clipboard, clipboard } from '../platform/clipboard';
 import { type Clock, systemClock, type TimerHandle } from '../platform/clock';
+import { inTurn } from '../platform/cross-tab-lock';
 import { type NetworkStatus, networkStatus } from '../platform/network-status';
 import { type SecureRandom, secureRandom } from '../platform/random';
 import { Lifecycle } from '../platform/registry';
@@ -21,6 +22,7 @@ import {
 } from '../shop-service/failures';
 import { parseIsoDateTime } from '../shop-service/iso-date';
 import { checkedPaymentLink } from '../shop-service/payment-link';
+import { ServiceClock } from '../shop-service/service-clock';
 import { paynowHosts } from '../shop-service/settings';
 import { ShopApi, type ShopChannel, unexpectedAnswerMessage } from '../shop-service/shop-api';
 import {
@@ -28,7 +30,6 @@ import {
   isFinalStatus,
   isJsonObject,
   isLosslessNumber,
-  isPayableStatus,
   isPresent,
   isTerminalStatus,
   isWaitingStatus,
@@ -41,6 +42,14 @@ import {
 } from '../shop-service/shop-records';
 import { answerWatching } from './online-channel';
 import { payerDetails, refusedPayerInput } from './payer-details';
+import {
+  nextAttempt,
+  paymentInFlightMs,
+  type PendingPayment,
+  readPendingPayment,
+  settlesPayment,
+  showsUnpaid,
+} from './payment-attempt';
 import { asksToRetryLater, pollPeriodsAfter } from './poll-retry';
 import { usableSession } from './purchase-session';
 import { PurchaseStore, storeKeys } from './purchase-store';
@@ -56,6 +65,8 @@ export const texts = {
     'The connection timed out. Retry or refresh this purchase; do not start a second payment.',
   paymentUnanswered:
     'The electricity service could not be reached. Refresh this purchase; do not start a second payment.',
+  paymentUnconfirmed:
+    'The electricity service did not confirm the payment. Refresh this purchase; do not start a second payment.',
   testModeOnly: 'This app only supports the controlled test channel.',
   notConnected: 'Connect to the test service first.',
   meterNumber: 'Enter the full meter number, including leading zeros.',
@@ -69,8 +80,7 @@ export const texts = {
   purchaseUnknown: 'This purchase is no longer known to the service. Start a new purchase.',
   couldNotShare: 'The token could not be shared. Copy it from the screen instead.',
   couldNotCopy: 'The token could not be copied. Select it on the screen instead.',
-  checkLastPayment:
-    'Check the last payment first: refresh its status before starting another purchase.',
+  paymentInProgress: 'Your payment request may still be in progress. Checking again shortly.',
   checkLastPurchaseFirst:
     'Check your last purchase again, or set it aside, before starting another purchase.',
   // Answers of the wrong shape; the service's contract leaves these words to the app.
@@ -86,6 +96,8 @@ export const texts = {
     'Another tab is holding this app’s storage. Close the app’s other tabs, then try again.',
 } as const;
 
+export { paymentInFlightMs } from './payment-attempt';
+
 export const builtInPaymentMethods: readonly JsonRecord[] = [
   { id: 'mobile_wallet_test', label: 'Mobile wallet — test' },
   { id: 'card_test', label: 'Bank card — test' },
@@ -94,13 +106,9 @@ export const builtInPaymentMethods: readonly JsonRecord[] = [
 const countdownIntervalMs = 1_000;
 const copiedNoticeMs = 3_000;
 const pollBudget = 120;
-/**
- * How long after a payment request was sent it may still be on its way to the service: the
- * 20-second limit on the exchange and a margin. A record fetched sooner that still shows the
- * purchase unpaid proves nothing.
- */
-export const paymentInFlightMs = 30_000;
 const sessionBytes = 32;
+// Held while a tab reads, chooses and stores the payment attempt, or ends it.
+const paymentLockName = `kelvo-payment/${storeKeys.payment}`;
 
 const meterPattern = /^\d{8,40}$/;
 const amountPattern = /^\d{1,8}(\.\d{1,2})?$/;
@@ -116,7 +124,10 @@ export interface ShopPlatform {
   paynowHosts: readonly string[];
   sharer: TextSharer;
   network: NetworkStatus;
-  /** Turns with the other tabs over the recent list; the platform's cross-tab lock by default. */
+  /**
+   * Turns with the other tabs over the recent list and the payment attempt; the platform's
+   * cross-tab lock by default.
+   */
   listLock: ListLock;
   clipboard: Clipboard;
 }
@@ -154,17 +165,6 @@ export interface FreshStart {
   /** The form keeps the purchase's meter number, amount and currency instead of emptying. */
   keepRequest?: boolean;
   focus?: FormFocus;
-}
-
-/** A payment request that was sent, kept in the store until what became of it is known. */
-interface PendingPayment {
-  reference: string;
-  /** The resource and the body of the attempt: a retry of the same attempt sends the same key. */
-  path: string;
-  body: string;
-  idempotencyKey: string;
-  /** When the request was last sent, on the app's clock. */
-  sentAt: number;
 }
 
 /** All state of the one purchase the app works on, and every operation on it. */
@@ -217,12 +217,15 @@ export class ShopController extends Lifecycle {
   private readonly launcher: UrlLauncher;
   private readonly lifecycle: AppLifecycle;
   private readonly clock: Clock;
+  /** The service's time, for every comparison with a time the service gave. */
+  private readonly serviceClock: ServiceClock;
   private readonly random: SecureRandom;
   private readonly paynowHosts: readonly string[];
   private readonly sharer: TextSharer;
   private readonly network: NetworkStatus;
   private stopWatchingNetwork: (() => void) | null = null;
   private readonly clipboard: Clipboard;
+  private readonly paymentLock: ListLock;
   private copiedTimer: TimerHandle | null = null;
   private readonly stopClearingRefusal: () => void;
   private pendingPayment: PendingPayment | null = null;
@@ -243,12 +246,14 @@ export class ShopController extends Lifecycle {
     this.launcher = platform.launcher ?? urlLauncher;
     this.lifecycle = platform.lifecycle ?? appLifecycle;
     this.clock = platform.clock ?? systemClock;
+    this.serviceClock = this.api.serviceClock ?? new ServiceClock(this.clock);
     this.random = platform.random ?? secureRandom;
     this.paynowHosts = platform.paynowHosts ?? paynowHosts;
     this.sharer = platform.sharer ?? textSharer;
     this.network = platform.network ?? networkStatus;
     this.online = this.network.isOnline();
     this.clipboard = platform.clipboard ?? clipboard;
+    this.paymentLock = platform.listLock ?? inTurn;
     this.store = new PurchaseStore(this.storage, this.clock);
     this.recentPurchases = new RecentPurchases(
       this.store,
@@ -563,11 +568,15 @@ export class ShopController extends Lifecycle {
         await this.api.request('configuration').catch(() => undefined);
         if (!this.online) throw new NotSentFailure(texts.needsConnection);
       }
-      const payment = await this._paymentAttempt(textForm(reference), path, body);
-      // Stored before it is sent: after a restart the app still knows that a payment may be
-      // under way, and a retry of the same attempt sends the same key.
-      await this.store.write(storeKeys.payment, JSON.stringify(payment));
-      this.pendingPayment = payment;
+      const payment = await this._claimPaymentAttempt(textForm(reference), path, body);
+      if (typeof payment === 'string') {
+        // This purchase's last request, maybe another tab's, may still land: it is followed as
+        // this tab's own, and nothing is sent beside it.
+        if (payment === 'in flight') this.paymentOutcomeUnknown = true;
+        this.statusPolls = 0;
+        this._scheduleStatus();
+        throw new Failure(texts.paymentInProgress);
+      }
       await this.recentPurchases.markPaymentSent(payment.reference);
       let answer: JsonRecord;
       try {
@@ -584,13 +593,17 @@ export class ShopController extends Lifecycle {
           this.paymentOutcomeUnknown = true;
           this.statusPolls = 0;
           this._scheduleStatus();
-          // "Try again" would invite the second payment this state guards against.
+          // "Try again", or the service's own words, would invite the second payment this
+          // state guards against, whatever the answer's body said.
           if (error instanceof UnreachableFailure) throw new Failure(texts.paymentUnanswered);
+          if (!(error instanceof TimeoutFailure)) throw new Failure(texts.paymentUnconfirmed);
         }
         throw error;
       }
       await this._show(answer);
       this.paymentOutcomeUnknown = false;
+      // Answered: the attempt is over before anything follows the purchase.
+      await this._endPaymentAttempt();
       this.statusPolls = 0;
       this._scheduleStatus();
       if (kind === 'hosted') {
@@ -599,7 +612,6 @@ export class ShopController extends Lifecycle {
         // Without its link the payer has no way to authorize: say so, and keep polling.
         else if (isWaitingStatus(answer.status)) this.errorText = texts.linkUnavailable;
       }
-      await this._endPaymentAttempt();
       if (!isCompletedStatus(answer.status) && !isWaitingStatus(answer.status)) {
         throw new Failure(texts.needsReview);
       }
@@ -608,38 +620,63 @@ export class ShopController extends Lifecycle {
     });
   }
 
-  /** The attempt to send: the stored one again when it is the same request, else a new one. */
-  private async _paymentAttempt(
+  /**
+   * The attempt to send, chosen and stored in one turn of the payment lock, so that of two
+   * tabs paying one quote the second reads the first's attempt. Stored before it is sent:
+   * after a restart the app still knows that a payment may be under way, and a retry of the
+   * same attempt sends the same key.
+   */
+  private _claimPaymentAttempt(
     reference: string,
     path: string,
     body: JsonRecord,
-  ): Promise<PendingPayment> {
-    await this._loadPendingPayment();
-    const bodyText = toJsonText(body);
-    const held = this.pendingPayment;
-    const same = held?.reference === reference && held.path === path && held.body === bodyText;
-    return {
-      reference,
-      path,
-      body: bodyText,
-      idempotencyKey: same ? held.idempotencyKey : this.random.uuid(),
-      sentAt: this.clock.now(),
-    };
+  ): Promise<PendingPayment | 'in flight' | 'unsettled'> {
+    return this.paymentLock(paymentLockName, async () => {
+      const held = await this._readPaymentAttempt();
+      const request = { reference, path, body: toJsonText(body) };
+      const next = nextAttempt(held, request, this.clock.now(), () => this.random.uuid());
+      if (typeof next === 'string') return next;
+      await this.store.write(storeKeys.payment, JSON.stringify(next));
+      this.pendingPayment = next;
+      return next;
+    });
   }
 
   /** Reads the stored payment attempt once; one that cannot be read counts as none. */
   private async _loadPendingPayment(): Promise<void> {
-    if (this.pendingPaymentRead) return;
-    const text = await this.store.read(storeKeys.payment);
-    this.pendingPaymentRead = true;
-    this.pendingPayment = text === null ? null : readPendingPayment(text);
+    if (!this.pendingPaymentRead) await this._readPaymentAttempt();
   }
 
-  /** The outcome of the payment attempt is known: its key is not needed again. */
+  /** The stored payment attempt as it is now: another tab may have written it. */
+  private async _readPaymentAttempt(): Promise<PendingPayment | null> {
+    const text = await this.store.read(storeKeys.payment);
+    const stored = text === null ? null : readPendingPayment(text, this.clock.now());
+    const known = this.pendingPayment;
+    // A time stored ahead of the clock counts as the time it was first read, not every read's.
+    if (stored !== null && known?.idempotencyKey === stored.idempotencyKey) {
+      stored.sentAt = Math.min(stored.sentAt, known.sentAt);
+    }
+    this.pendingPaymentRead = true;
+    this.pendingPayment = stored;
+    return stored;
+  }
+
+  /**
+   * The outcome of the payment attempt is known: its key is not needed again. The stored
+   * attempt goes only if it is this one; another tab's, for another purchase, stays.
+   */
   private async _endPaymentAttempt(): Promise<void> {
-    if (this.pendingPayment === null) return;
+    const ended = this.pendingPayment;
+    if (ended === null) return;
     this.pendingPayment = null;
-    await this.store.remove(storeKeys.payment);
+    await this.paymentLock(paymentLockName, async () => {
+      const text = await this.store.read(storeKeys.payment);
+      if (text === null) return;
+      const stored = readPendingPayment(text, this.clock.now());
+      if (stored === null || stored.idempotencyKey === ended.idempotencyKey) {
+        await this.store.remove(storeKeys.payment);
+      }
+    });
   }
 
   /**
@@ -657,12 +694,24 @@ export class ShopController extends Lifecycle {
       this.paymentOutcomeUnknown = false;
       return;
     }
-    if (showsUnpaid(record)) {
+    if (!settlesPayment(record, this.serviceClock)) {
+      // Paying is offered again once the request can no longer be on its way: a retry sends
+      // the same key. Leaving waits for proof (`_paymentUnsettled`).
       this.paymentOutcomeUnknown = startedAt - payment.sentAt < paymentInFlightMs;
       return;
     }
     this.paymentOutcomeUnknown = false;
     await this._endPaymentAttempt();
+  }
+
+  /**
+   * A payment request of the purchase on hand went out and no record has yet proved that it
+   * can no longer take effect: the service may still carry it out, however late.
+   */
+  private _paymentUnsettled(): boolean {
+    const payment = this.pendingPayment;
+    const reference = this.purchase?.reference;
+    return payment !== null && isPresent(reference) && payment.reference === textForm(reference);
   }
 
   /** Opens the payment page outside the app, only when its link passes every check. */
@@ -734,7 +783,9 @@ export class ShopController extends Lifecycle {
   _scheduleStatus(periods = 1): void {
     this._cancelStatusTimer();
     const purchase = this.purchase;
-    if (!purchase || !(isWaitingStatus(purchase.status) || this.paymentOutcomeUnknown)) {
+    const following =
+      isWaitingStatus(purchase?.status) || this.paymentOutcomeUnknown || this._paymentUnsettled();
+    if (!purchase || !following) {
       this.pollBudgetSpent = false;
       return;
     }
@@ -790,20 +841,22 @@ export class ShopController extends Lifecycle {
   private async _checkPaymentBeforeLeaving(): Promise<boolean> {
     // The stored purchase that could not be checked has its own two ways on.
     if (this.uncheckedReference !== null) throw new Failure(texts.checkLastPurchaseFirst);
-    if (!this.paymentOutcomeUnknown) return true;
+    // Another tab may have paid this purchase meanwhile.
+    if (this.purchase !== null) await this._readPaymentAttempt();
+    if (!this.paymentOutcomeUnknown && !this._paymentUnsettled()) return true;
     const reference = textForm(this.purchase?.reference);
     const startedAt = this.clock.now();
     let record: JsonRecord | null;
     try {
       record = await this._fetchPurchase(reference);
     } catch {
-      throw new Failure(texts.checkLastPayment);
+      throw new Failure(texts.paymentInProgress);
     }
     // The service no longer has it: nothing of it can be paid.
     if (record === null) return true;
     await this._takeFetched(reference, record, startedAt);
-    if (this.paymentOutcomeUnknown) {
-      this.errorText = texts.checkLastPayment;
+    if (this.paymentOutcomeUnknown || this._paymentUnsettled()) {
+      this.errorText = texts.paymentInProgress;
       return false;
     }
     return showsUnpaid(record);
@@ -1066,7 +1119,8 @@ export class ShopController extends Lifecycle {
     const expiresAt = this.purchase?.expiresAt;
     // A value that is not text leaves the countdown as it was.
     if (expiresAt !== undefined && expiresAt !== null && typeof expiresAt !== 'string') return;
-    const now = this.clock.now();
+    // The service's expiry on the service's clock: the phone's may be far off.
+    const now = this.serviceClock.now();
     const end = parseIsoDateTime(expiresAt ?? '') ?? now;
     this.secondsLeft = Math.max(0, Math.trunc((end - now) / 1000));
   }
@@ -1179,35 +1233,6 @@ function purchasePath(reference: JsonValue): string {
 function isKnownRefusal(error: unknown): boolean {
   if (error instanceof NotSentFailure) return true;
   return error instanceof ServiceRefusal && error.status >= 400 && error.status <= 499;
-}
-
-/** The record shows no payment: a quote, open or expired. */
-function showsUnpaid(record: JsonRecord): boolean {
-  return (
-    !isPresent(record.payment) && (isPayableStatus(record.status) || record.status === 'expired')
-  );
-}
-
-/** A stored payment attempt, or null when the text is not one this app writes. */
-function readPendingPayment(text: string): PendingPayment | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const held = value as Record<string, unknown>;
-  const members = ['reference', 'path', 'body', 'idempotencyKey'] as const;
-  if (!members.every((key) => typeof held[key] === 'string')) return null;
-  if (typeof held.sentAt !== 'number' || !Number.isFinite(held.sentAt)) return null;
-  return {
-    reference: held.reference as string,
-    path: held.path as string,
-    body: held.body as string,
-    idempotencyKey: held.idempotencyKey as string,
-    sentAt: held.sentAt,
-  };
 }
 
 /** Two amounts in decimal digits that are the same number. */

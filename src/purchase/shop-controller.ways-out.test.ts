@@ -100,7 +100,7 @@ describe('while a payment’s outcome is unknown, no way out forgets the purchas
     const quote = c.purchase;
     h.server.queue(purchaseRoute, answer === 'unpaid' ? ok(h.quote()) : answer);
     await leave();
-    expect(c.errorText).toBe(texts.checkLastPayment);
+    expect(c.errorText).toBe(texts.paymentInProgress);
     expect(c.purchase).toEqual(quote);
     expect(c.paymentOutcomeUnknown).toBe(true);
     expect(c.meterController.text).toBe('00012345');
@@ -112,13 +112,17 @@ describe('while a payment’s outcome is unknown, no way out forgets the purchas
     expect(h.clock.pendingTimeouts).toBe(1);
   });
 
-  test('an unpaid record fetched once the payment can no longer be on its way lets a new purchase go on', async () => {
+  test('an unpaid record whose quote has expired lets a new purchase go on', async () => {
     await paidUnseen('timed out');
     h.server.always(purchaseRoute, failing(503, 'Ledger offline'));
     // The time-out took 20 of the 30 seconds; the polls in between fail.
     await h.advance(paymentInFlightMs - 20_000);
     expect(c.paymentOutcomeUnknown).toBe(true);
-    h.server.queue(purchaseRoute, ok(h.quote()));
+    // The service takes no payment on an expired quote: the request can no longer land.
+    h.server.queue(
+      purchaseRoute,
+      ok(h.quote({ expiresAt: new Date(h.clock.now()).toISOString() })),
+    );
     await c.newPurchase();
     expect(c.errorText).toBe('');
     expect(c.purchase).toBeNull();
@@ -199,7 +203,7 @@ describe('a server error to a payment request is an unknown outcome', () => {
     const route = resource === 'paynow' ? paynowRoute : simulateRoute;
     h.server.queue(route, failing(status, 'Upstream failed'));
     await c.confirm();
-    expect(c.errorText).toBe('Upstream failed');
+    expect(c.errorText).toBe(texts.paymentUnconfirmed);
     expect(c.paymentOutcomeUnknown).toBe(true);
     await c.confirm();
     expect(requestsTo(route)).toBe(1);

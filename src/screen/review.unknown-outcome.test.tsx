@@ -6,29 +6,41 @@ import { storeKeys } from '../purchase/purchase-store';
 import { Failure } from '../shop-service/failures';
 
 const mayBeInProgress = 'Your payment request may still be in progress. Checking again shortly.';
+const paymentUnconfirmed =
+  'The electricity service did not confirm the payment. Refresh this purchase; do not start a second payment.';
 const budgetSpent = 'Still waiting for the payment. Refresh to check your purchase result.';
 
 describe('after a payment whose outcome is unknown', () => {
-  test('offers no way to pay again or to leave, says it is checking, and shows what the check finds', async () => {
-    const shop = await renderShop({ latest: quoteRecord() });
-    shop.channel.answer('purchases/R1/simulate', new TypeError('Network connection lost.'));
-    await shop.user.press(button('Complete test purchase'));
-    await settle(shop.controller);
-    expect(screen.getByText('Network connection lost.')).toBeOnTheScreen();
-    expect(screen.getByText(mayBeInProgress)).toBeOnTheScreen();
-    expect(queryButton('Complete test purchase')).toBeNull();
-    expect(queryButton('Change meter or amount')).toBeNull();
-    expect(screen.queryByText(/^Quote expires in/)).toBeNull();
+  test.each<[string, Error]>([
+    ['a lost connection', new TypeError('Network connection lost.')],
+    // What the channel makes of a 503 whose body is no JSON, such as a proxy's page.
+    [
+      'a body that is no JSON',
+      new Failure('The electricity service is unavailable. Please try again.'),
+    ],
+  ])(
+    'after %s, offers no way to pay again or to leave, says it is checking, and shows what the check finds',
+    async (_name, failure) => {
+      const shop = await renderShop({ latest: quoteRecord() });
+      shop.channel.answer('purchases/R1/simulate', failure);
+      await shop.user.press(button('Complete test purchase'));
+      await settle(shop.controller);
+      expect(screen.getByText(paymentUnconfirmed)).toBeOnTheScreen();
+      expect(screen.getByText(mayBeInProgress)).toBeOnTheScreen();
+      expect(queryButton('Complete test purchase')).toBeNull();
+      expect(queryButton('Change meter or amount')).toBeNull();
+      expect(screen.queryByText(/^Quote expires in/)).toBeNull();
 
-    shop.channel.answer(
-      'purchases/R1',
-      quoteRecord({ status: 'completed', token: 'TEST 1234', payment: { status: 'paid' } }),
-    );
-    await tick(shop.clock, 5_000);
-    await settle(shop.controller);
-    expect(screen.getByText('Purchase result')).toBeOnTheScreen();
-    expect(screen.getByText('TEST 1234')).toBeOnTheScreen();
-  });
+      shop.channel.answer(
+        'purchases/R1',
+        quoteRecord({ status: 'completed', token: 'TEST 1234', payment: { status: 'paid' } }),
+      );
+      await tick(shop.clock, 5_000);
+      await settle(shop.controller);
+      expect(screen.getByText('Purchase result')).toBeOnTheScreen();
+      expect(screen.getByText('TEST 1234')).toBeOnTheScreen();
+    },
+  );
 
   test('a way out that cannot ask the service keeps the purchase and says why', async () => {
     const shop = await renderShop({ latest: quoteRecord() });
@@ -38,11 +50,8 @@ describe('after a payment whose outcome is unknown', () => {
     // A control drawn a moment before, or any stray call, runs the same operation.
     shop.channel.answer('purchases/R1', new Failure('Ledger offline'));
     await act(() => shop.controller.newPurchase());
-    expect(
-      screen.getByText(
-        'Check the last payment first: refresh its status before starting another purchase.',
-      ),
-    ).toBeOnTheScreen();
+    // The banner says what the line under the review says.
+    expect(screen.getAllByText(mayBeInProgress)).toHaveLength(2);
     expect(screen.getByText('Review your purchase')).toBeOnTheScreen();
   });
 });

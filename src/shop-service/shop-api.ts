@@ -6,6 +6,7 @@ import { TimeoutFailure, withTimeLimit } from '../platform/time-limit';
 import { Failure, NotFoundFailure, ServiceRefusal, UnreachableFailure } from './failures';
 import { type BodySource, decodeResponseBody, readResponseBytes } from './response-body';
 import { retryAfterMs } from './retry-after';
+import { ServiceClock } from './service-clock';
 import { shopApiBaseUrl } from './settings';
 import {
   isJsonObject,
@@ -28,6 +29,8 @@ export interface ShopChannel {
   purchaseSession: string;
   request(path: string, options?: RequestOptions): Promise<JsonRecord>;
   close(): void;
+  /** The service's time as its answers tell it; a channel without one leaves the device's. */
+  readonly serviceClock?: ServiceClock;
 }
 
 /** The part of a fetch request that the channel sets. */
@@ -55,7 +58,8 @@ export interface ShopApiOptions {
   fetch?: ShopFetch;
   /** Limit on the whole exchange, body included; 20 seconds unless a test says otherwise. */
   timeLimitMs?: number;
-  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  /** The time limit's timers, and the device's time that answers' Date headers are read against. */
+  clock?: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   /** Count redirects ourselves; defaults to true everywhere but the web. */
   followRedirectsManually?: boolean;
 }
@@ -97,7 +101,8 @@ export class ShopApi implements ShopChannel {
   private readonly baseUrl: string;
   private readonly fetch: ShopFetch;
   private readonly timeLimitMs: number;
-  private readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  private readonly clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
+  readonly serviceClock: ServiceClock;
   // expo/fetch on the phone and undici in Node honour redirect: 'manual', so we count hops
   // ourselves (at most 5). In a browser a manual redirect is opaque (status 0, no
   // Location): there we let it follow, and the browser's own limit (20) applies.
@@ -110,6 +115,7 @@ export class ShopApi implements ShopChannel {
     this.fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
     this.timeLimitMs = options.timeLimitMs ?? shopTimeLimitMs;
     this.clock = options.clock ?? systemClock;
+    this.serviceClock = new ServiceClock(this.clock);
     this.followRedirectsManually = options.followRedirectsManually ?? Platform.OS !== 'web';
   }
 
@@ -181,6 +187,7 @@ export class ShopApi implements ShopChannel {
     let target = url;
     const seen = new Set([`${method} ${target}`]);
     for (let hops = 0; ; hops += 1) {
+      const sentAt = this.clock.now();
       const response = await this.fetch(target, {
         method,
         headers,
@@ -202,6 +209,7 @@ export class ShopApi implements ShopChannel {
         if (response.type === 'opaqueredirect') {
           throw new TypeError('The platform hid a redirect answer.');
         }
+        this.serviceClock.learn(response.headers.get('date'), sentAt, this.clock.now());
         return {
           status: response.status,
           contentType: response.headers.get('content-type'),

@@ -145,6 +145,20 @@ describe('SelectField', () => {
     (sendEvent.mock.lastCall?.[0] as { props: { accessibilityLabel?: string } }).props
       .accessibilityLabel;
 
+  test('a measurement that arrives after the list has closed does not open it again', async () => {
+    const { chosen } = await renderField(field(200));
+    // A busy main thread answers the measurement late: after the choice was made.
+    let answer: (() => void) | null = null;
+    measureInWindow.mockImplementation((done: (...box: number[]) => void) => {
+      answer = () => done(16, 200, 358, 65);
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Currency' }));
+    fireEvent.press(screen.getByRole('option', { name: 'USD' }));
+    expect(chosen).toHaveBeenCalledWith('USD');
+    act(() => answer?.());
+    expect(screen.queryAllByRole('option')).toHaveLength(0);
+  });
+
   test('on iOS a button named by its label, with its value; choosing goes through the list', async () => {
     const { chosen } = await renderField(field(200));
     const dropDown = screen.getByRole('button', { name: 'Currency' });

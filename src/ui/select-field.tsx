@@ -153,6 +153,8 @@ export function SelectField({
   const anchor = useRef<View>(null);
   const items = useRef<(View | null)[]>([]);
   const focusedItem = useRef(-1);
+  // Counts the list's openings and closings, so a measurement knows whether it is still wanted.
+  const openings = useRef(0);
   const listId = useId();
   const [measured, setMeasured] = useState<Anchor | null>(null);
   const window = useWindowDimensions();
@@ -174,15 +176,19 @@ export function SelectField({
   const show = () => {
     if (disabled) return;
     focusedItem.current = -1;
+    const opening = ++openings.current;
     // Shown at once a third of the way down; moved under the field as soon as it is measured.
     setMeasured({ x: screenMargin, y: window.height / 3, width: 0, height: 0 });
     anchor.current?.measureInWindow((x, y, width, height) => {
-      // A choice made before the measurement came has closed the list: it stays closed.
-      if ([x, y, width, height].every(Number.isFinite))
-        setMeasured((shown) => shown && { x, y, width, height });
+      // A late answer, once the list has closed, must not open it again.
+      if (opening !== openings.current) return;
+      if ([x, y, width, height].every(Number.isFinite)) setMeasured({ x, y, width, height });
     });
   };
-  const close = () => setMeasured(null);
+  const close = () => {
+    openings.current += 1;
+    setMeasured(null);
+  };
   const choose = (option: SelectOption) => {
     close();
     onSelect(option.value);

@@ -6,6 +6,7 @@ import { Agent } from 'undici';
 
 import type { KeyValueStore } from '../../src/platform/secure-store';
 import type { UrlLauncher } from '../../src/platform/url-launcher';
+import type { ListLock } from '../../src/purchase/recent-purchases';
 import { ShopController } from '../../src/purchase/shop-controller';
 import { ShopScreen } from '../../src/screen/shop-screen';
 import { ShopApi, type ShopFetch, type ShopFetchResponse } from '../../src/shop-service/shop-api';
@@ -50,7 +51,14 @@ export type PaymentFault =
   | 'cut-off answer'
   | 'unreadable answer'
   | '502 after the payment'
-  | 'in flight at refresh';
+  | 'in flight at refresh'
+  | 'held at the service'
+  | '503 page after the payment'
+  | '503 page, not carried out'
+  | '503 with a message, after the payment';
+
+// What a proxy in front of a failing service sends.
+const proxyPage = '<html><body><h1>503 Service Unavailable</h1></body></html>';
 
 /** How the network fails the next status polls. */
 export type PollFault =
@@ -113,10 +121,15 @@ export class AppWorld {
   readonly network = new FakeNetworkStatus();
   /** False: every request fails before it leaves, as on a device with no route at all. */
   linkUp = true;
+  /** How far the device's clock stands from the sandbox's, for the next launch. */
+  deviceOffsetMs = 0;
   private clock = new FakeClock(Date.parse('2025-06-02T08:00:00.000Z'));
+  // The service's side of a held request: it outlives the app that sent it.
+  private readonly serviceAgent = new Agent();
   // Per reference: the Idempotency-Key of the payment request that took effect.
   private readonly effectiveKeys = new Map<string, string | undefined>();
   private held: (() => Promise<void>) | null = null;
+  private readonly sentKeys: [reference: string, key: string | undefined][] = [];
 
   private constructor(readonly sandbox: SandboxControl) {}
 
@@ -128,21 +141,39 @@ export class AppWorld {
     return world;
   }
 
+  /** The sandbox's time. */
   now(): number {
-    return this.clock.now();
+    return this.clock.now() - this.deviceOffsetMs;
   }
 
-  /** Starts the app as a person opens it: a new process, its screen, its first connect. */
-  async launch(): Promise<AppProcess> {
-    this.clock = new FakeClock(this.now());
-    const app = new AppProcess(this, this.clock);
+  /**
+   * Starts the app as a person opens it: a new process, its screen, its first connect. With
+   * `lock`, its tabs take turns with the others given the same one.
+   */
+  async launch(lock?: ListLock): Promise<AppProcess> {
+    this.clock = new FakeClock(this.now() + this.deviceOffsetMs);
+    const app = new AppProcess(this, this.clock, lock);
     this.app = app;
     await app.open();
     return app;
   }
 
+  /** Another tab of the same browser beside `app`: same clock, no screen of its own here. */
+  async openTab(app: AppProcess, lock: ListLock): Promise<AppProcess> {
+    const tab = new AppProcess(this, app.clock, lock);
+    act(() => tab.controller.start());
+    await tab.settle();
+    return tab;
+  }
+
+  /** Time passes while no app runs. */
+  passTime(ms: number): void {
+    this.clock = new FakeClock(this.clock.now() + ms);
+  }
+
   async dispose(): Promise<void> {
     this.app?.kill();
+    await this.serviceAgent.destroy();
     await this.sandbox.close();
   }
 
@@ -237,6 +268,15 @@ export class AppWorld {
       void app.clock.advance(slowAnswerMs);
       return never();
     }
+    if (fault === 'held at the service') {
+      // Taken by the service, carried out when the row says, even after the app has died.
+      this.held = async () => {
+        await this.carriedOut(undiciExchange(this.serviceAgent), url, init);
+        await this.notePaymentDone(reference, init);
+      };
+      return never();
+    }
+    if (fault === '503 page, not carried out') return madeAnswer(503, 'text/html', proxyPage);
     if (fault === 'cut-off answer') {
       await this.sandbox.addScenario({
         method: init.method,
@@ -254,9 +294,28 @@ export class AppWorld {
       void app.clock.advance(slowAnswerMs);
       return never();
     }
+    if (fault === '503 page after the payment') return madeAnswer(503, 'text/html', proxyPage);
+    if (fault === '503 with a message, after the payment') {
+      return madeAnswer(503, 'application/json', '{"message":"The shop is down for maintenance."}');
+    }
     return fault === 'unreadable answer'
       ? madeAnswer(200, 'application/json', '{"data":{"reference":"')
       : madeAnswer(502, 'application/json', '{"message":"Bad gateway"}');
+  }
+
+  /** The Idempotency-Keys of the payment requests sent for `reference`, whether or not they arrived. */
+  paymentKeys(reference: string): Set<string | undefined> {
+    return new Set(this.sentKeys.filter(([ref]) => ref === reference).map(([, key]) => key));
+  }
+
+  /** Whether a payment request is held back, to reach the sandbox when the row says. */
+  get holding(): boolean {
+    return this.held !== null;
+  }
+
+  /** The held payment request is lost on the way: it never reaches the sandbox. */
+  dropHeld(): void {
+    this.held = null;
   }
 
   /** The payment request held back by "in flight at refresh" reaches the sandbox now. */
@@ -301,6 +360,7 @@ export class AppWorld {
   }
 
   private notePaymentSent(label: string, reference: string, key: string | undefined): void {
+    this.sentKeys.push([reference, key]);
     if (key === undefined) this.unkeyedPayments.push(label);
     // A retry with the key of the payment that took effect is answered, not carried out again.
     if (
@@ -378,6 +438,7 @@ export class AppProcess {
   constructor(
     world: AppWorld,
     readonly clock: FakeClock,
+    lock?: ListLock,
   ) {
     this.controller = new ShopController({
       api: new ShopApi({
@@ -391,6 +452,7 @@ export class AppProcess {
       clock,
       paynowHosts: gatewayHosts,
       network: world.network,
+      listLock: lock,
     });
   }
 

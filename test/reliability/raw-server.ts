@@ -35,6 +35,8 @@ export class RawServer {
           };
         const headers: Record<string, string> = { 'content-length': String(answer.body.length) };
         if (answer.contentType !== null) headers['content-type'] = answer.contentType;
+        // "No header is added": Node's own Date would tell a clock the test did not choose.
+        response.sendDate = false;
         response.writeHead(answer.status, headers);
         response.end(answer.body);
       });

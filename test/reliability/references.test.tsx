@@ -1,4 +1,5 @@
 import { storeKeys } from '../../src/purchase/purchase-store';
+import { texts } from '../../src/purchase/shop-controller';
 import { unexpectedAnswerMessage } from '../../src/shop-service/shop-api';
 import type { JsonRecord } from '../../src/shop-service/shop-records';
 import {
@@ -88,7 +89,9 @@ async function runRow(name: string, odd: string, step: Step): Promise<CheckedRow
       server.set('GET', purchasePath, withOdd(waitingRecord()));
       await rig.run(() => c.refreshStatus());
     }
-    row.checks.refused = c.errorText === unexpectedAnswerMessage;
+    // A payment answer that cannot be taken may hide a payment: it reads as an unknown outcome.
+    const refusal = step === 'payment answer' ? texts.paymentUnconfirmed : unexpectedAnswerMessage;
+    row.checks.refused = c.errorText === refusal;
     const latest = store.entries.get(storeKeys.latestReference);
     const listed = c.recentPurchases.entries.map((entry) => entry.reference);
     row.checks.stored =
@@ -97,7 +100,7 @@ async function runRow(name: string, odd: string, step: Step): Promise<CheckedRow
     row.checks.sent = strays.length === 0;
     row.checks.idle = !c.busy;
     row.note = [
-      c.errorText === unexpectedAnswerMessage ? '' : `banner ${JSON.stringify(c.errorText)}`,
+      c.errorText === refusal ? '' : `banner ${JSON.stringify(c.errorText)}`,
       strays.length === 0 ? '' : `sent ${strays.join(', ')}`,
     ]
       .filter((part) => part !== '')

@@ -53,6 +53,11 @@ export class SandboxControl {
     return this.control('POST', `purchases/${encodeURIComponent(reference)}/approve`);
   }
 
+  /** Moves the sandbox's own clock on, as a service whose clock runs apart from the phone's. */
+  advanceClock(ms: number): Promise<unknown> {
+    return this.control('POST', 'clock', { advanceMs: ms });
+  }
+
   /** Makes the next request on `method` and `path` answer as `scenario` says. */
   addScenario(scenario: Record<string, unknown>): Promise<unknown> {
     return this.control('POST', 'scenarios', scenario);
