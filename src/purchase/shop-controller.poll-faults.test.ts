@@ -104,7 +104,8 @@ describe('a poll the service asks to wait', () => {
       await promptSent();
       h.server.queue(purchaseRoute, {
         ...failing(429, 'Slow down'),
-        headers: { 'Retry-After': header() },
+        // A date is read against the answer's own Date.
+        headers: { 'Retry-After': header(), Date: new Date().toUTCString() },
       });
       await h.advance(5_000);
       expect(c.statusPolls).toBe(1 + periods);

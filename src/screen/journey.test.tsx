@@ -45,13 +45,13 @@ function inRegion(name: string) {
 
 /** Presses a button and waits for the action it starts. */
 async function press(name: string | RegExp): Promise<void> {
-  await act(() => user.press(button(name)));
+  await user.press(button(name));
   await rig!.run(() => undefined);
 }
 
 /** The review's own "Refresh purchase status", below the app bar's. */
 async function refresh(): Promise<void> {
-  await act(() => user.press(inRegion('Refresh purchase status')[0]!));
+  await user.press(inRegion('Refresh purchase status')[0]!);
   await rig!.run(() => undefined);
 }
 
@@ -215,14 +215,14 @@ describe('the token is easy to take away', () => {
     await press('Complete test purchase');
     const token = rig!.controller.purchase?.token as string;
 
-    await act(() => user.press(button(`Copy token for meter ${meterWithDebt}`)));
+    await user.press(button(`Copy token for meter ${meterWithDebt}`));
     expect(rig!.clipboard.copied).toEqual([token]);
     expect(screen.getByText('Token copied')).toBeOnTheScreen();
     await rig!.advance(3_000);
     expect(screen.queryByText('Token copied')).toBeNull();
 
     await press('Buy for another meter');
-    await act(() => user.press(button(`Copy token for meter ${meterWithDebt}`)));
+    await user.press(button(`Copy token for meter ${meterWithDebt}`));
     expect(rig!.clipboard.copied).toEqual([token, token]);
     expect(screen.getByText('Token copied')).toBeOnTheScreen();
     expect(button(`Share token for meter ${meterWithDebt}`)).toBeOnTheScreen();
