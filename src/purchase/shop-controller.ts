@@ -869,14 +869,7 @@ export class ShopController extends Lifecycle {
   private async _leavePurchase(start: FreshStart = {}): Promise<boolean> {
     if (!(await this._checkPaymentBeforeLeaving())) return false;
     const kept = start.keepRequest && this.purchase ? this._requestOf(this.purchase) : null;
-    this._cancelStatusTimer();
-    this.purchase = null;
-    this.paymentOutcomeUnknown = false;
-    this.pollBudgetSpent = false;
-    this.acceptedTerms = false;
-    this.pendingRequest = null;
-    this._clearFields();
-    this.refusedInput = null;
+    this._forgetPurchase();
     if (kept) this._fillRequest(kept);
     this.formFocus = start.focus ? { on: start.focus } : null;
     await this._discardPersistedPurchase();
@@ -1092,14 +1085,21 @@ export class ShopController extends Lifecycle {
   /** Forgets the stored purchase, then clears the screen back to an empty form with `text`. */
   private async _abandonPurchase(text: string): Promise<void> {
     await this._discardPersistedPurchase();
+    this._forgetPurchase();
+    this.errorText = text;
+  }
+
+  /** What every way out of a purchase clears, so that nothing of it reaches the next one. */
+  private _forgetPurchase(): void {
+    this._cancelStatusTimer();
     this.purchase = null;
     this.paymentOutcomeUnknown = false;
     this.pollBudgetSpent = false;
+    this.acceptedTerms = false;
     this.pendingRequest = null;
     this._clearFields();
     this.refusedInput = null;
     this.formFocus = null;
-    this.errorText = text;
   }
 
   /** Copies the offered methods; the records before one that is not an object stay. */
