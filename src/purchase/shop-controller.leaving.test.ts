@@ -1,8 +1,9 @@
 import { act } from '@testing-library/react-native';
 
 import { FakeNetworkStatus } from '../../test/fakes';
-import { failing } from '../../test/scripted-server';
+import { failing, ok } from '../../test/scripted-server';
 import { shop, ShopHarness } from '../../test/shop-harness';
+import type { JsonRecord } from '../shop-service/shop-records';
 import type { ShopController } from './shop-controller';
 
 // The rules every way out of a purchase, and every way back to the app, have in common.
@@ -64,5 +65,36 @@ describe('every way out of a purchase leaves the same clean state', () => {
     });
     await leave();
     expect(leftClean()).toEqual(clean);
+  });
+});
+
+describe('coming back to the app and the connection coming back follow one rule', () => {
+  const settled = (status: string): JsonRecord => ({ ...h.quote(), status });
+
+  test.each<[string, string, boolean]>([
+    ['a quote', 'quoted', true],
+    ['a purchase waiting for its payment', 'awaiting_confirmation', true],
+    ['a completed purchase', 'completed', false],
+    ['a declined payment', 'payment_failed', false],
+    ['an expired quote', 'expired', false],
+  ])('%s: refreshed on return only while it can still change', async (_name, status, asked) => {
+    h.server.queue(purchaseRoute, ok(settled(status)));
+    await c.refreshStatus();
+    const before = h.server.received(purchaseRoute).length;
+    h.server.always(purchaseRoute, ok(settled(status)));
+
+    act(() => h.lifecycle.emit('resumed'));
+    await h.idle();
+    const onForeground = h.server.received(purchaseRoute).length - before;
+
+    act(() => network.set(false));
+    act(() => network.set(true));
+    await h.idle();
+    const onConnection = h.server.received(purchaseRoute).length - before - onForeground;
+
+    expect({ onForeground, onConnection }).toEqual({
+      onForeground: asked ? 1 : 0,
+      onConnection: asked ? 1 : 0,
+    });
   });
 });

@@ -351,12 +351,8 @@ export class ShopController extends Lifecycle {
         () => !this.busy,
         () => {
           catchingUp = null;
-          const purchase = this.purchase;
           if (!this.connected) void this.initialize();
-          else if (purchase && !isFinalStatus(purchase.status)) {
-            this.statusPolls = 0;
-            void this.refreshStatus();
-          }
+          else this._refreshOnReturn();
         },
       );
     });
@@ -809,8 +805,16 @@ export class ShopController extends Lifecycle {
     if (state !== 'resumed') return;
     // Another tab may have changed the recent list meanwhile.
     void this.recentPurchases.reload();
+    this._refreshOnReturn();
+  }
+
+  /**
+   * Back in the foreground or back online: a purchase that can still change is asked after
+   * again, with a fresh poll budget; a settled one is left as shown.
+   */
+  private _refreshOnReturn(): void {
     const purchase = this.purchase;
-    if (!purchase || purchase.status === 'completed') return;
+    if (!purchase || isFinalStatus(purchase.status)) return;
     this.statusPolls = 0;
     this._pollStatus();
   }
