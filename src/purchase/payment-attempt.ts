@@ -4,6 +4,7 @@ import {
   isFinalStatus,
   isPayableStatus,
   isPresent,
+  isUnpaidStatus,
   type JsonRecord,
 } from '../shop-service/shop-records';
 
@@ -71,11 +72,9 @@ export function nextAttempt(
   return { ...request, idempotencyKey: newKey(), sentAt: now };
 }
 
-/** The record shows no payment: a quote, open or expired. */
+/** The record was never paid: no payment on it, and a quote, open or expired. */
 export function showsUnpaid(record: JsonRecord): boolean {
-  return (
-    !isPresent(record.payment) && (isPayableStatus(record.status) || record.status === 'expired')
-  );
+  return !isPresent(record.payment) && isUnpaidStatus(record.status);
 }
 
 /**
@@ -85,7 +84,10 @@ export function showsUnpaid(record: JsonRecord): boolean {
  * proves nothing while the request may yet reach the service.
  */
 export function settlesPayment(record: JsonRecord, serviceClock: ServiceClock): boolean {
-  if (!showsUnpaid(record) || isFinalStatus(record.status)) return true;
+  // Still open to a payment: none on it yet, and payable or only just expired.
+  const open =
+    !isPresent(record.payment) && (isPayableStatus(record.status) || record.status === 'expired');
+  if (!open || isFinalStatus(record.status)) return true;
   const expiresAt =
     typeof record.expiresAt === 'string' ? parseIsoDateTime(record.expiresAt) : null;
   return expiresAt !== null && serviceClock.surelyPast(expiresAt);

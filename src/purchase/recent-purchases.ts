@@ -6,6 +6,7 @@ import { Failure } from '../shop-service/failures';
 import {
   isFinalStatus,
   isPresent,
+  isUnpaidStatus,
   isWaitingStatus,
   type JsonRecord,
   textForm,
@@ -331,7 +332,7 @@ function merged(stored: RecentPurchase, received: RecentPurchase): RecentPurchas
 
 /** Never paid and never sent a payment: it matters only until the next quote arrives. */
 function isUnpaid(entry: RecentPurchase): boolean {
-  return !entry.paymentSent && (entry.status === 'quoted' || entry.status === 'expired');
+  return !entry.paymentSent && isUnpaidStatus(entry.status);
 }
 
 /**

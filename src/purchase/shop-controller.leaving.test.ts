@@ -4,10 +4,11 @@ import { FakeNetworkStatus } from '../../test/fakes';
 import { failing, ok } from '../../test/scripted-server';
 import { shop, ShopHarness } from '../../test/shop-harness';
 import type { JsonRecord } from '../shop-service/shop-records';
-import type { ShopController } from './shop-controller';
+import { paymentInFlightMs, type ShopController } from './shop-controller';
 
 // The rules every way out of a purchase, and every way back to the app, have in common.
 const purchaseRoute = shop('GET', 'purchases/PR-1001');
+const simulateRoute = shop('POST', 'purchases/PR-1001/simulate');
 
 let h: ShopHarness;
 let c: ShopController;
@@ -96,5 +97,28 @@ describe('coming back to the app and the connection coming back follow one rule'
       onForeground: asked ? 1 : 0,
       onConnection: asked ? 1 : 0,
     });
+  });
+});
+
+describe('one meaning of unpaid', () => {
+  test('a record waiting for confirmation with no payment on it is not unpaid: a way out keeps it and follows it', async () => {
+    // A payment whose answer was cut off, and the time for it to arrive has passed.
+    h.server.queue(simulateRoute, { cut: true });
+    await c.confirm();
+    expect(c.paymentOutcomeUnknown).toBe(true);
+    h.server.always(purchaseRoute, failing(503, 'Ledger offline'));
+    await h.advance(paymentInFlightMs);
+    h.server.queue(
+      purchaseRoute,
+      ok(
+        h.quote({
+          status: 'awaiting_confirmation',
+          expiresAt: new Date(h.clock.now() - 1_000).toISOString(),
+        }),
+      ),
+    );
+    await c.newPurchase();
+    expect(c.purchase?.status).toBe('awaiting_confirmation');
+    expect(h.clock.pendingTimeouts).toBe(1);
   });
 });

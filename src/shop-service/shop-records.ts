@@ -36,6 +36,11 @@ export const payableStatuses: readonly string[] = Object.freeze([
   'quoted',
   'awaiting_confirmation',
 ]);
+/**
+ * With no payment on it, a purchase in one of these was never paid: a quote, open or expired.
+ * The one meaning of "unpaid", for leaving a purchase and for the recent list alike.
+ */
+export const unpaidStatuses: readonly string[] = Object.freeze(['quoted', 'expired']);
 /** The review offers to change meter or amount. */
 export const requoteStatuses: readonly string[] = Object.freeze(['quoted', 'expired']);
 /** Statuses of a payment (not a purchase) during which an EcoCash prompt is awaited. */
@@ -62,6 +67,10 @@ export function isWaitingStatus(value: JsonValue | undefined): boolean {
 
 export function isPayableStatus(value: JsonValue | undefined): boolean {
   return typeof value === 'string' && payableStatuses.includes(value);
+}
+
+export function isUnpaidStatus(value: JsonValue | undefined): boolean {
+  return typeof value === 'string' && unpaidStatuses.includes(value);
 }
 
 export function isRequoteStatus(value: JsonValue | undefined): boolean {
