@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import type { ReactTestInstance } from 'react-test-renderer';
 import type { MD3Theme } from 'react-native-paper';
 import type { getButtonColors as PaperColors } from 'react-native-paper/lib/typescript/components/Button/utils';
 import type { InternalTheme } from 'react-native-paper/lib/typescript/types';
@@ -22,9 +21,11 @@ const { MD3LightTheme } = require('react-native-paper/lib/module/styles/themes/v
 const ours = buildAppTheme();
 const theme = { ...MD3LightTheme, colors: { ...MD3LightTheme.colors, ...ours.colors } };
 
+type ReactTestInstance = ReturnType<typeof screen.getByRole>;
+
 /** What a button draws: the shape inside its touch target. */
 function drawn(button: ReactTestInstance): ReactTestInstance {
-  return button.findAll((node) => node !== button && node.type === 'View')[0];
+  return button.findAll((node: ReactTestInstance) => node !== button && node.type === 'View')[0];
 }
 
 /** Renders, then lets the icon font finish loading. */

@@ -1,10 +1,8 @@
-import { appTheme } from './theme';
-
-const roles = appTheme.colors;
+import { roles } from './roles';
 
 /**
  * The screen's first colour names, kept as aliases of the theme's roles while the screens move
- * to the roles themselves (`appTheme.colors`); new code takes the roles.
+ * to the roles themselves (`appTheme.colors`, or `roles` where React Native is not loaded); new code takes the roles.
  */
 export const colors = {
   brand: roles.brand,
