@@ -3,8 +3,7 @@
  */
 // What the design system's components tell the web's screen readers: react-native-web drops
 // the phone's accessibility state, so each fact must arrive as ARIA in the DOM it renders.
-import { act, createElement as h, type ReactElement } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { act, type ComponentProps, createElement as h, type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -15,6 +14,14 @@ import { List, ListItem } from './list-item';
 import { Snackbar } from './snackbar';
 import { TokenText } from './token-text';
 import { UiProvider } from './ui-provider';
+
+interface Root {
+  render(element: ReactElement): void;
+  unmount(): void;
+}
+// Typed here: the project has no types of react-dom.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { createRoot } = require('react-dom/client') as { createRoot(host: Element): Root };
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -127,7 +134,8 @@ test('a list is a list of list items; a pressable item holds a button, its trail
   draw(
     h(
       List,
-      { label: 'Recent purchases' },
+      // Its children follow as arguments.
+      { label: 'Recent purchases' } as ComponentProps<typeof List>,
       h(ListItem, {
         headline: 'ZWG 100 · 01234567890',
         supporting: 'Completed',
