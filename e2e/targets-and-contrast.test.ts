@@ -129,7 +129,7 @@ describe.each(sizes)('at $width × $height', (viewport) => {
     expect(await smallTargets()).toEqual([]);
 
     await page.getByRole('combobox', { name: /^Payment option/ }).click();
-    await page.getByRole('option', { name: /^Test/ }).first().click();
+    await page.getByRole('option', { name: 'Mobile wallet — test' }).click();
     await page.getByRole('button', { name: 'Complete test purchase' }).click();
     await shown(page.getByText('Test purchase completed'));
     await untilIdle();
@@ -175,6 +175,10 @@ describe.each(sizes)('at $width × $height', (viewport) => {
     await page.getByRole('option', { name: 'EcoCash via Paynow — test' }).click();
     const phone = page.getByLabel('Payer’s EcoCash number', { exact: true });
     await phone.focus();
+    // The hint shows under the floating label of the focused field.
+    await until(phone, async (input) =>
+      input.evaluate((element) => !/, 0\)$/.test(getComputedStyle(element, '::placeholder').color)),
+    );
     const { hint, typed, fill, placeholder } = (await phone.evaluate((input: HTMLInputElement) => {
       // The field box, as fieldBoxSource finds it.
       let box = input as HTMLElement;
