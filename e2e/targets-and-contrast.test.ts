@@ -58,6 +58,16 @@ const fieldBoxSource = `const fieldBox = (input) => {
   return box;
 };`;
 
+/** From the entry form to the review of a quote, with its payment options open. */
+async function quoteAndOpenOptions(): Promise<void> {
+  await page.getByLabel('Meter number', { exact: true }).fill(meterWithDebt);
+  await page.getByRole('button', { name: 'ZWG 100', exact: true }).click();
+  await page.getByRole('button', { name: 'Continue to review' }).click();
+  await shown(page.getByText(/Quote expires in \d+s/));
+  await untilIdle();
+  await page.getByRole('combobox', { name: /^Payment option/ }).click();
+}
+
 interface Target {
   what: string;
   width: number;
@@ -114,12 +124,7 @@ describe.each(sizes)('at $width × $height', (viewport) => {
     await snap(`${size}-entry`);
     expect(await smallTargets()).toEqual([]);
 
-    await page.getByLabel('Meter number', { exact: true }).fill(meterWithDebt);
-    await page.getByRole('button', { name: 'ZWG 100', exact: true }).click();
-    await page.getByRole('button', { name: 'Continue to review' }).click();
-    await shown(page.getByText(/Quote expires in \d+s/));
-    await untilIdle();
-    await page.getByRole('combobox', { name: /^Payment option/ }).click();
+    await quoteAndOpenOptions();
     // The open list's options, with the review under it.
     await shown(page.getByRole('option').first());
     expect(await smallTargets()).toEqual([]);
@@ -166,12 +171,7 @@ describe.each(sizes)('at $width × $height', (viewport) => {
     expect(measured.filter(({ ratio }) => ratio < 3)).toEqual([]);
 
     // The payer's number has a placeholder: shown in the focused, empty field.
-    await page.getByLabel('Meter number', { exact: true }).fill(meterWithDebt);
-    await page.getByRole('button', { name: 'ZWG 100', exact: true }).click();
-    await page.getByRole('button', { name: 'Continue to review' }).click();
-    await shown(page.getByText(/Quote expires in \d+s/));
-    await untilIdle();
-    await page.getByRole('combobox', { name: /^Payment option/ }).click();
+    await quoteAndOpenOptions();
     await page.getByRole('option', { name: 'EcoCash via Paynow — test' }).click();
     const phone = page.getByLabel('Payer’s EcoCash number', { exact: true });
     await phone.focus();
