@@ -94,24 +94,10 @@ function webAria({
   });
 }
 
-function phoneProps(
-  {
-    role,
-    label,
-    value,
-    checked,
-    selected,
-    expanded,
-    disabled,
-    invalid,
-    busy,
-    pressed,
-    live,
-  }: AccessibilityFacts,
-  os: Os,
-) {
+function phoneProps(facts: AccessibilityFacts, os: Os) {
+  const { role, label, value, invalid, live, checked, selected, expanded, disabled, busy } = facts;
   // Phones have no pressed state: a button that is on reads as selected.
-  const state = defined({ checked, selected: selected ?? pressed, expanded, disabled, busy });
+  const state = defined({ checked, selected: selected ?? facts.pressed, expanded, disabled, busy });
   return defined({
     // VoiceOver gives a combobox no trait at all: it reads as a button with its value.
     role: role === 'combobox' && os === 'ios' ? 'button' : role,
