@@ -174,11 +174,14 @@ describe.each(sizes)('at $width × $height', (viewport) => {
     await quoteAndOpenOptions();
     await page.getByRole('option', { name: 'EcoCash via Paynow — test' }).click();
     const phone = page.getByLabel('Payer’s EcoCash number', { exact: true });
-    await phone.focus();
-    // The hint shows under the floating label of the focused field.
-    await until(phone, async (input) =>
-      input.evaluate((element) => !/, 0\)$/.test(getComputedStyle(element, '::placeholder').color)),
-    );
+    // The hint shows under the floating label of the focused field. Focused again while
+    // waiting: the closing list hands focus back to its drop-down once it has gone.
+    await until(phone, async (input) => {
+      await input.focus();
+      return input.evaluate(
+        (element) => !/, 0\)$/.test(getComputedStyle(element, '::placeholder').color),
+      );
+    });
     const { hint, typed, fill, placeholder } = (await phone.evaluate((input: HTMLInputElement) => {
       // The field box, as fieldBoxSource finds it.
       let box = input as HTMLElement;
