@@ -36,11 +36,13 @@ export function textInsets(input: ReactTestInstance) {
   const icon = hostChildren(box).find((child) => child !== column && child.type !== 'View');
   const [b, i, l] = [styleOf(box), styleOf(input), styleOf(label!)];
   const iconWidth = icon ? num(styleOf(icon).width) + num(styleOf(icon).marginRight) : 0;
+  // From the field's outer edge: its outline is drawn inside the box.
+  const edge = num(b.borderWidth);
   return {
-    top: num(b.paddingTop) + num(l.lineHeight) + num(i.paddingTop),
-    bottom: num(b.paddingBottom) + num(i.paddingBottom),
-    left: num(b.paddingLeft) + iconWidth + num(i.paddingLeft),
-    right: num(b.paddingRight) + num(i.paddingRight),
+    top: edge + num(b.paddingTop) + num(l.lineHeight) + num(i.paddingTop),
+    bottom: edge + num(b.paddingBottom) + num(i.paddingBottom),
+    left: edge + num(b.paddingLeft) + iconWidth + num(i.paddingLeft),
+    right: edge + num(b.paddingRight) + num(i.paddingRight),
     backgroundColor: b.backgroundColor,
     borderRadius: b.borderRadius,
   };

@@ -9,6 +9,7 @@ import {
 
 import { Text } from './text';
 import { appTheme } from './theme';
+import { type TypePreset, typePresets } from './tokens';
 
 /** The roles of the screen's controls, as ARIA names them. */
 export type ControlRole =
@@ -20,7 +21,10 @@ export type ControlRole =
   | 'dialog'
   | 'progressbar'
   | 'heading'
-  | 'alert';
+  | 'alert'
+  | 'status'
+  | 'list'
+  | 'listitem';
 
 /** What assistive technology is told about a control. A fact left out is not stated. */
 export interface AccessibilityFacts {
@@ -35,6 +39,10 @@ export interface AccessibilityFacts {
   value?: string;
   invalid?: boolean;
   busy?: boolean;
+  /** A button that stays down while on (a chip that is chosen). */
+  pressed?: boolean;
+  /** A region whose new content is read out: politely, after what is being read, or at once. */
+  live?: 'polite' | 'assertive';
 }
 
 /** Roles whose value is a point on a range, which ARIA gives as `aria-valuetext`. */
@@ -65,6 +73,8 @@ function webAria({
   disabled,
   invalid,
   busy,
+  pressed,
+  live,
 }: AccessibilityFacts) {
   const ranged = role !== undefined && rangeRoles.has(role);
   // ARIA gives no value to a drop-down: its chosen option is read as part of its name.
@@ -79,20 +89,22 @@ function webAria({
     'aria-disabled': disabled,
     'aria-invalid': invalid,
     'aria-busy': busy,
+    'aria-pressed': pressed,
+    'aria-live': live,
   });
 }
 
-function phoneProps(
-  { role, label, value, checked, selected, expanded, disabled, invalid, busy }: AccessibilityFacts,
-  os: Os,
-) {
-  const state = defined({ checked, selected, expanded, disabled, busy });
+function phoneProps(facts: AccessibilityFacts, os: Os) {
+  const { role, label, value, invalid, live, checked, selected, expanded, disabled, busy } = facts;
+  // Phones have no pressed state: a button that is on reads as selected.
+  const state = defined({ checked, selected: selected ?? facts.pressed, expanded, disabled, busy });
   return defined({
     // VoiceOver gives a combobox no trait at all: it reads as a button with its value.
     role: role === 'combobox' && os === 'ios' ? 'button' : role,
     accessibilityLabel: invalid && label !== undefined ? `${label}, ${spoken.invalid}` : label,
     accessibilityState: Object.keys(state).length > 0 ? state : undefined,
     accessibilityValue: value !== undefined ? { text: value } : undefined,
+    accessibilityLiveRegion: live,
   });
 }
 
@@ -127,6 +139,8 @@ const { lineHeight: _bodyLine, ...headingFont } = appTheme.fonts.bodyMedium;
 interface HeadingProps {
   /** 1 for the page's own title, 2 for the headings of its regions. */
   level: 1 | 2;
+  /** Its size and weight; unless given, the body font at the size `style` sets. */
+  preset?: TypePreset;
   style?: StyleProp<TextStyle>;
   /** Where a larger size cannot fit: the most the system's text size may enlarge it. */
   maxFontSizeMultiplier?: number;
@@ -138,12 +152,19 @@ interface HeadingProps {
  * A heading that focus can be moved to, without becoming a Tab stop: React Native's own text
  * in the theme's font, whose element focus can reach.
  */
-export function Heading({ level, style, maxFontSizeMultiplier, children, ref }: HeadingProps) {
+export function Heading({
+  level,
+  preset,
+  style,
+  maxFontSizeMultiplier,
+  children,
+  ref,
+}: HeadingProps) {
   return (
     <Text
       ref={ref as never}
       role="heading"
-      style={[headingFont, style]}
+      style={[preset ? typePresets[preset] : headingFont, style]}
       maxFontSizeMultiplier={maxFontSizeMultiplier}
       {...webOnly({ 'aria-level': level, tabIndex: -1 })}
     >

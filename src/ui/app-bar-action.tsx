@@ -1,45 +1,17 @@
-import { type Ref, type RefCallback, useCallback, useRef, useState } from 'react';
-import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import type { Ref } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-import { touchSlop } from './button';
-import { Glyph } from './decorative-icon';
-import { Overlay } from './overlay';
-import { PressableControl } from './pressable-control';
-import { Text } from './text';
-import { appTheme } from './theme';
-
-const { colors } = appTheme;
-const iconSize = 24;
-// Icon buttons are the icon with 8 around it, a circle, 6 apart from their neighbours.
-const buttonSize = iconSize + 16;
-const margin = 6;
-const tint = { container: 'transparent', content: colors.onSurfaceVariant };
+import type { Disabled } from './disabled';
+import { IconButton } from './icon-button';
+import { useTooltip } from './tooltip';
 
 interface AppBarActionProps {
   icon: string;
   /** Shown on hover, on keyboard focus and on a long press; also the button's name. */
   tooltip: string;
   onPress: () => void;
-  disabled?: boolean;
+  disabled?: Disabled;
   ref?: Ref<View>;
-}
-
-interface Spot {
-  top: number;
-  right: number;
-}
-
-const gap = 4;
-
-/** Focus by the keyboard, not by a click or tap, which shows no focus ring either. */
-function fromKeyboard(target: unknown): boolean {
-  return Platform.OS === 'web' && (target as Element).matches?.(':focus-visible') === true;
-}
-
-/** Gives `node` to a ref of either kind. */
-function assign<T>(ref: Ref<T> | undefined, node: T | null): void {
-  if (typeof ref === 'function') ref(node);
-  else if (ref) ref.current = node;
 }
 
 /**
@@ -47,92 +19,26 @@ function assign<T>(ref: Ref<T> | undefined, node: T | null): void {
  * pressable of its own, which the web makes a second Tab stop, and shows only on hover.
  */
 export function AppBarAction({ icon, tooltip, onPress, disabled, ref }: AppBarActionProps) {
-  const window = useWindowDimensions();
-  const anchor = useRef<View | null>(null);
-  const setRef = useCallback<RefCallback<View>>(
-    (node) => {
-      anchor.current = node;
-      assign(ref, node);
-    },
-    [ref],
-  );
-  const [spot, setSpot] = useState<Spot | null>(null);
-  const show = () => {
-    anchor.current?.measureInWindow((x, y, width, height) => {
-      if ([x, y, width, height].every(Number.isFinite)) {
-        // Placed by the button's outer edge, its margin included.
-        setSpot({
-          top: y + height + margin + gap,
-          right: Math.max(gap, window.width - (x + width + margin)),
-        });
-      }
-    });
-  };
-  const hide = () => setSpot(null);
+  const { anchorTo, handlers, hide, tooltip: tip } = useTooltip(tooltip, ref);
   return (
-    <>
-      <PressableControl
-        ref={setRef}
-        accessibility={{ role: 'button', label: tooltip }}
-        tint={tint}
+    <View style={styles.slot}>
+      <IconButton
+        ref={anchorTo}
+        icon={icon}
+        label={tooltip}
         disabled={disabled}
-        hitSlop={touchSlop}
-        style={styles.button}
         onPress={() => {
           hide();
           onPress();
         }}
-        onLongPress={show}
-        onPressOut={hide}
-        onHoverIn={show}
-        onHoverOut={hide}
-        onFocus={(event) => {
-          if (fromKeyboard(event.target)) show();
-        }}
-        onBlur={hide}
-      >
-        <Glyph
-          name={icon}
-          size={iconSize}
-          color={disabled ? colors.onSurfaceDisabled : colors.onSurfaceVariant}
-          style={styles.icon}
-        />
-      </PressableControl>
-      {spot ? (
-        <Overlay>
-          {/* The button's own name says the same; a screen reader need not hear it twice. */}
-          <View aria-hidden style={[styles.tooltip, spot, { maxWidth: window.width - 2 * gap }]}>
-            <Text variant="labelLarge" style={styles.tooltipText}>
-              {tooltip}
-            </Text>
-          </View>
-        </Overlay>
-      ) : null}
-    </>
+        {...handlers}
+      />
+      {tip}
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  button: {
-    width: buttonSize,
-    height: buttonSize,
-    margin,
-    borderRadius: buttonSize / 2,
-    overflow: 'hidden',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  icon: { width: iconSize, height: iconSize, lineHeight: iconSize, textAlign: 'center' },
-  tooltipText: { color: colors.surface },
-  // 32 high at the standard text size; it grows, and wraps, with larger text.
-  tooltip: {
-    backgroundColor: colors.onSurface,
-    position: 'absolute',
-    minHeight: 32,
-    justifyContent: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 6,
-    borderRadius: 4,
-    pointerEvents: 'none',
-  },
+  // 48 targets 4 apart, taking the room that 40 circles 12 apart took.
+  slot: { margin: 2 },
 });

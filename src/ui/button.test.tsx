@@ -21,6 +21,13 @@ const { MD3LightTheme } = require('react-native-paper/lib/module/styles/themes/v
 const ours = buildAppTheme();
 const theme = { ...MD3LightTheme, colors: { ...MD3LightTheme.colors, ...ours.colors } };
 
+type ReactTestInstance = ReturnType<typeof screen.getByRole>;
+
+/** What a button draws: the shape inside its touch target. */
+function drawn(button: ReactTestInstance): ReactTestInstance {
+  return button.findAll((node: ReactTestInstance) => node !== button && node.type === 'View')[0];
+}
+
 /** Renders, then lets the icon font finish loading. */
 async function show(element: ReactElement): Promise<void> {
   render(element);
@@ -71,7 +78,7 @@ describe('Button', () => {
         Refresh purchase status
       </Button>,
     );
-    expect(screen.getByRole('button')).toHaveStyle({
+    expect(drawn(screen.getByRole('button'))).toHaveStyle({
       backgroundColor: paper.backgroundColor,
       borderWidth: paper.borderWidth,
       ...(paper.borderWidth > 0 && { borderColor: paper.borderColor }),
@@ -85,14 +92,24 @@ describe('Button', () => {
     });
   });
 
-  test('the caller’s style wins over the mode’s radius', async () => {
-    await show(
-      <Button mode="contained" style={{ borderRadius: 16 }}>
-        Start a new purchase
-      </Button>,
-    );
-    expect(screen.getByRole('button')).toHaveStyle({ borderRadius: 16, minWidth: 64 });
-  });
+  test.each<[ButtonMode, number]>([
+    ['contained', 16],
+    ['outlined', 20],
+    ['text', 20],
+  ])(
+    '%s: drawn with a radius of %d inside a target of 48 that the caller places',
+    async (mode, radius) => {
+      await show(
+        <Button mode={mode} style={{ alignSelf: 'flex-end' }}>
+          Start a new purchase
+        </Button>,
+      );
+      const button = screen.getByRole('button');
+      expect(button).toHaveStyle({ minHeight: 48, minWidth: 48, alignSelf: 'flex-end' });
+      expect(drawn(button)).toHaveStyle({ borderRadius: radius, minWidth: 64 });
+      expect(drawn(button)).not.toHaveStyle({ minHeight: 48 });
+    },
+  );
 
   test('the disabled roles are Material 3’s, as Paper gives them', () => {
     for (const role of ['surfaceDisabled', 'onSurfaceDisabled', 'backdrop'] as const) {

@@ -1,10 +1,11 @@
 import type { Ref } from 'react';
-import { Platform, type StyleProp, StyleSheet, type View, type ViewStyle } from 'react-native';
+import { type StyleProp, StyleSheet, type View, type ViewStyle } from 'react-native';
 
 import { Glyph } from './decorative-icon';
+import { type Disabled, isDisabled } from './disabled';
 import { PressableControl } from './pressable-control';
 import { Text } from './text';
-import { appTheme as theme } from './theme';
+import { appTheme as theme, controlRadius } from './theme';
 
 const { colors } = theme;
 
@@ -17,8 +18,11 @@ export interface ButtonProps {
   icon?: string;
   /** Narrower, for text buttons side by side in a row (a dialog's actions). */
   compact?: boolean;
-  disabled?: boolean;
+  /** A text button on the inverse surface (a snackbar's action). */
+  tone?: 'inverse';
+  disabled?: Disabled;
   onPress?: () => void;
+  /** Where the button stands (its 48-high touch target); it draws its own shape inside. */
   style?: StyleProp<ViewStyle>;
   /** The button's name; unless given, its label. */
   accessibilityLabel?: string;
@@ -39,6 +43,11 @@ const looks: Record<ButtonMode, Look> = {
   outlined: { container: 'transparent', border: colors.outline, content: colors.primary },
   text: { container: 'transparent', border: 'transparent', content: colors.primary },
 };
+const inverseLook: Look = {
+  container: 'transparent',
+  border: 'transparent',
+  content: colors.inversePrimary,
+};
 const disabledLooks: Record<ButtonMode, Look> = {
   contained: {
     container: colors.surfaceDisabled,
@@ -55,7 +64,7 @@ const disabledLooks: Record<ButtonMode, Look> = {
 
 // One registered style for each content and border colour, made once: they flip with the busy
 // flag, and a style made anew on every draw is resolved anew.
-const allLooks = [...Object.values(looks), ...Object.values(disabledLooks)];
+const allLooks = [...Object.values(looks), ...Object.values(disabledLooks), inverseLook];
 const contentColors: Record<string, { color: string }> = StyleSheet.create(
   Object.fromEntries(allLooks.map(({ content }) => [content, { color: content }])),
 );
@@ -63,19 +72,17 @@ const borderColors: Record<string, { borderColor: string }> = StyleSheet.create(
   Object.fromEntries(allLooks.map(({ border }) => [border, { borderColor: border }])),
 );
 
-// Android's ripple reached 10 beyond an icon button, other platforms 6; the same for ours.
-export const touchSlop = Platform.OS === 'android' ? 10 : 6;
-
 /**
  * A Material 3 button (filled, outlined or text) drawn as Paper's is in this theme, as one
  * pressable with a label and an optional icon: the screen draws many, and each busy flip
- * redraws them.
+ * redraws them. It draws 40 high (38 as a text button) inside its 48-high touch target.
  */
 export function Button({
   mode = 'text',
   icon,
   compact = false,
-  disabled = false,
+  tone,
+  disabled: disabledProp,
   onPress,
   style,
   accessibilityLabel,
@@ -83,7 +90,9 @@ export function Button({
   ref,
   testID,
 }: ButtonProps) {
-  const look = (disabled ? disabledLooks : looks)[mode];
+  const disabled = isDisabled(disabledProp);
+  const look =
+    tone === 'inverse' && !disabled ? inverseLook : (disabled ? disabledLooks : looks)[mode];
   const content = look.content;
   return (
     <PressableControl
@@ -93,12 +102,13 @@ export function Button({
       disabled={disabled}
       onPress={onPress}
       testID={testID}
-      style={[
+      style={style}
+      shape={[
         styles.button,
+        mode === 'contained' && styles.contained,
         mode === 'outlined' && styles.outlined,
         borderColors[look.border],
         compact && styles.compact,
-        style,
       ]}
     >
       {icon ? (
@@ -141,6 +151,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  // Filled buttons are rounded rectangles; the others pills.
+  contained: { borderRadius: controlRadius },
   outlined: { borderWidth: 1 },
   compact: { minWidth: 0 },
   icon: { width: iconSize, height: iconSize, lineHeight: iconSize, textAlign: 'center' },

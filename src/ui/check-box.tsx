@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { colors } from './colors';
 import { Glyph } from './decorative-icon';
+import { type Disabled, isDisabled } from './disabled';
 import { plainTint, PressableControl } from './pressable-control';
 import { Text } from './text';
 import { appTheme } from './theme';
@@ -16,7 +17,7 @@ interface CheckBoxRowProps {
   description?: string;
   checked: boolean;
   onChange: (checked: boolean) => void;
-  disabled?: boolean;
+  disabled?: Disabled;
 }
 
 interface KeyEvent {
@@ -25,7 +26,14 @@ interface KeyEvent {
 }
 
 /** A check box with its title and an optional line below, the whole row one control. */
-export function CheckBoxRow({ label, description, checked, onChange, disabled }: CheckBoxRowProps) {
+export function CheckBoxRow({
+  label,
+  description,
+  checked,
+  onChange,
+  disabled: disabledProp,
+}: CheckBoxRowProps) {
+  const disabled = isDisabled(disabledProp);
   const descriptionId = useId();
   const toggle = () => onChange(!checked);
   return (

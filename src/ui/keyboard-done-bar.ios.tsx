@@ -34,8 +34,8 @@ const styles = StyleSheet.create({
   bar: {
     flexDirection: 'row',
     justifyContent: 'flex-end',
+    // As high as the button's 48 target, which leaves room around the drawn button.
     paddingHorizontal: 8,
-    paddingVertical: 4,
     backgroundColor: colors.page,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.muted,

@@ -94,3 +94,33 @@ describe('PressableControl', () => {
     expect(screen.getByRole('button', { name: 'USD 5' })).not.toHaveStyle(ring);
   });
 });
+
+describe('the touch target', () => {
+  type Instance = ReturnType<typeof screen.getByRole>;
+  const inner = (control: Instance) =>
+    control.findAll((node: Instance) => node !== control && node.type === 'View')[0];
+
+  test.each([
+    ['without a shape, it draws itself, at least 48 in each direction', undefined],
+    ['with a shape, it draws the shape inside a target of at least 48', { minHeight: 32 }],
+  ])('%s', (_case, shape) => {
+    render(
+      <PressableControl
+        accessibility={{ role: 'button', label: 'ZWG 100' }}
+        tint={{ container: '#CDE8E1', content: '#334B46' }}
+        style={{ alignSelf: 'flex-start' }}
+        shape={shape}
+      >
+        <Text>ZWG 100</Text>
+      </PressableControl>,
+    );
+    const control = screen.getByRole('button', { name: 'ZWG 100' });
+    expect(control).toHaveStyle({ minWidth: 48, minHeight: 48, alignSelf: 'flex-start' });
+    if (shape === undefined) {
+      expect(control).toHaveStyle({ backgroundColor: '#CDE8E1' });
+    } else {
+      expect(control).not.toHaveStyle({ backgroundColor: '#CDE8E1' });
+      expect(inner(control)).toHaveStyle({ minHeight: 32, backgroundColor: '#CDE8E1' });
+    }
+  });
+});

@@ -7,13 +7,13 @@ import {
   type PressableStateCallbackType,
   type StyleProp,
   StyleSheet,
-  type View,
+  View,
   type ViewStyle,
 } from 'react-native';
 
 import { type AccessibilityFacts, accessibilityProps, webOnly } from './accessibility';
-import { colors } from './colors';
 import { appTheme } from './theme';
+import { touchTarget } from './tokens';
 
 /**
  * `base` under a state layer of `layer` at `alpha`, as one colour: the state layer of a filled
@@ -105,7 +105,16 @@ export interface PressableControlProps {
   onFocus?: (event: NativeSyntheticEvent<{ target?: unknown }>) => void;
   onBlur?: () => void;
   hitSlop?: number;
+  /**
+   * Where the control stands in its layout. Without `shape`, also what it draws, then at
+   * least the touch target's 48 in each direction.
+   */
   style?: StyleProp<ViewStyle>;
+  /**
+   * What the control draws (its fill, edge, padding and corners), centred in a touch target of
+   * at least 48 × 48 that `style` places: a 32-high chip or a 40-high button keeps its look.
+   */
+  shape?: StyleProp<ViewStyle>;
   /** ARIA attributes and DOM handlers that only the web knows; phones leave them out. */
   web?: Record<string, unknown>;
   nativeID?: string;
@@ -118,12 +127,16 @@ export interface PressableControlProps {
  * The one pressable of every control, so that all give the same feedback: a state layer of the
  * content colour on hover and press (no ripple anywhere), and the brand ring around the control
  * that has keyboard focus (the web draws it with `:focus-visible`, see focus-ring.web.tsx).
+ * Every control takes at least 48 × 48 for a finger. The target is the pressable's own box, in
+ * the layout, not a `hitSlop`: the web has none, and targets that reach past their box overlap
+ * their neighbours' where controls stand closer than 48.
  */
 export function PressableControl({
   accessibility,
   tint,
   disabled = false,
   style,
+  shape,
   web,
   onFocus,
   onBlur,
@@ -139,7 +152,11 @@ export function PressableControl({
       ref={ref}
       {...accessibilityProps({ ...accessibility, disabled })}
       disabled={disabled}
-      style={(state) => [style, fillFor(fills, state), focused && focusRing.ring]}
+      style={(state) =>
+        shape === undefined
+          ? [target.box, style, fillFor(fills, state), focused && focusRing.ring]
+          : [target.box, target.around, style, focused && focusRing.ring]
+      }
       onFocus={(event) => {
         if (!onWeb) setFocused(true);
         onFocus?.(event);
@@ -151,14 +168,22 @@ export function PressableControl({
       {...press}
       {...(web ? webOnly(web) : {})}
     >
-      {children}
+      {shape === undefined
+        ? children
+        : (state) => <View style={[shape, fillFor(fills, state)]}>{children}</View>}
     </Pressable>
   );
 }
 
+const target = StyleSheet.create({
+  box: { minWidth: touchTarget, minHeight: touchTarget },
+  // The drawn shape in the middle, as wide as the box unless the shape sets its own width.
+  around: { justifyContent: 'center' },
+});
+
 const focusRing = StyleSheet.create({
   ring: {
-    outlineColor: colors.focusRing,
+    outlineColor: appTheme.colors.focusRing,
     outlineStyle: 'solid',
     outlineWidth: 2,
     outlineOffset: 2,

@@ -14,6 +14,7 @@ import { type EdgeInsets, useSafeAreaInsets } from 'react-native-safe-area-conte
 import { accessibilityProps, moveFocus } from './accessibility';
 import { colors } from './colors';
 import { Glyph } from './decorative-icon';
+import { type Disabled, isDisabled } from './disabled';
 import { useTextScale } from './font-scale';
 import { Backdrop, ModalLayer } from './modal-layer';
 import { PressableControl, withStateLayer } from './pressable-control';
@@ -41,7 +42,7 @@ interface SelectFieldProps {
   /** The chosen value; one that no option has shows as no selection. */
   value: string;
   onSelect: (value: string) => void;
-  disabled?: boolean;
+  disabled?: Disabled;
   /** Takes focus as it first appears: it replaces a drop-down that had it. */
   autoFocus?: boolean;
   style?: StyleProp<ViewStyle>;
@@ -70,6 +71,7 @@ interface KeyEvent {
 
 const onWeb = Platform.OS === 'web';
 const itemHeight = 48;
+const outline = 1;
 const listPadding = 8;
 const screenMargin = 8;
 const minListWidth = 112;
@@ -146,10 +148,11 @@ export function SelectField({
   options,
   value,
   onSelect,
-  disabled,
+  disabled: disabledProp,
   autoFocus,
   style,
 }: SelectFieldProps) {
+  const disabled = isDisabled(disabledProp);
   const anchor = useRef<View>(null);
   const items = useRef<(View | null)[]>([]);
   const focusedItem = useRef(-1);
@@ -316,11 +319,15 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 8,
     minHeight: floatingLabelBand + 2 * fieldPadding + valueLine,
-    paddingHorizontal: fieldPadding,
+    paddingHorizontal: fieldPadding - outline,
     borderRadius: controlRadius,
+    // Outlined as the text fields are, drawn inside the box.
+    borderWidth: outline,
+    borderStyle: 'solid',
+    borderColor: scheme.controlOutline,
   },
   texts: { flex: 1, alignSelf: 'stretch' },
-  floatingLabel: { fontSize: 12, lineHeight: 16, marginTop: 10 },
+  floatingLabel: { fontSize: 12, lineHeight: 16, marginTop: 10 - outline },
   restingLabel: { fontSize: 16, lineHeight: valueLine, marginVertical: 'auto' },
   value: { fontSize: 16, lineHeight: valueLine, marginTop: 2, marginBottom: 10 },
   panel: {

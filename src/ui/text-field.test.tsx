@@ -48,7 +48,7 @@ type Field = Awaited<ReturnType<typeof renderField>>;
 describe('the label', () => {
   test.each<[string, (field: Field) => void, number, string, string]>([
     ['at rest, empty', () => {}, 16, scheme.onSurfaceVariant, 'transparent'],
-    ['focused, empty', (f) => f.focus(), 12, colors.brand, scheme.onSurfaceVariant],
+    ['focused, empty', (f) => f.focus(), 12, colors.brand, scheme.placeholder],
     [
       'focused, with text',
       (f) => {
@@ -57,7 +57,7 @@ describe('the label', () => {
       },
       12,
       colors.brand,
-      scheme.onSurfaceVariant,
+      scheme.placeholder,
     ],
     [
       'with text, focus gone',
@@ -79,7 +79,7 @@ describe('the label', () => {
       },
       12,
       scheme.onSurfaceDisabled,
-      scheme.onSurfaceVariant,
+      scheme.placeholder,
     ],
   ])(
     '%s: the label’s size and colour, and the placeholder only under a floating label',

@@ -13,6 +13,7 @@ import type { TextFieldModel } from '../platform/text-field-model';
 import { webOnly } from './accessibility';
 import { colors } from './colors';
 import { Glyph } from './decorative-icon';
+import { type Disabled, isDisabled } from './disabled';
 import { maxTextScale, useTextScale, withTestFontScale } from './font-scale';
 import { KeyboardDoneBar, needsDoneBar } from './keyboard-done-bar';
 import { Text } from './text';
@@ -41,10 +42,10 @@ interface ShopTextFieldProps {
   onSubmit?: () => void;
   returnKeyType?: ReturnKeyTypeOptions;
   /**
-   * Read as the field draws, so a change of what it reads (the busy flag) redraws this
-   * field alone. Give one function for the field's life.
+   * A function is read as the field draws, so a change of what it reads (the busy flag)
+   * redraws this field alone; give one function for the field's life.
    */
-  disabled?: () => boolean;
+  disabled?: Disabled;
   /** Refused: the label, border and helper in the error colour; give the reason as `helper`. */
   error?: boolean;
   style?: StyleProp<ViewStyle>;
@@ -118,7 +119,7 @@ const ObservedField = observer(function ShopTextField({
     },
     [inputRef],
   );
-  const off = disabled?.() ?? false;
+  const off = isDisabled(disabled);
   const text = model.text;
   // The label floats above the text while there is something to type or to read.
   const floating = focused || text !== '';
@@ -144,7 +145,12 @@ const ObservedField = observer(function ShopTextField({
       <View
         onStartShouldSetResponder={() => true}
         onResponderRelease={() => input.current?.focus()}
-        style={[styles.box, error && styles.errorBox, focused && fieldFocusRing]}
+        style={[
+          styles.box,
+          focused && styles.focusedBox,
+          error && styles.errorBox,
+          focused && fieldFocusRing,
+        ]}
       >
         {icon ? (
           <Glyph
@@ -200,7 +206,7 @@ const ObservedField = observer(function ShopTextField({
             inputAccessoryViewID={accessoryId}
             placeholder={placeholder}
             // Only under a floating label on an empty field: at rest the label stands in its place.
-            placeholderTextColor={focused ? scheme.onSurfaceVariant : 'transparent'}
+            placeholderTextColor={focused ? scheme.placeholder : 'transparent'}
             selectionColor={colors.brand}
             cursorColor={colors.brand}
             underlineColorAndroid="transparent"
@@ -235,7 +241,8 @@ const webBox = (Platform.OS === 'web' ? { cursor: 'text' } : {}) as ViewStyle;
 const webInputProps = Platform.OS === 'web' ? { dir: null } : {};
 
 const labelLine = fonts.bodyLarge.fontSize * 1.2;
-// A refused field's border is drawn inside the box: its text stays where it was.
+// The field's edge, and a refused field's, are drawn inside the box: its text stays where it was.
+const outline = 1;
 const errorBorder = 2;
 const floatingScale = 0.75;
 const floatingLine = labelLine * floatingScale;
@@ -264,12 +271,17 @@ const styles = StyleSheet.create({
     alignItems: 'stretch',
     backgroundColor: fieldFill,
     borderRadius: controlRadius,
-    paddingTop: labelTop,
-    paddingBottom: fieldPadding,
-    paddingLeft: fieldPadding,
-    paddingRight: fieldPadding,
+    // Outlined, so the field stands out from the page (3:1 and more): white on it is 1.08:1.
+    borderWidth: outline,
+    borderStyle: 'solid',
+    borderColor: scheme.controlOutline,
+    paddingTop: labelTop - outline,
+    paddingBottom: fieldPadding - outline,
+    paddingLeft: fieldPadding - outline,
+    paddingRight: fieldPadding - outline,
     ...webBox,
   },
+  focusedBox: { borderColor: scheme.brand },
   errorBox: {
     borderWidth: errorBorder,
     borderColor: scheme.error,

@@ -1,27 +1,15 @@
 import { StyleSheet } from 'react-native';
 
-import { colors } from './colors';
+import { fieldFill, pageBackground, roles } from './roles';
 import { schemeColors } from './scheme-colors';
+import { elevation, radius } from './tokens';
 import { typeScale } from './type-scale';
 
-/** Page and app-bar background. */
-export const pageBackground = '#F4F7F5';
-/** Fill of every text field. */
-export const fieldFill = '#FFFFFF';
+export { fieldFill, pageBackground };
 /** Corner radius of text fields and filled buttons. */
-export const controlRadius = 16;
+export const controlRadius = radius.control;
 
-/**
- * Material 3's roles that the scheme does not give: disabled containers and content (on-surface
- * of the baseline at 12 % and 38 %) and the backdrop behind a dialog (neutral variant 20 at 40 %).
- */
-const derivedRoles = {
-  surfaceDisabled: 'rgba(28, 27, 31, 0.12)',
-  onSurfaceDisabled: 'rgba(28, 27, 31, 0.38)',
-  backdrop: 'rgba(50, 47, 55, 0.4)',
-} as const;
-
-type Role = Exclude<keyof typeof schemeColors, 'elevation'> | keyof typeof derivedRoles;
+type Role = Exclude<keyof typeof schemeColors, 'elevation'> | keyof typeof roles;
 
 export interface AppTheme {
   dark: false;
@@ -39,7 +27,7 @@ export function buildAppTheme(): AppTheme {
     dark: false,
     roundness: 4,
     // The scheme is generated ahead of time from the brand seed (scripts/make-theme-colors.ts).
-    colors: { ...schemeColors, ...derivedRoles, background: pageBackground },
+    colors: { ...schemeColors, ...roles, background: pageBackground },
     fonts: typeScale,
   };
 }
@@ -52,8 +40,8 @@ export const appTheme: AppTheme = buildAppTheme();
  * level 2, a dialog at level 1. The surface's colour is the scheme's `elevation` of that level.
  */
 export const elevationShadows = StyleSheet.create({
-  level1: { boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)' },
-  level2: { boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.3)' },
+  level1: elevation.level1,
+  level2: elevation.level2,
 });
 
 /** Content padding of text fields, on every side. */
@@ -74,13 +62,14 @@ export const fieldTextLine = 19.2;
 export const fieldTints = StyleSheet.create({
   text: { color: appTheme.colors.onSurface },
   label: { color: appTheme.colors.onSurfaceVariant },
-  focused: { color: colors.brand },
+  focused: { color: appTheme.colors.brand },
+  placeholder: { color: appTheme.colors.placeholder },
   disabled: { color: appTheme.colors.onSurfaceDisabled },
 });
 
 /** The ring around a focused text field: 2 px in the brand colour, outside the field. */
 export const fieldFocusRing = {
-  outlineColor: colors.focusRing,
+  outlineColor: appTheme.colors.focusRing,
   outlineStyle: 'solid',
   outlineWidth: 2,
   outlineOffset: 2,

@@ -1,0 +1,102 @@
+import type { ReactNode } from 'react';
+import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+
+import { accessibilityProps } from './accessibility';
+import { type Disabled, isDisabled } from './disabled';
+import { plainTint, PressableControl } from './pressable-control';
+import { Text } from './text';
+import { appTheme } from './theme';
+import { radius, space } from './tokens';
+
+const { colors, fonts } = appTheme;
+
+/** A list, told as one with its number of items; its children are `ListItem`s. */
+export function List({
+  label,
+  style,
+  children,
+}: {
+  /** The list's name, where its heading does not say it. */
+  label?: string;
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+}) {
+  return (
+    <View style={[styles.list, style]} {...accessibilityProps({ role: 'list', label })}>
+      {children}
+    </View>
+  );
+}
+
+interface ListItemProps {
+  headline: string;
+  /** A line or two below the headline, in the muted tone. */
+  supporting?: string;
+  /** At the end of the row: a value, a chip, an icon button. */
+  trailing?: ReactNode;
+  /** Makes the row's texts one control, named by `accessibilityLabel` or the headline. */
+  onPress?: () => void;
+  accessibilityLabel?: string;
+  disabled?: Disabled;
+}
+
+/**
+ * A Material 3 list item: a headline, supporting text and a trailing slot, one item of its
+ * `List`. Given `onPress`, its texts become one control (the trailing slot stays apart, so a
+ * button there is a control of its own).
+ */
+export function ListItem({
+  headline,
+  supporting,
+  trailing,
+  onPress,
+  accessibilityLabel,
+  disabled,
+}: ListItemProps) {
+  const texts = (
+    <View style={styles.texts}>
+      <Text style={styles.headline}>{headline}</Text>
+      {supporting ? <Text style={styles.supporting}>{supporting}</Text> : null}
+    </View>
+  );
+  return (
+    <View style={styles.item} {...accessibilityProps({ role: 'listitem' })}>
+      {onPress ? (
+        <PressableControl
+          accessibility={{ role: 'button', label: accessibilityLabel ?? headline }}
+          tint={plainTint}
+          disabled={isDisabled(disabled)}
+          onPress={onPress}
+          style={styles.pressable}
+          shape={styles.pressableShape}
+        >
+          {texts}
+        </PressableControl>
+      ) : (
+        texts
+      )}
+      {trailing ? <View style={styles.trailing}>{trailing}</View> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { gap: space.xs },
+  item: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.lg,
+    minHeight: 56,
+    paddingVertical: space.sm,
+  },
+  pressable: { flex: 1 },
+  pressableShape: {
+    paddingVertical: space.xs,
+    paddingHorizontal: space.sm,
+    borderRadius: radius.md,
+  },
+  texts: { flex: 1, gap: space.xxs },
+  headline: { ...fonts.bodyLarge, color: colors.onSurface },
+  supporting: { ...fonts.bodyMedium, color: colors.onSurfaceVariant },
+  trailing: { flexShrink: 0, alignItems: 'flex-end' },
+});
