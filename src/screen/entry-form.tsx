@@ -66,7 +66,7 @@ export function EntryForm({ headingRef }: { headingRef?: Ref<HostInstance> }) {
   useFormFocus(controller, targets);
   return (
     <>
-      <Heading level={2} style={styles.heading} ref={arrival === null ? headingRef : undefined}>
+      <Heading level={2} preset="heading" ref={arrival === null ? headingRef : undefined}>
         Buy electricity
       </Heading>
       <CheckedField
@@ -201,7 +201,6 @@ const { colors, fonts } = appTheme;
 const chipTint = { container: colors.secondaryContainer, content: colors.onSecondaryContainer };
 
 const styles = StyleSheet.create({
-  heading: { fontSize: 22, fontWeight: 'bold' },
   amountRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', gap: 12 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   // Material 3's flat assist chip, as Paper draws it: 32 inside a 1 px clear border.

@@ -51,7 +51,7 @@ export const RecentPurchasesSection = observer(function RecentPurchasesSection()
     <View style={styles.section}>
       <UnderWayNotice controller={controller} />
       <View style={styles.headingRow}>
-        <Heading level={2} style={styles.heading}>
+        <Heading level={2} preset="subheading">
           Recent purchases
         </Heading>
         <Button mode="text" ref={clearButton} onPress={() => setAsking(true)}>
@@ -146,10 +146,12 @@ const RecentEntry = memo(function RecentEntry({
         reference={entry.reference}
         label={`Open purchase for meter ${entry.meterNumber}: ${entry.currency} ${entry.amount}, ${status}, ${when}`}
       >
-        <Text style={[styles.summary, entry.gone && styles.gone]}>{summary}</Text>
+        <Text preset="body" style={entry.gone && styles.gone}>
+          {summary}
+        </Text>
       </EntryOpener>
       {completed ? (
-        <Text selectable style={styles.token}>
+        <Text selectable preset="value" style={styles.token}>
           {entry.token}
         </Text>
       ) : null}
@@ -258,7 +260,7 @@ const CopiedNotice = observer(function CopiedNotice({
 }) {
   if (controller.copiedReference !== reference) return null;
   return (
-    <Text style={styles.copied} accessibilityLiveRegion="polite" role="status">
+    <Text preset="small" style={styles.copied} accessibilityLiveRegion="polite" role="status">
       Token copied
     </Text>
   );
@@ -267,7 +269,6 @@ const CopiedNotice = observer(function CopiedNotice({
 const styles = StyleSheet.create({
   section: { gap: 8 },
   headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  heading: { fontSize: 18, fontWeight: 'bold' },
   entry: { backgroundColor: colors.white, borderRadius: 12, padding: 12, gap: 4 },
   notice: {
     borderColor: colors.brandBorder,
@@ -275,10 +276,9 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     padding: 12,
   },
-  summary: { fontSize: 14 },
   gone: { color: colors.muted },
-  token: { fontSize: 15, fontWeight: 'bold', color: colors.brand },
+  token: { color: colors.brand },
   entryActions: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
   share: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
-  copied: { fontSize: 12, color: colors.muted },
+  copied: { color: colors.muted },
 });
