@@ -10,7 +10,6 @@ import {
   readFileSync,
   renameSync,
   rmSync,
-  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { homedir } from 'node:os';
@@ -129,11 +128,12 @@ export async function installBareApp(
 }
 
 /**
- * Writes bare app `kind` into `dir` (which must be empty or missing), over the install in
- * `installDir`, and returns `dir`.
+ * Writes bare app `kind`'s source into its own install folder and returns that folder. It is
+ * built there, beside the only node_modules it may resolve from: no link to another install,
+ * through which Metro could reach a package (an icon set) its own install does not bring.
  */
-export function writeBareApp(dir: string, kind: BareKind, installDir: string): string {
-  mkdirSync(dir, { recursive: true });
+export function writeBareApp(kind: BareKind, installDir: string): string {
+  const dir = installDir;
   const files: Record<string, string> = {
     'package.json': readFileSync(join(bareManifestDir(kind), 'package.json'), 'utf8'),
     'app.json': JSON.stringify({
@@ -154,6 +154,5 @@ export function writeBareApp(dir: string, kind: BareKind, installDir: string): s
     'App.js': apps[kind],
   };
   for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
-  symlinkSync(join(installDir, 'node_modules'), join(dir, 'node_modules'), 'dir');
   return dir;
 }

@@ -190,7 +190,7 @@ export async function runBench(
         await buildAndroid(projectDir, dist('app', 'android'), env);
       })(),
       ...bareSides.map(async (kind, at) => {
-        const dir = writeBareApp(join(work, kind), kind, installs[at]);
+        const dir = writeBareApp(kind, installs[at]);
         const env = { TMPDIR: ownTmp(kind) };
         await buildBareWeb(dir, dist(kind, 'web'), env);
         await buildAndroid(dir, dist(kind, 'android'), env);
