@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { memo, type Ref, useCallback, useContext, useEffect, useMemo, useRef } from 'react';
 import { AccessibilityInfo, type HostInstance, Platform, StyleSheet, View } from 'react-native';
 
-import type { ShopController } from '../purchase/shop-controller';
+import { type ShopController, texts as purchaseTexts } from '../purchase/shop-controller';
 import {
   isCompletedStatus,
   isFinalStatus,
@@ -39,7 +39,8 @@ import { useShopController } from './use-shop-controller';
 const texts = {
   checkResult: 'Refresh to check your purchase result.',
   expired: 'This quote has expired. Get a new quote to continue.',
-  mayBeInProgress: 'Your payment request may still be in progress. Checking again shortly.',
+  // The banner of a way out says the same as this line: one text for both.
+  mayBeInProgress: purchaseTexts.paymentInProgress,
   pollsSpent: 'Still waiting for the payment. Refresh to check your purchase result.',
   noTokenDisclosure: 'No usable electricity token. Funds retained by the payment merchant.',
   ecocashDefault:
