@@ -30,13 +30,12 @@ export const serviceWorkerPlugin = {
           if (controlled) window.location.reload();
           controlled = true;
         });
-        // The browser looks for a new script itself as the page opens, and keeps its worker when
-        // that fails; only the host's own word that the script is gone drops it. Asked with HEAD:
-        // a second download of the whole script at every start would tell no more.
-        workers.register(workerScript).then(
-          () => dropIfGone(workers),
-          () => dropIfGone(workers),
-        );
+        // Registering again is taken as done while the script URL stays the same; asking for an
+        // update is what tells whether the script is still there.
+        workers
+          .register(workerScript)
+          .then((registration) => registration.update())
+          .catch(() => dropIfGone(workers));
       } catch {
         // The page may not use service workers (a frame without an origin of its own).
       }
@@ -53,7 +52,7 @@ export const serviceWorkerPlugin = {
  */
 async function dropIfGone(workers: ServiceWorkerContainer): Promise<void> {
   try {
-    const answer = await fetch(workerScript, { method: 'HEAD', cache: 'no-store' });
+    const answer = await fetch(workerScript, { cache: 'no-store' });
     if (answer.status !== 404 && answer.status !== 410) return;
     const registration = await workers.getRegistration();
     if (!registration || !(await registration.unregister())) return;
