@@ -234,7 +234,8 @@ describe('a token sent as a number', () => {
     await renderShop({
       latest: quoteRecord({ status: 'completed', token: num('12345678901234567890') }),
     });
-    expect(screen.getByText('12345678901234567890')).toBeOnTheScreen();
+    // Read as it is, though drawn so that no line breaks inside a group.
+    expect(screen.getByLabelText('12345678901234567890')).toBeOnTheScreen();
     expect(button('Share token for meter 00012345678')).toBeOnTheScreen();
     expect(button('Copy token for meter 00012345678')).toBeOnTheScreen();
   });

@@ -2,7 +2,6 @@ import { observer } from 'mobx-react-lite';
 
 import type { ShopController } from '../purchase/shop-controller';
 import { Button, type ButtonProps } from '../ui/button';
-import { filledButtonStyle } from '../ui/theme';
 import { useShopController } from './use-shop-controller';
 
 type ActionButtonProps = Omit<ButtonProps, 'children' | 'disabled' | 'onPress'> & {
@@ -59,11 +58,6 @@ export function RefreshButton() {
 /** Leaves the purchase for an empty entry form; disabled while an action runs. */
 export function NewPurchaseButton() {
   return (
-    <ActionButton
-      mode="contained"
-      style={filledButtonStyle}
-      label="Start a new purchase"
-      action={actions.newPurchase}
-    />
+    <ActionButton mode="contained" label="Start a new purchase" action={actions.newPurchase} />
   );
 }

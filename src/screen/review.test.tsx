@@ -367,6 +367,10 @@ describe('payment controls', () => {
   });
 });
 
+const ecocashHelp =
+  'If no popup appears, check the same handset and open EcoCash (dial *151# where supported). Paynow may return a transaction-specific USSD code above. Never enter a wallet PIN in this app.';
+const noPin = 'Never enter a wallet PIN in this app.';
+
 describe('EcoCash approval panel', () => {
   const instructions = 'Dial *151*2*7# and approve USD 12.50.';
   test.each([
@@ -381,11 +385,40 @@ describe('EcoCash approval panel', () => {
     );
     expect(!!screen.queryByText('Approve on the payer’s phone')).toBe(shown);
     expect(!!screen.queryByText(instructions)).toBe(shown);
+    // The service's instructions say what to do without a prompt: the app's help is not added.
+    expect(screen.queryByText(ecocashHelp)).toBeNull();
+    expect(!!screen.queryByText(noPin)).toBe(shown);
+  });
+
+  test.each([
+    ['no instructions', undefined],
+    ['instructions of white space only', '  \n '],
+  ])('with %s, the default text and the help, once, below the status', async (_c, given) => {
+    await openReview(
+      quoteRecord({
+        status: 'awaiting_confirmation',
+        payment: {
+          method: 'ecocash',
+          status: 'pending',
+          message: 'Waiting for the payer.',
+          ...(given === undefined ? {} : { instructions: given }),
+        },
+      }),
+    );
+    const panel = screen.getByLabelText(/^Approve on the payer’s phone\. /);
     expect(
-      !!screen.queryByText(
-        'If no popup appears, check the same handset and open EcoCash (dial *151# where supported). Paynow may return a transaction-specific USSD code above. Never enter a wallet PIN in this app.',
+      within(panel).getByText(
+        'Paynow is sending a secure EcoCash request to the number entered above. Follow the PIN prompt on that handset.',
       ),
-    ).toBe(shown);
+    ).toBeOnTheScreen();
+    expect(screen.getAllByText(ecocashHelp)).toHaveLength(1);
+    expect(screen.queryByText(noPin)).toBeNull();
+    // A screen reader, which reads the panel as one, hears the help too.
+    expect(panel.props.accessibilityLabel).toContain(ecocashHelp);
+    // The status stands first, the panel after it.
+    const status = screen.getByRole('status');
+    expect(within(status).getByText('Waiting for the payer.')).toBeOnTheScreen();
+    expect(status.props.accessibilityLabel).toBe('Waiting for payment. Waiting for the payer.');
   });
 });
 
@@ -429,7 +462,7 @@ describe('result', () => {
       if (disclosure) expect(screen.getByText(disclosure)).toBeOnTheScreen();
       expect(screen.queryByText(defaultDisclosure) !== null).toBe(disclosure === defaultDisclosure);
       expect(row(valueLabel, 'USD 10.5')).toBeOnTheScreen();
-      expect(screen.getByText('1234 5678 9012')).toHaveProp('selectable', true);
+      expect(screen.getByLabelText('1234 5678 9012')).toHaveProp('selectable', true);
       expect(screen.getByText('Reference: R1')).toHaveProp('selectable', true);
       expect(screen.queryByText(/^Quote expires|Refresh to check/)).toBeNull();
       expect(screen.queryAllByRole('button', { name: 'Refresh purchase status' })).toHaveLength(0);
@@ -446,7 +479,7 @@ describe('result', () => {
       const purchase = quoteRecord({ status: 'completed' });
       if (token !== undefined) purchase.token = token;
       await openReview(purchase);
-      expect(screen.getByText(shown)).toHaveProp('selectable', true);
+      expect(screen.getByLabelText(shown)).toHaveProp('selectable', true);
     },
   );
 

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { memo, type Ref, useCallback, useContext, useEffect, useMemo, useRef } from 'react';
-import { AccessibilityInfo, type HostInstance, Platform, StyleSheet, View } from 'react-native';
+import { type HostInstance, Platform, StyleSheet, View } from 'react-native';
 
 import { type ShopController, texts as purchaseTexts } from '../purchase/shop-controller';
 import {
@@ -12,27 +12,29 @@ import {
   isPresent,
   isRequoteStatus,
   isTerminalStatus,
+  isWaitingStatus,
   type JsonRecord,
   type JsonValue,
   objectMember,
   textForm,
   toJsonText,
 } from '../shop-service/shop-records';
-import { Heading } from '../ui/accessibility';
+import { Heading, webOnly } from '../ui/accessibility';
+import { Callout, type CalloutTone } from '../ui/callout';
 import { Card } from '../ui/card';
 import { CheckBoxRow } from '../ui/check-box';
-import { colors } from '../ui/colors';
-import { Glyph } from '../ui/decorative-icon';
 import { Divider } from '../ui/divider';
 import { SelectField } from '../ui/select-field';
 import { Text } from '../ui/text';
-import { appTheme, filledButtonStyle } from '../ui/theme';
+import { appTheme } from '../ui/theme';
+import { space } from '../ui/tokens';
 import { CheckedField } from './checked-field';
 import { Deferred } from './deferred';
 import { ActionButton, actions, RefreshButton } from './purchase-actions';
-import { TokenActions } from './recent-purchases-section';
+import { statusInWords } from './recent-purchases-section';
 import { RevealContext } from './reveal';
 import { sameLine, SummaryLine } from './summary-line';
+import { TokenCard } from './token-card';
 import { useDerived } from './use-derived';
 import { useShopController } from './use-shop-controller';
 
@@ -52,6 +54,12 @@ const texts = {
   recoveryNote:
     'A minimum can raise the deduction above the percentage. Recovery is capped by the purchase and eligible debt.',
   noElectricity: 'All of this amount goes to the municipal deduction. No electricity is bought.',
+  ecocashTitle: 'Approve on the payer’s phone',
+  // The last words of the help above, kept where the service's instructions stand in for it.
+  noPin: 'Never enter a wallet PIN in this app.',
+  checkingTitle: 'Checking the payment',
+  testOutcome: 'Test purchase completed',
+  realOutcome: 'Real payment verified · demonstration completed',
 } as const;
 
 /** Looks at the payment alone; the controller's `realMoney` also falls back to the method. */
@@ -82,17 +90,21 @@ export function Review({
   headingRef?: Ref<HostInstance>;
 }) {
   const completed = isCompletedStatus(purchase.status);
-  // Mounted in steps: the heading with the entry form's removal, then the summary's first
-  // half, its second half, then what follows it. In one task the whole review held the screen
-  // for 100 ms and more on a slow phone, and the summary's text took 25 ms to lay out at once.
+  // Mounted in steps: the heading with the entry form's removal, then what stands first (the
+  // status, or the token), the summary's first half, its second half, then what follows it.
+  // In one task the whole review held the screen for 100 ms and more on a slow phone, and the
+  // summary's text took 25 ms to lay out at once.
   return (
     <>
       <ReviewHeading completed={completed} headingRef={headingRef} />
       <Deferred>
-        <ReviewSummary purchase={purchase} />
+        {completed ? <PurchaseResult purchase={purchase} /> : <ReviewStatus purchase={purchase} />}
         <Deferred>
+          <ReviewSummary purchase={purchase} />
           <Deferred>
-            {completed ? <PurchaseResult purchase={purchase} /> : <FollowUp purchase={purchase} />}
+            <Deferred>
+              {completed ? <BuyForAnotherMeter /> : <FollowUp purchase={purchase} />}
+            </Deferred>
           </Deferred>
         </Deferred>
       </Deferred>
@@ -128,7 +140,7 @@ const ReviewHeading = memo(function ReviewHeading({
         reveal(top.current, true);
       }}
     >
-      <Heading level={2} style={styles.heading} ref={headingRef}>
+      <Heading level={2} preset="heading" ref={headingRef}>
         {completed ? 'Purchase result' : 'Review your purchase'}
       </Heading>
     </View>
@@ -164,7 +176,7 @@ export const ReviewSummary = memo(
   function ReviewSummary({ purchase }: { purchase: JsonRecord }) {
     const rule = purchase.recoveryRule;
     return (
-      <Card style={styles.card}>
+      <Card>
         <View style={styles.cardContent}>
           <Line label="Meter number" value={purchase.meterNumber} />
           {isPresent(purchase.accountHolder) ? (
@@ -175,10 +187,12 @@ export const ReviewSummary = memo(
           <Line label="Municipal deduction" value={joined(purchase.currency, purchase.deduction)} />
           {isJsonObject(rule) ? (
             <View>
-              <Text style={styles.smallMuted}>
+              <Text preset="small" style={styles.muted}>
                 {`Policy rate: ${textForm(rule.percentage)}% · Minimum: ${joined(rule.currency, rule.minimum)}`}
               </Text>
-              <Text style={styles.tinyMuted}>{texts.recoveryNote}</Text>
+              <Text preset="caption" style={styles.muted}>
+                {texts.recoveryNote}
+              </Text>
             </View>
           ) : null}
           {/* A step after the rows above, as the whole card was too much text for one frame. */}
@@ -194,7 +208,7 @@ export const ReviewSummary = memo(
               value={joined(purchase.currency, purchase.electricityValue)}
             />
             {isPresent(purchase.rate) ? (
-              <Text style={styles.smallMuted}>
+              <Text preset="small" style={styles.muted}>
                 {`Council account credit: ${joined(purchase.accountCurrency, purchase.accountCredit)}` +
                   `\nExchange rate: 1 USD = ${textForm(purchase.rate)} ZWG` +
                   `\nRBZ · ${textForm(purchase.rateDate)}`}
@@ -208,42 +222,43 @@ export const ReviewSummary = memo(
   (before, after) => summaryKey(before.purchase) === summaryKey(after.purchase),
 );
 
+/** The token first, as the resident came for it; then the outcome. The summary follows. */
 function PurchaseResult({ purchase }: { purchase: JsonRecord }) {
   const realMoney = paidWithRealMoney(purchase);
+  const reference = textForm(purchase.reference);
   return (
-    <View style={styles.result}>
-      <Glyph name="check-circle" size={64} color={colors.brand} />
-      <Text style={styles.bold}>
-        {realMoney ? 'Real payment verified · demonstration completed' : 'Test purchase completed'}
-      </Text>
-      {realMoney ? (
-        <Text style={styles.small}>
-          {textOr(objectMember(purchase, 'payment')?.disclosure, texts.noTokenDisclosure)}
-        </Text>
-      ) : null}
-      <Text selectable style={styles.token}>
-        {textOr(purchase.token, 'Result available')}
-      </Text>
-      {/* Any token the result shows, a number included, as the recent list offers it. */}
-      {isPresent(purchase.token) ? (
-        <TokenActions
-          purchase={{
-            token: textForm(purchase.token),
-            meterNumber: textForm(purchase.meterNumber),
-            reference: textForm(purchase.reference),
-          }}
-        />
-      ) : null}
-      <Text selectable style={styles.small}>
-        {`Reference: ${textForm(purchase.reference)}`}
-      </Text>
-      <ActionButton
-        mode="contained"
-        style={stretchedFilledButton}
-        label="Buy for another meter"
-        action={actions.newPurchase}
+    <>
+      <TokenCard
+        shown={textOr(purchase.token, 'Result available')}
+        reference={reference}
+        // Any token the result shows, a number included, as the recent list offers it.
+        shared={
+          isPresent(purchase.token)
+            ? {
+                token: textForm(purchase.token),
+                meterNumber: textForm(purchase.meterNumber),
+                reference,
+              }
+            : null
+        }
       />
-    </View>
+      <Callout tone="success" title={realMoney ? texts.realOutcome : texts.testOutcome}>
+        {realMoney
+          ? textOr(objectMember(purchase, 'payment')?.disclosure, texts.noTokenDisclosure)
+          : undefined}
+      </Callout>
+    </>
+  );
+}
+
+function BuyForAnotherMeter() {
+  return (
+    <ActionButton
+      mode="contained"
+      style={styles.stretch}
+      label="Buy for another meter"
+      action={actions.newPurchase}
+    />
   );
 }
 
@@ -273,6 +288,92 @@ function useQuoteExpired(controller: ShopController, purchase: JsonRecord): bool
   );
 }
 
+/** What the status callout tells, where it is not the countdown. */
+interface StatusTold {
+  tone: CalloutTone;
+  title: string;
+  body: string;
+}
+
+/** The purchase's status in the resident's words, as the recent list names it. */
+const statusTitle = (purchase: JsonRecord) => statusInWords(textForm(purchase.status));
+
+function toldStatus(
+  controller: ShopController,
+  purchase: JsonRecord,
+  expired: boolean,
+): StatusTold {
+  const message = textOr(objectMember(purchase, 'payment')?.message, texts.checkResult);
+  if (expired) return { tone: 'warning', title: statusInWords('expired'), body: texts.expired };
+  // Declined, cancelled, failed: the purchase stops here, and the same request is offered
+  // again. A warning, as the way on is the user's; the error tone is for what went wrong here.
+  if (isTerminalStatus(purchase.status)) {
+    return { tone: 'warning', title: statusTitle(purchase), body: message };
+  }
+  // A payment may have gone through unseen: it is being looked for, not failed.
+  if (controller.paymentOutcomeUnknown) {
+    return { tone: 'progress', title: texts.checkingTitle, body: texts.mayBeInProgress };
+  }
+  if (controller.pollBudgetSpent) {
+    return { tone: 'warning', title: statusTitle(purchase), body: texts.pollsSpent };
+  }
+  const waiting = isWaitingStatus(purchase.status);
+  return { tone: waiting ? 'progress' : 'info', title: statusTitle(purchase), body: message };
+}
+
+/**
+ * The review's first block: where the purchase stands, in one callout (the countdown while the
+ * quote is open), and the EcoCash panel below it while the payer's phone is to approve.
+ */
+const ReviewStatus = observer(function ReviewStatus({ purchase }: { purchase: JsonRecord }) {
+  const controller = useShopController();
+  const canPay = useCanPay(controller, purchase);
+  const expired = useQuoteExpired(controller, purchase);
+  const payment = objectMember(purchase, 'payment');
+  const told = canPay ? null : toldStatus(controller, purchase, expired);
+  return (
+    <>
+      <View>
+        {/* Outside the live region: it is not read out every second. */}
+        {canPay ? <Countdown controller={controller} title={statusTitle(purchase)} /> : null}
+        {/*
+          The web's readers read a region that stays while its content changes, not always one
+          that comes with its text; a phone is told by the callout itself.
+        */}
+        <View {...webOnly({ role: 'status', 'aria-live': 'polite' })}>
+          {told ? (
+            <Callout live={Platform.OS !== 'web'} tone={told.tone} title={told.title}>
+              {told.body}
+            </Callout>
+          ) : null}
+        </View>
+      </View>
+      {payment && payment.method === 'ecocash' && isPaymentStatus(payment.status) ? (
+        <EcoCashPanel
+          instructions={
+            isPresent(payment.instructions) ? textForm(payment.instructions).trim() : ''
+          }
+        />
+      ) : null}
+    </>
+  );
+});
+
+/** The only element that reads the seconds, so each tick rebuilds this callout alone. */
+const Countdown = observer(function Countdown({
+  controller,
+  title,
+}: {
+  controller: ShopController;
+  title: string;
+}) {
+  return (
+    <Callout tone="info" icon="cash-multiple" title={title}>
+      {`Quote expires in ${controller.secondsLeft}s`}
+    </Callout>
+  );
+});
+
 /**
  * What follows the summary while the purchase is under way. It reads no busy flag: each
  * control reads its own, and each part takes only the values it shows, so a poll's record
@@ -285,36 +386,12 @@ const FollowUp = observer(function FollowUp({ purchase }: { purchase: JsonRecord
   const payment = objectMember(purchase, 'payment');
   // A settled purchase can only be left: its payment link is dead.
   const final = isFinalStatus(purchase.status);
-  // Declined, cancelled, failed: told as a failure, with the same request offered again.
+  // Declined, cancelled, failed: the same request is offered again.
   const failed = isTerminalStatus(purchase.status) && !expired;
   // While a payment may have gone through unseen, leaving is no more offered than paying.
   const unknown = controller.paymentOutcomeUnknown;
   return (
     <>
-      {canPay ? (
-        <Countdown controller={controller} />
-      ) : expired ? (
-        <StopNotice text={texts.expired} />
-      ) : failed ? (
-        <StopNotice text={textOr(payment?.message, texts.checkResult)} />
-      ) : (
-        <StatusLine
-          text={
-            controller.pollBudgetSpent
-              ? texts.pollsSpent
-              : unknown
-                ? texts.mayBeInProgress
-                : textOr(payment?.message, texts.checkResult)
-          }
-        />
-      )}
-      {payment && payment.method === 'ecocash' && isPaymentStatus(payment.status) ? (
-        <EcoCashPanel
-          instructions={
-            isPresent(payment.instructions) ? textForm(payment.instructions).trim() : ''
-          }
-        />
-      ) : null}
       {canPay ? (
         <>
           <PaymentControls charge={joined(purchase.currency, purchase.amount)} />
@@ -331,19 +408,9 @@ const FollowUp = observer(function FollowUp({ purchase }: { purchase: JsonRecord
         />
       ) : null}
       {expired ? (
-        <ActionButton
-          mode="contained"
-          style={filledButtonStyle}
-          label="Get a new quote"
-          action={actions.requote}
-        />
+        <ActionButton mode="contained" label="Get a new quote" action={actions.requote} />
       ) : failed ? (
-        <ActionButton
-          mode="contained"
-          style={filledButtonStyle}
-          label="Try again"
-          action={actions.tryAgain}
-        />
+        <ActionButton mode="contained" label="Try again" action={actions.tryAgain} />
       ) : null}
       <RefreshButton />
       {isRequoteStatus(purchase.status) && !unknown ? (
@@ -353,39 +420,27 @@ const FollowUp = observer(function FollowUp({ purchase }: { purchase: JsonRecord
   );
 });
 
-/** The only element that reads the seconds, so each tick rebuilds this line alone. */
-const Countdown = observer(function Countdown({ controller }: { controller: ShopController }) {
-  return <Text style={styles.statusLine}>{`Quote expires in ${controller.secondsLeft}s`}</Text>;
-});
-
-const StatusLine = memo(function StatusLine({ text }: { text: string }) {
-  return <Text style={styles.statusLine}>{text}</Text>;
-});
-
-/** A line the purchase cannot go on from, in the error tint, read out once as it appears. */
-const StopNotice = memo(function StopNotice({ text }: { text: string }) {
-  useEffect(() => {
-    // Live regions are Android's and the web's; iOS is told.
-    if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(text);
-  }, [text]);
-  return (
-    <View style={styles.stopNotice} accessible role="status" accessibilityLiveRegion="polite">
-      <Glyph name="alert-circle-outline" size={20} color={appTheme.colors.error} />
-      <Text style={styles.stopNoticeText}>{text}</Text>
-    </View>
-  );
-});
-
+/**
+ * The payer's phone is to approve. What to do when no prompt arrives is said once: in the
+ * service's own instructions where it sends them, else in the app's.
+ */
 const EcoCashPanel = memo(function EcoCashPanel({ instructions }: { instructions: string }) {
+  const body = instructions !== '' ? instructions : texts.ecocashDefault;
+  const help = instructions !== '' ? texts.noPin : texts.ecocashHelp;
   return (
-    <View style={styles.ecocash}>
-      <View style={styles.iconRow}>
-        <Glyph name="cellphone" size={20} color={colors.brand} />
-        <Text style={styles.ecocashTitle}>Approve on the payer’s phone</Text>
-      </View>
-      <Text>{instructions !== '' ? instructions : texts.ecocashDefault}</Text>
-      <Text style={styles.smallMuted}>{texts.ecocashHelp}</Text>
-    </View>
+    <Callout
+      tone="progress"
+      icon="cellphone"
+      title={texts.ecocashTitle}
+      label={`${texts.ecocashTitle}. ${body} ${help}`}
+      footer={
+        <Text preset="small" style={styles.muted}>
+          {help}
+        </Text>
+      }
+    >
+      {body}
+    </Callout>
   );
 });
 
@@ -426,20 +481,21 @@ const PaymentOptionSelect = observer(function PaymentOptionSelect() {
   );
 });
 
+/** What the chosen option does; a charge of real money is a warning. */
 const PaymentHint = observer(function PaymentHint({ charge }: { charge: string }) {
   const controller = useShopController();
+  const methodId = controller.selectedMethodId;
+  if (methodId.startsWith('paynow_') && controller.realMoney) {
+    return <Callout tone="warning">{`Real charge: ${charge}. Read the terms below.`}</Callout>;
+  }
   return (
-    <Text style={styles.smallMuted}>
-      {hint(controller.selectedMethodId, controller.realMoney, charge)}
+    <Text preset="body" style={styles.muted}>
+      {methodId.startsWith('paynow_')
+        ? 'Continue securely on Paynow. Test checkout only.'
+        : 'Try the purchase flow without making a payment.'}
     </Text>
   );
 });
-
-function hint(methodId: string, realMoney: boolean, charge: string): string {
-  if (!methodId.startsWith('paynow_')) return 'Try the purchase flow without making a payment.';
-  if (realMoney) return `Real charge: ${charge}. Read the terms below.`;
-  return 'Continue securely on Paynow. Test checkout only.';
-}
 
 /** The payer's number and email, for a payment by EcoCash only. */
 const PayerFields = observer(function PayerFields() {
@@ -473,7 +529,7 @@ const PayerFields = observer(function PayerFields() {
         onSubmit={pay}
         returnKeyType="send"
       />
-      <Text style={styles.small}>{texts.payerNote}</Text>
+      <Text preset="small">{texts.payerNote}</Text>
     </>
   );
 });
@@ -515,7 +571,6 @@ const PayButton = observer(function PayButton() {
   return (
     <ActionButton
       mode="contained"
-      style={filledButtonStyle}
       label={payLabel(controller.selectedMethodId)}
       usable={canConfirm}
       action={confirm}
@@ -524,39 +579,9 @@ const PayButton = observer(function PayButton() {
 });
 
 const styles = StyleSheet.create({
-  heading: { fontSize: 22, fontWeight: 'bold' },
-  card: { backgroundColor: colors.white, borderRadius: 16 },
-  cardContent: { gap: 12 },
-  small: { fontSize: 12 },
-  smallMuted: { fontSize: 12, color: colors.muted },
-  tinyMuted: { fontSize: 11, color: colors.muted },
-  bold: { fontWeight: 'bold' },
-  result: { alignItems: 'center', gap: 12 },
-  token: { fontSize: 17, fontWeight: 'bold', textAlign: 'center' },
+  cardContent: { gap: space.md },
+  muted: { color: appTheme.colors.textMuted },
   stretch: { alignSelf: 'stretch' },
-  statusLine: { fontSize: 12, textAlign: 'center' },
-  stopNotice: {
-    flexDirection: 'row',
-    alignItems: 'flex-start',
-    gap: 12,
-    backgroundColor: colors.errorTint,
-    borderRadius: 16,
-    padding: 16,
-  },
-  stopNoticeText: { flex: 1 },
-  notice: { fontWeight: 'bold' },
-  ecocash: {
-    backgroundColor: colors.ecocashTint,
-    borderColor: colors.brandBorder,
-    borderWidth: 1,
-    borderRadius: 16,
-    padding: 16,
-    gap: 8,
-  },
-  iconRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  ecocashTitle: { color: colors.brand, fontWeight: '800' },
 });
 
-const stretchedFilledButton = [filledButtonStyle, styles.stretch];
-
-const noElectricityNotice = <Text style={styles.notice}>{texts.noElectricity}</Text>;
+const noElectricityNotice = <Callout tone="warning">{texts.noElectricity}</Callout>;

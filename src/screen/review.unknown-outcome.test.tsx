@@ -38,7 +38,7 @@ describe('after a payment whose outcome is unknown', () => {
       await tick(shop.clock, 5_000);
       await settle(shop.controller);
       expect(screen.getByText('Purchase result')).toBeOnTheScreen();
-      expect(screen.getByText('TEST 1234')).toBeOnTheScreen();
+      expect(screen.getByLabelText('TEST 1234')).toBeOnTheScreen();
     },
   );
 

@@ -1,7 +1,7 @@
 // First: React's renderer looks for the counter's hook once, as it loads.
 import '../../test/devtools-hook';
 
-import { screen } from '@testing-library/react-native';
+import { screen, within } from '@testing-library/react-native';
 
 import type { CommitRenders } from '../../test/devtools-hook';
 import {
@@ -173,7 +173,7 @@ describe('a countdown tick', () => {
     ['an open quote', () => quoteRecord(), false],
     ['a payable record while its poll runs', waiting.payable, true],
   ])(
-    'on %s: one commit that draws the countdown line alone, no part of the summary',
+    'on %s: one commit that draws the countdown callout alone, no part of the summary',
     async (_c, record, polling) => {
       let profiled = 0;
       const shop = await renderShop({ latest: record(), onCommit: () => (profiled += 1) });
@@ -186,8 +186,19 @@ describe('a countdown tick', () => {
       const before = profiled;
       const commits = await commitsDuring(() => tick(shop.clock));
       expect(profiled - before).toBe(1);
-      const line = screen.getByText(/^Quote expires in \d+s$/);
-      expect(redrawnRegions(commits)).toEqual([[{ texts: [line.props.children], controls: [] }]]);
+      // The callout that holds the line: its icon, its title and the line itself.
+      const callout = screen.getByLabelText(/Quote expires in \d+s$/);
+      const texts = within(callout)
+        .getAllByText(/./, { includeHiddenElements: true })
+        .map((text) =>
+          [text.props.children]
+            .flat()
+            .filter((part) => part != null)
+            .join(''),
+        );
+      expect(texts).toHaveLength(3);
+      expect(texts.at(-1)).toMatch(/^Quote expires in \d+s$/);
+      expect(redrawnRegions(commits)).toEqual([[{ texts, controls: [] }]]);
       expect(summaryRedrawn(commits)).toEqual([]);
     },
   );

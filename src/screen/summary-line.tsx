@@ -1,8 +1,11 @@
 import { StyleSheet, View } from 'react-native';
 
 import { type JsonValue, textForm, toJsonText } from '../shop-service/shop-records';
-import { colors } from '../ui/colors';
 import { Text } from '../ui/text';
+import { appTheme } from '../ui/theme';
+import { space } from '../ui/tokens';
+
+const { colors } = appTheme;
 
 interface SummaryLineProps {
   label: string;
@@ -11,15 +14,21 @@ interface SummaryLineProps {
   strong?: boolean;
 }
 
-/** One row of the summary: the label in one half, the value right-aligned in the other. */
+/**
+ * One row of the summary: the label, and the value right-aligned beside it. Where the two do
+ * not fit side by side (large text, a long label) the label stands over its value, so that an
+ * amount keeps its currency and figures on one line rather than breaking between them.
+ */
 export function SummaryLine({ label, value, strong = false }: SummaryLineProps) {
   const text = textForm(value);
   return (
     <View style={styles.row} accessible accessibilityLabel={`${label}: ${text}`}>
-      <Text style={[styles.label, strong && styles.strongLabel]}>{label}</Text>
-      <View style={styles.valueHalf}>
-        <Text style={[styles.value, strong && styles.strongValue]}>{text}</Text>
-      </View>
+      <Text preset="body" style={[styles.label, strong && styles.strongLabel]}>
+        {label}
+      </Text>
+      <Text preset={strong ? 'strongValue' : 'value'} style={styles.value}>
+        {text}
+      </Text>
     </View>
   );
 }
@@ -37,10 +46,22 @@ export function sameLine(before: SummaryLineProps, after: SummaryLineProps): boo
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
-  label: { flex: 1, color: colors.muted, fontSize: 14 },
+  // A wrapping row: the value goes to a line of its own only when both cannot share one.
+  row: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'flex-start',
+    columnGap: space.md,
+    rowGap: space.xxs,
+  },
+  label: { flexGrow: 1, flexShrink: 1, color: colors.textMuted },
   strongLabel: { color: colors.brand },
-  valueHalf: { flex: 1, alignItems: 'flex-end' },
-  value: { color: colors.brand, fontWeight: 'bold', fontSize: 15, textAlign: 'right' },
-  strongValue: { fontSize: 21 },
+  // As wide as its text, up to the whole row; longer values (a hostile record) still wrap.
+  value: {
+    flexShrink: 0,
+    maxWidth: '100%',
+    marginLeft: 'auto',
+    color: colors.brand,
+    textAlign: 'right',
+  },
 });

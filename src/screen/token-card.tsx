@@ -1,0 +1,101 @@
+import { observer } from 'mobx-react-lite';
+import { StyleSheet, View } from 'react-native';
+
+import type { SharedToken } from '../purchase/shop-controller';
+import { Button } from '../ui/button';
+import { Card } from '../ui/card';
+import { Snackbar } from '../ui/snackbar';
+import { Text } from '../ui/text';
+import { appTheme } from '../ui/theme';
+import { TokenText } from '../ui/token-text';
+import { space } from '../ui/tokens';
+import { useShopController } from './use-shop-controller';
+
+export const tokenCardTexts = {
+  label: 'Your token',
+  copied: 'Token copied',
+} as const;
+
+/**
+ * The result's first block: the token to read out or type in at the meter, large and never
+ * broken inside a group, with its copy and share beside it and the reference below.
+ * `shared` is left out where the service sent no token: there is nothing to copy.
+ */
+export function TokenCard({
+  shown,
+  reference,
+  shared,
+}: {
+  /** The token, or the words in its place. */
+  shown: string;
+  reference: string;
+  shared: SharedToken | null;
+}) {
+  return (
+    <Card>
+      <View style={styles.content}>
+        <Text preset="bodyStrong" style={styles.label}>
+          {tokenCardTexts.label}
+        </Text>
+        <View style={styles.tokenRow}>
+          <View style={styles.token}>
+            <TokenText>{shown}</TokenText>
+          </View>
+          {shared ? <TokenCardActions shared={shared} /> : null}
+        </View>
+        <Text preset="small" selectable style={styles.reference}>
+          {`Reference: ${reference}`}
+        </Text>
+      </View>
+    </Card>
+  );
+}
+
+function TokenCardActions({ shared }: { shared: SharedToken }) {
+  const controller = useShopController();
+  return (
+    <View style={styles.actions}>
+      <Button
+        mode="outlined"
+        accessibilityLabel={`Copy token for meter ${shared.meterNumber}`}
+        onPress={() => void controller.copyToken(shared)}
+      >
+        Copy token
+      </Button>
+      <Button
+        mode="text"
+        accessibilityLabel={`Share token for meter ${shared.meterNumber}`}
+        onPress={() => void controller.shareToken(shared)}
+      >
+        Share token
+      </Button>
+      <CopiedSnackbar reference={shared.reference} />
+    </View>
+  );
+}
+
+// The controller takes its notice down after its own few seconds, before the bar's time is up.
+const leaveToController = () => {};
+
+/** Over the content, so that it moves no button while it is shown. */
+const CopiedSnackbar = observer(function CopiedSnackbar({ reference }: { reference: string }) {
+  const controller = useShopController();
+  const copied = controller.copiedReference === reference;
+  return <Snackbar message={copied ? tokenCardTexts.copied : ''} onDismiss={leaveToController} />;
+});
+
+const styles = StyleSheet.create({
+  content: { gap: space.sm },
+  label: { color: appTheme.colors.onSurfaceVariant },
+  // The actions go beside the token where the card is wide enough, below it on a phone.
+  tokenRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    columnGap: space.lg,
+    rowGap: space.xs,
+  },
+  token: { flexGrow: 1, flexShrink: 1, flexBasis: 240 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: space.sm },
+  reference: { color: appTheme.colors.textMuted },
+});
