@@ -579,8 +579,8 @@ describe('for screen readers and the keyboard', () => {
     await focusOn('heading', 'Purchase result');
     await shown(page.getByText('Test purchase completed'));
     await untilIdle();
-    await press('Tab', 'button', `Share token for meter ${meterWithDebt}`);
     await press('Tab', 'button', `Copy token for meter ${meterWithDebt}`);
+    await press('Tab', 'button', `Share token for meter ${meterWithDebt}`);
     await press('Tab', 'button', 'Buy for another meter');
     await press('Space', 'heading', 'Buy electricity');
     await press('Tab', 'textbox', 'Meter number');

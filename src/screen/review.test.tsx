@@ -1,4 +1,5 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
+import { type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 
 import { textInsets } from '../../test/field-geometry';
 import {
@@ -16,6 +17,7 @@ import {
 } from '../../test/render-screen';
 import { configurationRecord, methods, num, quoteRecord } from '../../test/scripted-channel';
 import { isTerminalStatus, type JsonRecord } from '../shop-service/shop-records';
+import { type CalloutTone, calloutTones } from '../ui/callout';
 
 const checkResult = 'Refresh to check your purchase result.';
 const expiredLine = 'This quote has expired. Get a new quote to continue.';
@@ -70,7 +72,8 @@ describe('summary', () => {
     expect(row('Electricity value', 'USD 10.5')).toBeOnTheScreen();
     expect(
       screen.getByText(
-        'Council account credit: ZWG 40.0\nExchange rate: 1 USD = 26.75 ZWG\nRBZ · 2026-12-19',
+        // An amount in running text keeps its currency and figures on one line.
+        'Council account credit: ZWG\u00A040.0\nExchange rate: 1\u00A0USD = 26.75\u00A0ZWG\nRBZ · 2026-12-19',
         verbatim,
       ),
     ).toBeOnTheScreen();
@@ -216,6 +219,78 @@ describe('situations', () => {
     expect(launcher.launched).toEqual([
       { url: 'https://www.paynow.co.zw/payment/abc', mode: 'externalApplication' },
     ]);
+  });
+});
+
+/** The one status callout at the review's top, as a phone's screen reader is told it. */
+const statusCallout = () => screen.getByRole('status');
+const toneOf = (element: { props: { style?: unknown } }) =>
+  StyleSheet.flatten(element.props.style as StyleProp<ViewStyle>)?.backgroundColor;
+
+describe('status callout', () => {
+  test.each<[string, JsonRecord, CalloutTone, string]>([
+    [
+      'a hosted checkout under way',
+      quoteRecord({ status: 'awaiting_confirmation', payment: hostedPaid }),
+      'progress',
+      'Waiting for payment. Finish paying on the Paynow page.',
+    ],
+    [
+      'a paid purchase without a message',
+      quoteRecord({ status: 'fulfilment_pending', payment: { method: 'hosted', status: 'paid' } }),
+      'progress',
+      `Paid, token on its way. ${checkResult}`,
+    ],
+    [
+      'a quote the service calls expired',
+      quoteRecord({ status: 'expired' }),
+      'warning',
+      `Quote expired. ${expiredLine}`,
+    ],
+    [
+      'a declined payment',
+      quoteRecord({ status: 'payment_failed', payment: { message: 'The payment was declined.' } }),
+      'warning',
+      'Payment failed. The payment was declined.',
+    ],
+    [
+      'a status the app has no words for',
+      quoteRecord({ status: 'on_hold', payment: { method: 'hosted', status: 'paid' } }),
+      'info',
+      `on_hold. ${checkResult}`,
+    ],
+  ])('%s: %s, told as "%s"', async (_case, purchase, tone, told) => {
+    await openReview(purchase);
+    expect(statusCallout().props.accessibilityLabel).toBe(told);
+    expect(toneOf(statusCallout())).toBe(calloutTones[tone].container);
+    expect(statusCallout().props.accessibilityLiveRegion).toBe('polite');
+  });
+
+  test('the countdown stands above the summary, outside the live region', async () => {
+    await openReview(quoteRecord());
+    const order = screen
+      .getAllByText(/^(Review your purchase|Quote expires in 42s|Meter number|Payment option)$/)
+      .map((text) => text.props.children);
+    expect(order).toEqual(['Review your purchase', 'Quote expires in 42s', 'Meter number']);
+    expect(screen.queryByRole('status')).toBeNull();
+    const countdown = screen.getByLabelText('Quoted, not paid. Quote expires in 42s');
+    expect(toneOf(countdown)).toBe(calloutTones.info.container);
+  });
+
+  test.each([
+    [
+      'a real charge',
+      quoteRecord({ paymentMethods: [methods.hostedReal] }),
+      'Real charge: USD\u00A012.5. Read the terms below.',
+    ],
+    [
+      'an amount that goes to the deduction alone',
+      quoteRecord({ electricityValue: num('0') }),
+      'All of this amount goes to the municipal deduction. No electricity is bought.',
+    ],
+  ])('%s is a warning', async (_case, purchase, text) => {
+    await openReview(purchase);
+    expect(toneOf(screen.getByLabelText(text))).toBe(calloutTones.warning.container);
   });
 });
 
@@ -482,6 +557,27 @@ describe('result', () => {
       expect(screen.getByLabelText(shown)).toHaveProp('selectable', true);
     },
   );
+
+  test('the token stands first, in a card with its copy and share; the outcome and the summary follow', async () => {
+    await openReview(quoteRecord({ status: 'completed', token: '1234 5678 9012' }));
+    const order = screen
+      .getAllByText(
+        /^(Purchase result|Your token|Copy token|Share token|Reference: R1|Test purchase completed|Meter number|Buy for another meter)$/,
+      )
+      .map((text) => text.props.children);
+    expect(order).toEqual([
+      'Purchase result',
+      'Your token',
+      'Copy token',
+      'Share token',
+      'Reference: R1',
+      'Test purchase completed',
+      'Meter number',
+      'Buy for another meter',
+    ]);
+    expect(button('Copy token for meter 00012345678')).toBeEnabled();
+    expect(button('Share token for meter 00012345678')).toBeEnabled();
+  });
 
   test('"Buy for another meter" returns to an empty entry form', async () => {
     const { controller, store, user } = await openReview(

@@ -76,6 +76,15 @@ function joined(currency: JsonValue | undefined, amount: JsonValue | undefined):
   return `${textForm(currency)} ${textForm(amount)}`;
 }
 
+// Inside running text an amount is joined by a no-break space: at a large text size a line
+// would otherwise end between the currency and its figures.
+const unbreakable = '\u00A0';
+
+/** A currency and an amount as one word of running text. */
+function inLine(currency: JsonValue | undefined, amount: JsonValue | undefined): string {
+  return `${textForm(currency)}${unbreakable}${textForm(amount)}`;
+}
+
 /** A number, or a number sent as text, that equals zero (0, 0.00, -0.0). */
 function isZero(value: JsonValue | undefined): boolean {
   return /^-?0+(\.0+)?$/.test(textForm(value));
@@ -188,7 +197,7 @@ export const ReviewSummary = memo(
           {isJsonObject(rule) ? (
             <View>
               <Text preset="small" style={styles.muted}>
-                {`Policy rate: ${textForm(rule.percentage)}% · Minimum: ${joined(rule.currency, rule.minimum)}`}
+                {`Policy rate: ${textForm(rule.percentage)}% · Minimum: ${inLine(rule.currency, rule.minimum)}`}
               </Text>
               <Text preset="caption" style={styles.muted}>
                 {texts.recoveryNote}
@@ -209,8 +218,8 @@ export const ReviewSummary = memo(
             />
             {isPresent(purchase.rate) ? (
               <Text preset="small" style={styles.muted}>
-                {`Council account credit: ${joined(purchase.accountCurrency, purchase.accountCredit)}` +
-                  `\nExchange rate: 1 USD = ${textForm(purchase.rate)} ZWG` +
+                {`Council account credit: ${inLine(purchase.accountCurrency, purchase.accountCredit)}` +
+                  `\nExchange rate: ${inLine('1', 'USD')} = ${inLine(purchase.rate, 'ZWG')}` +
                   `\nRBZ · ${textForm(purchase.rateDate)}`}
               </Text>
             ) : null}
@@ -310,12 +319,13 @@ function toldStatus(
   if (isTerminalStatus(purchase.status)) {
     return { tone: 'warning', title: statusTitle(purchase), body: message };
   }
+  // Polling has stopped: only a refresh looks again.
+  if (controller.pollBudgetSpent) {
+    return { tone: 'warning', title: statusTitle(purchase), body: texts.pollsSpent };
+  }
   // A payment may have gone through unseen: it is being looked for, not failed.
   if (controller.paymentOutcomeUnknown) {
     return { tone: 'progress', title: texts.checkingTitle, body: texts.mayBeInProgress };
-  }
-  if (controller.pollBudgetSpent) {
-    return { tone: 'warning', title: statusTitle(purchase), body: texts.pollsSpent };
   }
   const waiting = isWaitingStatus(purchase.status);
   return { tone: waiting ? 'progress' : 'info', title: statusTitle(purchase), body: message };
@@ -394,7 +404,7 @@ const FollowUp = observer(function FollowUp({ purchase }: { purchase: JsonRecord
     <>
       {canPay ? (
         <>
-          <PaymentControls charge={joined(purchase.currency, purchase.amount)} />
+          <PaymentControls charge={inLine(purchase.currency, purchase.amount)} />
           {isZero(purchase.electricityValue) ? noElectricityNotice : null}
           <PayButton />
         </>

@@ -1,9 +1,11 @@
 import { act, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { button, queryButton, renderShop, settle, tick } from '../../test/render-screen';
 import { quoteRecord } from '../../test/scripted-channel';
 import { storeKeys } from '../purchase/purchase-store';
 import { Failure } from '../shop-service/failures';
+import { calloutTones } from '../ui/callout';
 
 const mayBeInProgress = 'Your payment request may still be in progress. Checking again shortly.';
 const paymentUnconfirmed =
@@ -27,6 +29,12 @@ describe('after a payment whose outcome is unknown', () => {
       await settle(shop.controller);
       expect(screen.getByText(paymentUnconfirmed)).toBeOnTheScreen();
       expect(screen.getByText(mayBeInProgress)).toBeOnTheScreen();
+      // Being looked for, not failed: the status is drawn in the tone of a payment under way.
+      const status = screen.getByRole('status');
+      expect(status.props.accessibilityLabel).toBe(`Checking the payment. ${mayBeInProgress}`);
+      expect(StyleSheet.flatten(status.props.style).backgroundColor).toBe(
+        calloutTones.progress.container,
+      );
       expect(queryButton('Complete test purchase')).toBeNull();
       expect(queryButton('Change meter or amount')).toBeNull();
       expect(screen.queryByText(/^Quote expires in/)).toBeNull();

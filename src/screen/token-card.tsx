@@ -96,6 +96,13 @@ const styles = StyleSheet.create({
     rowGap: space.xs,
   },
   token: { flexGrow: 1, flexShrink: 1, flexBasis: 240 },
-  actions: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: space.sm },
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    flexShrink: 1,
+    maxWidth: '100%',
+    alignItems: 'center',
+    gap: space.sm,
+  },
   reference: { color: appTheme.colors.textMuted },
 });
