@@ -149,7 +149,8 @@ test('a whole test purchase: quote with its split, simulated payment, token and 
     await shown(page.getByText(text, { exact: true }));
   }
   await shown(page.getByText('ZWG 100.00', { exact: true }));
-  await shown(page.getByText(/^Exchange rate: 1 USD = 26\.7541 ZWG/m));
+  // Each amount of the line joined by a no-break space, so that no line ends inside one.
+  await shown(page.getByText(/^Exchange rate: 1\u00A0USD = 26\.7541\u00A0ZWG/m));
 
   await page.getByRole('button', { name: 'Complete test purchase' }).click();
   await shown(page.getByText('Test purchase completed'));
