@@ -256,7 +256,7 @@ describe('status callout', () => {
     [
       'a status the app has no words for',
       quoteRecord({ status: 'on_hold', payment: { method: 'hosted', status: 'paid' } }),
-      'info',
+      'progress',
       `on_hold. ${checkResult}`,
     ],
   ])('%s: %s, told as "%s"', async (_case, purchase, tone, told) => {

@@ -1,18 +1,24 @@
+import { computed } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { memo, type Ref, useCallback, useContext, useEffect, useMemo, useRef } from 'react';
+import {
+  memo,
+  type Ref,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { type HostInstance, Platform, StyleSheet, View } from 'react-native';
 
+import type { PurchasePhase } from '../purchase/purchase-phase';
 import { type ShopController, texts as purchaseTexts } from '../purchase/shop-controller';
+import type { PaymentKind } from '../shop-service/payment-kind';
 import {
-  isCompletedStatus,
-  isFinalStatus,
   isJsonObject,
-  isPayableStatus,
-  isPaymentStatus,
   isPresent,
   isRequoteStatus,
-  isTerminalStatus,
-  isWaitingStatus,
   type JsonRecord,
   type JsonValue,
   objectMember,
@@ -20,6 +26,7 @@ import {
   toJsonText,
 } from '../shop-service/shop-records';
 import { Heading, webOnly } from '../ui/accessibility';
+import { Button } from '../ui/button';
 import { Callout, type CalloutTone } from '../ui/callout';
 import { Card } from '../ui/card';
 import { CheckBoxRow } from '../ui/check-box';
@@ -85,20 +92,16 @@ function inLine(currency: JsonValue | undefined, amount: JsonValue | undefined):
   return `${textForm(currency)}${unbreakable}${textForm(amount)}`;
 }
 
-/** A number, or a number sent as text, that equals zero (0, 0.00, -0.0). */
-function isZero(value: JsonValue | undefined): boolean {
-  return /^-?0+(\.0+)?$/.test(textForm(value));
-}
-
 /** The review of a purchase, or its result once completed. */
-export function Review({
+export const Review = observer(function Review({
   purchase,
   headingRef,
 }: {
   purchase: JsonRecord;
   headingRef?: Ref<HostInstance>;
 }) {
-  const completed = isCompletedStatus(purchase.status);
+  const controller = useShopController();
+  const completed = useDerived(() => controller.phase.kind === 'completed');
   // Mounted in steps: the heading with the entry form's removal, then what stands first (the
   // status, or the token), the summary's first half, its second half, then what follows it.
   // In one task the whole review held the screen for 100 ms and more on a slow phone, and the
@@ -107,7 +110,7 @@ export function Review({
     <>
       <ReviewHeading completed={completed} headingRef={headingRef} />
       <Deferred>
-        {completed ? <PurchaseResult purchase={purchase} /> : <ReviewStatus purchase={purchase} />}
+        {completed ? <PurchaseResult /> : <ReviewStatus />}
         <Deferred>
           <ReviewSummary purchase={purchase} />
           <Deferred>
@@ -119,7 +122,7 @@ export function Review({
       </Deferred>
     </>
   );
-}
+});
 
 const ReviewHeading = memo(function ReviewHeading({
   completed,
@@ -232,33 +235,22 @@ export const ReviewSummary = memo(
 );
 
 /** The token first, as the resident came for it; then the outcome. The summary follows. */
-function PurchaseResult({ purchase }: { purchase: JsonRecord }) {
-  const realMoney = paidWithRealMoney(purchase);
-  const reference = textForm(purchase.reference);
+const PurchaseResult = observer(function PurchaseResult() {
+  const phase = useShopController().phase;
+  if (phase.kind !== 'completed') return null;
   return (
     <>
       <TokenCard
-        shown={textOr(purchase.token, 'Result available')}
-        reference={reference}
-        // Any token the result shows, a number included, as the recent list offers it.
-        shared={
-          isPresent(purchase.token)
-            ? {
-                token: textForm(purchase.token),
-                meterNumber: textForm(purchase.meterNumber),
-                reference,
-              }
-            : null
-        }
+        shown={phase.token?.token ?? 'Result available'}
+        reference={textForm(phase.purchase.reference)}
+        shared={phase.token}
       />
-      <Callout tone="success" title={realMoney ? texts.realOutcome : texts.testOutcome}>
-        {realMoney
-          ? textOr(objectMember(purchase, 'payment')?.disclosure, texts.noTokenDisclosure)
-          : undefined}
+      <Callout tone="success" title={phase.realMoney ? texts.realOutcome : texts.testOutcome}>
+        {phase.realMoney ? (phase.disclosure ?? texts.noTokenDisclosure) : undefined}
       </Callout>
     </>
   );
-}
+});
 
 function BuyForAnotherMeter() {
   return (
@@ -271,31 +263,28 @@ function BuyForAnotherMeter() {
   );
 }
 
+type OpenQuote = Extract<PurchasePhase, { kind: 'quoted' }>;
+
 /**
- * Whether the quote can still be paid. The seconds are read through a derived flag, so a
- * tick rebuilds this region only when the quote closes, not every second.
+ * One value of the open quote, as its controls show it: held while the quote's payment is
+ * being sent (the controls stay, disabled, rather than leave under the finger), null once the
+ * quote is gone. Derived, so that the countdown's seconds redraw nothing that reads it.
  */
-function useCanPay(controller: ShopController, purchase: JsonRecord): boolean {
-  const open = useDerived(() => controller.secondsLeft >= 1);
-  return (
-    !isPresent(purchase.payment) &&
-    isPayableStatus(purchase.status) &&
-    open &&
-    !controller.paymentOutcomeUnknown
-  );
+function useOpenQuote<T>(pick: (quote: OpenQuote) => T): T | null {
+  const controller = useShopController();
+  const [derived] = useState(() => {
+    let held: T | null = null;
+    return computed(() => {
+      const phase = controller.phase;
+      if (phase.kind === 'quoted') held = pick(phase);
+      else if (phase.kind !== 'paying') held = null;
+      return held;
+    });
+  });
+  return derived.get();
 }
 
-/** An unpaid quote past its time, as the service says or as the countdown finds it. */
-function useQuoteExpired(controller: ShopController, purchase: JsonRecord): boolean {
-  const open = useDerived(() => controller.secondsLeft >= 1);
-  if (purchase.status === 'expired') return true;
-  return (
-    !isPresent(purchase.payment) &&
-    isPayableStatus(purchase.status) &&
-    !open &&
-    !controller.paymentOutcomeUnknown
-  );
-}
+const quoteOpen = () => true;
 
 /** What the status callout tells, where it is not the countdown. */
 interface StatusTold {
@@ -307,45 +296,57 @@ interface StatusTold {
 /** The purchase's status in the resident's words, as the recent list names it. */
 const statusTitle = (purchase: JsonRecord) => statusInWords(textForm(purchase.status));
 
-function toldStatus(
-  controller: ShopController,
-  purchase: JsonRecord,
-  expired: boolean,
-): StatusTold {
-  const message = textOr(objectMember(purchase, 'payment')?.message, texts.checkResult);
-  if (expired) return { tone: 'warning', title: statusInWords('expired'), body: texts.expired };
-  // Declined, cancelled, failed: the purchase stops here, and the same request is offered
-  // again. A warning, as the way on is the user's; the error tone is for what went wrong here.
-  if (isTerminalStatus(purchase.status)) {
-    return { tone: 'warning', title: statusTitle(purchase), body: message };
+/** The status of a purchase whose quote is no longer open. */
+function toldStatus(phase: PurchasePhase): StatusTold | null {
+  switch (phase.kind) {
+    case 'expired':
+      return { tone: 'warning', title: statusInWords('expired'), body: texts.expired };
+    // Declined, cancelled, failed: the purchase stops here, and the same request is offered
+    // again. A warning, as the way on is the user's; the error tone is for what went wrong here.
+    case 'failed':
+      return {
+        tone: 'warning',
+        title: statusTitle(phase.purchase),
+        body: phase.message ?? texts.checkResult,
+      };
+    // Polling has stopped: only a refresh looks again.
+    case 'pollsSpent':
+      return { tone: 'warning', title: statusTitle(phase.purchase), body: texts.pollsSpent };
+    // A payment may have gone through unseen: it is being looked for, not failed.
+    case 'outcomeUnknown':
+      return { tone: 'progress', title: texts.checkingTitle, body: texts.mayBeInProgress };
+    case 'awaiting':
+      return {
+        tone: 'progress',
+        title: statusTitle(phase.purchase),
+        body: phase.payment?.message ?? texts.checkResult,
+      };
+    default:
+      return null;
   }
-  // Polling has stopped: only a refresh looks again.
-  if (controller.pollBudgetSpent) {
-    return { tone: 'warning', title: statusTitle(purchase), body: texts.pollsSpent };
-  }
-  // A payment may have gone through unseen: it is being looked for, not failed.
-  if (controller.paymentOutcomeUnknown) {
-    return { tone: 'progress', title: texts.checkingTitle, body: texts.mayBeInProgress };
-  }
-  const waiting = isWaitingStatus(purchase.status);
-  return { tone: waiting ? 'progress' : 'info', title: statusTitle(purchase), body: message };
+}
+
+/** The EcoCash prompt the payer's phone is to approve, where one is awaited. */
+function ecocashPrompt(phase: PurchasePhase): { instructions: string } | null {
+  return 'payment' in phase ? (phase.payment?.ecocashPrompt ?? null) : null;
 }
 
 /**
  * The review's first block: where the purchase stands, in one callout (the countdown while the
  * quote is open), and the EcoCash panel below it while the payer's phone is to approve.
  */
-const ReviewStatus = observer(function ReviewStatus({ purchase }: { purchase: JsonRecord }) {
+const ReviewStatus = observer(function ReviewStatus() {
   const controller = useShopController();
-  const canPay = useCanPay(controller, purchase);
-  const expired = useQuoteExpired(controller, purchase);
-  const payment = objectMember(purchase, 'payment');
-  const told = canPay ? null : toldStatus(controller, purchase, expired);
+  const open = useOpenQuote(quoteOpen) ?? false;
+  // Read only once the quote is closed: an open quote's phase changes every second.
+  const phase = open ? null : controller.phase;
+  const told = phase && toldStatus(phase);
+  const prompt = phase && ecocashPrompt(phase);
   return (
     <>
       <View>
         {/* Outside the live region: it is not read out every second. */}
-        {canPay ? <Countdown controller={controller} title={statusTitle(purchase)} /> : null}
+        {open ? <Countdown controller={controller} /> : null}
         {/*
           The web's readers read a region that stays while its content changes, not always one
           that comes with its text; a phone is told by the callout itself.
@@ -358,27 +359,15 @@ const ReviewStatus = observer(function ReviewStatus({ purchase }: { purchase: Js
           ) : null}
         </View>
       </View>
-      {payment && payment.method === 'ecocash' && isPaymentStatus(payment.status) ? (
-        <EcoCashPanel
-          instructions={
-            isPresent(payment.instructions) ? textForm(payment.instructions).trim() : ''
-          }
-        />
-      ) : null}
+      {prompt ? <EcoCashPanel instructions={prompt.instructions} /> : null}
     </>
   );
 });
 
 /** The only element that reads the seconds, so each tick rebuilds this callout alone. */
-const Countdown = observer(function Countdown({
-  controller,
-  title,
-}: {
-  controller: ShopController;
-  title: string;
-}) {
+const Countdown = observer(function Countdown({ controller }: { controller: ShopController }) {
   return (
-    <Callout tone="info" icon="cash-multiple" title={title}>
+    <Callout tone="info" icon="cash-multiple" title={statusTitle(controller.purchase ?? {})}>
       {`Quote expires in ${controller.secondsLeft}s`}
     </Callout>
   );
@@ -391,25 +380,22 @@ const Countdown = observer(function Countdown({
  */
 const FollowUp = observer(function FollowUp({ purchase }: { purchase: JsonRecord }) {
   const controller = useShopController();
-  const canPay = useCanPay(controller, purchase);
-  const expired = useQuoteExpired(controller, purchase);
-  const payment = objectMember(purchase, 'payment');
-  // A settled purchase can only be left: its payment link is dead.
-  const final = isFinalStatus(purchase.status);
-  // Declined, cancelled, failed: the same request is offered again.
-  const failed = isTerminalStatus(purchase.status) && !expired;
-  // While a payment may have gone through unseen, leaving is no more offered than paying.
-  const unknown = controller.paymentOutcomeUnknown;
+  const open = useOpenQuote(quoteOpen) ?? false;
+  const kind = useDerived(() => controller.phase.kind);
+  const paynowLink = useDerived(() => {
+    const phase = controller.phase;
+    return 'payment' in phase && phase.payment?.hasPaynowLink === true;
+  });
   return (
     <>
-      {canPay ? (
+      {open ? (
         <>
           <PaymentControls charge={inLine(purchase.currency, purchase.amount)} />
-          {isZero(purchase.electricityValue) ? noElectricityNotice : null}
+          <NoElectricityNotice />
           <PayButton />
         </>
       ) : null}
-      {payment && isPresent(payment.authorizationUrl) && !final ? (
+      {paynowLink ? (
         <ActionButton
           mode="outlined"
           icon="open-in-new"
@@ -417,13 +403,14 @@ const FollowUp = observer(function FollowUp({ purchase }: { purchase: JsonRecord
           action={actions.openAuthorization}
         />
       ) : null}
-      {expired ? (
+      {kind === 'expired' ? (
         <ActionButton mode="contained" label="Get a new quote" action={actions.requote} />
-      ) : failed ? (
+      ) : kind === 'failed' ? (
         <ActionButton mode="contained" label="Try again" action={actions.tryAgain} />
       ) : null}
       <RefreshButton />
-      {isRequoteStatus(purchase.status) && !unknown ? (
+      {/* While a payment may have gone through unseen, leaving is no more offered than paying. */}
+      {isRequoteStatus(purchase.status) && kind !== 'outcomeUnknown' ? (
         <ActionButton mode="text" label="Change meter or amount" action={actions.changeRequest} />
       ) : null}
     </>
@@ -483,38 +470,49 @@ const PaymentOptionSelect = observer(function PaymentOptionSelect() {
       options={options}
       value={controller.selectedMethodId}
       disabled={controller.busy || options.length === 0}
-      onSelect={(id) => {
-        controller.selectedMethodId = id;
-        controller.acceptedTerms = false;
-      }}
+      onSelect={(id) => controller.choosePaymentOption(id)}
     />
   );
 });
 
+const pickRealMoney = (quote: OpenQuote) => quote.realMoney;
+
 /** What the chosen option does; a charge of real money is a warning. */
 const PaymentHint = observer(function PaymentHint({ charge }: { charge: string }) {
   const controller = useShopController();
-  const methodId = controller.selectedMethodId;
-  if (methodId.startsWith('paynow_') && controller.realMoney) {
+  const realMoney = useOpenQuote(pickRealMoney) ?? false;
+  const paynow = controller.selectedMethodId.startsWith('paynow_');
+  if (paynow && realMoney) {
     return <Callout tone="warning">{`Real charge: ${charge}. Read the terms below.`}</Callout>;
   }
   return (
     <Text preset="body" style={styles.muted}>
-      {methodId.startsWith('paynow_')
+      {paynow
         ? 'Continue securely on Paynow. Test checkout only.'
         : 'Try the purchase flow without making a payment.'}
     </Text>
   );
 });
 
+const pickNoElectricity = (quote: OpenQuote) => quote.buysNoElectricity;
+
+const NoElectricityNotice = observer(function NoElectricityNotice() {
+  return useOpenQuote(pickNoElectricity) ? noElectricityNotice : null;
+});
+
+/** Whether the pay button can be used now; Enter in a payer field asks the same. */
+const payable = (phase: PurchasePhase) => phase.kind === 'quoted' && phase.canPay;
+
+const pickPaymentKind = (quote: OpenQuote) => quote.paymentKind;
+
 /** The payer's number and email, for a payment by EcoCash only. */
 const PayerFields = observer(function PayerFields() {
   const controller = useShopController();
   const busy = useCallback(() => controller.busy, [controller]);
   const pay = useCallback(() => {
-    if (canConfirm(controller)) void controller.confirm();
+    if (payable(controller.phase)) void controller.confirm();
   }, [controller]);
-  if (controller.selectedMethodId !== 'paynow_ecocash') return null;
+  if (useOpenQuote(pickPaymentKind) !== 'ecocash') return null;
   return (
     <>
       <CheckedField
@@ -549,42 +547,32 @@ const consentTitle = 'I accept this real-money demonstration';
 /** The terms to accept before a real-money payment; shown only for one. */
 const ConsentRow = observer(function ConsentRow() {
   const controller = useShopController();
-  if (!controller.realMoney) return null;
+  if (!useOpenQuote(pickRealMoney)) return null;
   return (
     <CheckBoxRow
       label={consentTitle}
       description={textOr(controller.selectedMethod?.disclosure, '')}
       checked={controller.acceptedTerms}
       disabled={controller.busy}
-      onChange={(checked) => {
-        controller.acceptedTerms = checked;
-      }}
+      onChange={(checked) => controller.acceptTerms(checked)}
     />
   );
 });
 
-function payLabel(methodId: string): string {
-  if (methodId === 'paynow_ecocash') return 'Send EcoCash prompt';
-  if (methodId === 'paynow_hosted') return 'Continue to Paynow';
-  return 'Complete test purchase';
-}
-
-/** Whether the shown pay button can be used now; Enter in a payer field asks the same. */
-function canConfirm(controller: ShopController): boolean {
-  return !controller.busy && !(controller.realMoney && !controller.acceptedTerms);
-}
-
-const confirm = (controller: ShopController) => controller.confirm();
+const payLabels: Record<PaymentKind, string> = {
+  ecocash: 'Send EcoCash prompt',
+  hosted: 'Continue to Paynow',
+  simulate: 'Complete test purchase',
+};
 
 const PayButton = observer(function PayButton() {
   const controller = useShopController();
+  const kind = useOpenQuote(pickPaymentKind) ?? 'simulate';
+  const usable = useDerived(() => payable(controller.phase));
   return (
-    <ActionButton
-      mode="contained"
-      label={payLabel(controller.selectedMethodId)}
-      usable={canConfirm}
-      action={confirm}
-    />
+    <Button mode="contained" disabled={!usable} onPress={() => void controller.confirm()}>
+      {payLabels[kind]}
+    </Button>
   );
 });
 
