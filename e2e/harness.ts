@@ -67,3 +67,17 @@ export function serveWebApp(use: (sandbox: RunningSandbox, browser: Browser) => 
     if (webApp) rmSync(webApp, { recursive: true, force: true });
   });
 }
+
+/** Posts to one of the sandbox's control routes (`/sandbox/…`); a refusal fails the test. */
+export async function sandboxControl(
+  sandbox: RunningSandbox,
+  path: string,
+  body: unknown,
+): Promise<void> {
+  const response = await fetch(`${sandbox.url}/sandbox/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path}: ${response.status}`);
+}

@@ -8,7 +8,14 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { type RunningSandbox, startSandbox } from '../sandbox/server';
-import { exportWeb, freePort, launchChromium, projectDir, webAppFor } from './harness';
+import {
+  exportWeb,
+  freePort,
+  launchChromium,
+  projectDir,
+  sandboxControl,
+  webAppFor,
+} from './harness';
 import { waitsWithin } from './waits';
 
 jest.setTimeout(180_000);
@@ -81,14 +88,7 @@ const untilIdle = () => until(page.getByRole('progressbar'), isGone);
 
 let sandbox: RunningSandbox;
 
-async function control(path: string, body: unknown): Promise<void> {
-  const response = await fetch(`${sandbox.url}/sandbox/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status}`);
-}
+const control = (path: string, body: unknown) => sandboxControl(sandbox, path, body);
 
 async function latestReference(): Promise<string> {
   const answer = (await (await fetch(`${sandbox.url}/sandbox/purchases`)).json()) as {
