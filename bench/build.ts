@@ -128,6 +128,22 @@ export function javascriptSize(distDir: string): BundleSize {
   return filesSize(distDir, (file) => file.startsWith(bundles) && file.endsWith('.js'));
 }
 
+/**
+ * The bundles the page names itself (its script tag or preload link): what runs before the
+ * first frame is usable. Parts of the bundle that the page fetches later are not among them.
+ */
+export function firstBundleSize(distDir: string): BundleSize {
+  const page = readFileSync(join(distDir, 'index.html'), 'utf8');
+  const named = new Set(
+    [...page.matchAll(/["'/](_expo\/static\/js\/[^"']+\.js)["']/g)].map((match) =>
+      join(distDir, match[1]),
+    ),
+  );
+  const size = filesSize(distDir, (file) => named.has(file));
+  if (size.files.length === 0) throw new Error(`${distDir}/index.html names no bundle.`);
+  return size;
+}
+
 /** The Hermes bytecode an Android build ships, raw and at gzip -9 (as an APK packs it). */
 export function hermesSize(distDir: string): BundleSize {
   const size = filesSize(distDir, (file) => file.endsWith('.hbc'));

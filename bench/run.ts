@@ -13,6 +13,7 @@ import {
   buildApp,
   buildBareWeb,
   type BundleSize,
+  firstBundleSize,
   hermesCompiler,
   hermesInputFile,
   hermesSize,
@@ -125,6 +126,8 @@ export interface BenchResult {
     /** Method and path of every request of the first cold load, in order. */
     coldLoadPaths: PerSide<string[]>;
     javascriptFiles: PerSide<string[]>;
+    /** Of them, the bundles the page names itself. */
+    firstBundleFiles: PerSide<string[]>;
     hermesFiles: PerSide<string[]>;
     coldLoadRequests: PerSide<string[]>;
     repeatVisitRequests: PerSide<string[]>;
@@ -211,9 +214,11 @@ export async function runBench(
       );
     }
     const javascript = {} as PerSide<BundleSize>;
+    const firstBundle = {} as PerSide<BundleSize>;
     const hermes = {} as PerSide<BundleSize>;
     for (const side of sides) {
       javascript[side] = javascriptSize(dist(side, 'web'));
+      firstBundle[side] = firstBundleSize(dist(side, 'web'));
       hermes[side] = hermesSize(dist(side, 'android'));
     }
 
@@ -270,7 +275,15 @@ export async function runBench(
         );
       }
 
-      const rows = tableRows({ javascript, hermes, loads, lighthouse, sessions, options });
+      const rows = tableRows({
+        javascript,
+        firstBundle,
+        hermes,
+        loads,
+        lighthouse,
+        sessions,
+        options,
+      });
       const table = formatTable(rows);
       const first = loads[conditions[0].key];
       const perSide = <T>(pick: (side: Side) => T) =>
@@ -312,6 +325,7 @@ export async function runBench(
           })),
           coldLoadPaths: perSide((side) => first[side][0].cold.paths),
           javascriptFiles: perSide((side) => javascript[side].files),
+          firstBundleFiles: perSide((side) => firstBundle[side].files),
           hermesFiles: perSide((side) => hermes[side].files),
           coldLoadRequests: perSide((side) => first[side][0].cold.requests),
           repeatVisitRequests: perSide((side) => first[side][0].repeat?.requests ?? []),
@@ -388,6 +402,7 @@ function withoutCallbacks({ log: _log, out: _out, docs: _docs, ...rest }: BenchO
 
 function tableRows({
   javascript,
+  firstBundle,
   hermes,
   loads,
   lighthouse,
@@ -395,6 +410,7 @@ function tableRows({
   options,
 }: {
   javascript: PerSide<BundleSize>;
+  firstBundle: PerSide<BundleSize>;
   hermes: PerSide<BundleSize>;
   loads: Record<string, PerSide<LoadSample[]>>;
   lighthouse: PerSide<LighthouseSample[]>;
@@ -460,6 +476,12 @@ function tableRows({
       'JavaScript, gzip -9',
       'B',
       eachSide((side) => [javascript[side].gzip]),
+    ),
+    row(
+      'firstBundleGzip',
+      'of it the first bundle (what the page names), gzip -9',
+      'B',
+      eachSide((side) => [firstBundle[side].gzip]),
       {
         on: 'paper',
         atMost: 0.75,

@@ -296,23 +296,44 @@ describe('a build at twice the text size', () => {
   });
 });
 
-describe('the review, in a part of the bundle of its own', () => {
-  const reviewPart = /\/_expo\/static\/js\/web\/review-[0-9a-f]+\.js$/;
+describe('what the first frame does not show, in parts of the bundle of their own', () => {
+  const part = (name: string) => new RegExp(`/_expo/static/js/web/${name}-[0-9a-f]+\\.js$`);
 
-  test('is fetched after the first paint, before it is needed', async () => {
+  test.each(['review', 'sheet', 'dialog'])(
+    'the %s part is fetched after the first paint, before it is needed',
+    async (name) => {
+      const page = await newPage();
+      await page.goto(sandbox.url);
+      await connected(page);
+      const fetchedAt = `performance.getEntriesByType('resource').find((entry) =>
+        ${part(name)}.test(entry.name))`;
+      await page.waitForFunction(`${fetchedAt} !== undefined`);
+      const [paint, fetched] = (await page.evaluate(`[
+        performance.getEntriesByName('first-contentful-paint')[0].startTime,
+        ${fetchedAt}.startTime,
+      ]`)) as [number, number];
+      expect(fetched).toBeGreaterThan(paint);
+      expect(complaints).toEqual([]);
+    },
+  );
+
+  test('a sheet whose part cannot be fetched stays closed, and the next press fetches it', async () => {
     const page = await newPage();
+    await page.route(part('sheet'), (route) => route.abort());
     await page.goto(sandbox.url);
     await connected(page);
-    await page.waitForFunction(
-      `performance.getEntriesByType('resource').some((entry) => ${reviewPart}.test(entry.name))`,
-    );
-    const [paint, fetched] = (await page.evaluate(`[
-      performance.getEntriesByName('first-contentful-paint')[0].startTime,
-      performance.getEntriesByType('resource').find((entry) => ${reviewPart}.test(entry.name))
-        .startTime,
-    ]`)) as [number, number];
-    expect(fetched).toBeGreaterThan(paint);
-    expect(complaints).toEqual([]);
+    const help = page.getByRole('button', { name: 'How it works' });
+    await help.click();
+    await page.waitForTimeout(500);
+    expect(await page.getByRole('dialog', { name: 'Pay by meter number' }).count()).toBe(0);
+    expect(await proceed(page).isEnabled()).toBe(true);
+
+    await page.unroute(part('sheet'));
+    await help.click();
+    await shown(page.getByRole('dialog', { name: 'Pay by meter number' }));
+    await page.getByRole('button', { name: 'Close help' }).click();
+    // Only the refused fetches complain.
+    expect(complaints.filter((line) => !/Failed to load|Loading module/.test(line))).toEqual([]);
   });
 
   test('comes from the worker once it keeps the build: a quote is reviewed with no file fetched', async () => {

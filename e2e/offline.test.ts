@@ -85,7 +85,8 @@ async function appBuild(name: string): Promise<string> {
   if (existsSync(dir)) return dir;
   cpSync(e2eDistDir, dir, { recursive: true });
   const scripts = join(dir, '_expo', 'static', 'js', 'web');
-  const [bundle] = readdirSync(scripts).filter((file) => file.endsWith('.js'));
+  // The entry bundle; the parts it fetches later keep their names.
+  const [bundle] = readdirSync(scripts).filter((file) => /^index-.*\.js$/.test(file));
   const renamed = bundle.replace(/-[0-9a-f]+\.js$/, `-${name.repeat(32).toLowerCase()}.js`);
   const text = readFileSync(join(scripts, bundle), 'utf8').replaceAll(
     `http://127.0.0.1:${e2ePort}/api/v1`,

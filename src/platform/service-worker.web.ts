@@ -3,6 +3,13 @@ import type { PlatformPlugin } from './plugin-registration';
 // Browsers allow a service worker on a secure page only; these hosts count as secure here.
 const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const workerScript = '/service-worker.js';
+/**
+ * How long after the page's load the start asks whether the worker's script is still there.
+ * The answer only finds a worker the host no longer has, which can wait; asked at once, its
+ * download (the script and the one it imports, about 6.6 KB) shared start-up's connection with
+ * the configuration request on every visit.
+ */
+export const updateCheckDelayMs = 5_000;
 
 /** Whether this page may keep the app for offline use: a production build on a secure page. */
 function mayRegister(): boolean {
@@ -34,7 +41,10 @@ export const serviceWorkerPlugin = {
         // update is what tells whether the script is still there.
         workers
           .register(workerScript)
-          .then((registration) => registration.update())
+          .then(async (registration) => {
+            await new Promise((due) => setTimeout(due, updateCheckDelayMs));
+            await registration.update();
+          })
           .catch(() => dropIfGone(workers));
       } catch {
         // The page may not use service workers (a frame without an origin of its own).

@@ -8,10 +8,10 @@ import { isCompletedStatus } from '../shop-service/shop-records';
 import { Heading } from '../ui/accessibility';
 import { Button } from '../ui/button';
 import { colors } from '../ui/colors';
-import { Dialog } from '../ui/dialog';
 import { plainTint, PressableControl } from '../ui/pressable-control';
 import { Text } from '../ui/text';
 import { isolated } from './bidi';
+import { DialogPart as Dialog } from './modal-part';
 import { useShopController } from './use-shop-controller';
 
 // The status of a purchase as a resident would say it; an unknown one shows as the service wrote it.

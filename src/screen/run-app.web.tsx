@@ -4,6 +4,7 @@ import { createRoot, hydrateRoot } from 'react-dom/client';
 import { startShopController } from '../purchase/start-shop-controller';
 import { amountFilter, fieldLabels, meterNumberFilter } from './entry-form';
 import { firstFrameAttribute, firstFrameState } from './first-frame';
+import { prefetchModals } from './modal-part';
 import { prefetchReview } from './review-part';
 import { ElectricityShopApp } from './shop-app';
 
@@ -35,7 +36,12 @@ export function runShopApp(): void {
   if (typed.meter !== '') controller.meterController.set(meterNumberFilter(typed.meter));
   if (typed.amount !== '') controller.amountController.set(amountFilter(typed.amount));
   // What the first frame does not show comes next, after the frame the app has just drawn.
-  requestAnimationFrame(() => setTimeout(() => void prefetchReview(), 0));
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      void prefetchReview();
+      void prefetchModals();
+    }, 0),
+  );
   // The field keeps the focus it had, and now the app knows it too.
   if (focused instanceof HTMLElement && root.contains(focused)) {
     focused.blur();
