@@ -298,7 +298,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Runnin
     if (method !== 'GET' && method !== 'HEAD') {
       return write(res, messageReply(405, 'The web build is read-only.', { allow: 'GET, HEAD' }));
     }
-    return write(res, await serveStatic(staticDir, pathname, building));
+    return write(
+      res,
+      await serveStatic(staticDir, pathname, building, req.headers['if-none-match']),
+    );
   };
 
   const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;

@@ -73,3 +73,42 @@ describe('missing files', () => {
     },
   );
 });
+
+describe('asking again', () => {
+  // The worker's update check and a reload ask for the same files at every start: while they are
+  // unchanged, the answer is a 304 without a body.
+  test.each(['/service-worker.js', '/', '/purchase/KEL-1', bundle])(
+    '%s, unchanged, is 304 without a body; changed, 200 with a new tag',
+    async (path) => {
+      const first = await serveStatic(dir, path);
+      const tag = first.headers.etag;
+      expect(tag).toMatch(/^W\/"[\w-]{27}"$/);
+
+      for (const asked of [tag, tag.slice(2), `"other", ${tag}`, '*']) {
+        const again = await serveStatic(dir, path, false, asked);
+        expect([again.status, again.body.length, again.headers.etag]).toEqual([304, 0, tag]);
+        expect(again.headers['cache-control']).toBe(first.headers['cache-control']);
+      }
+      const other = await serveStatic(dir, path, false, 'W/"someOtherBuild"');
+      expect([other.status, other.body.toString()]).toEqual([200, first.body.toString()]);
+    },
+  );
+
+  test('a rebuilt file is sent again in full', async () => {
+    const file = join(dir, 'manifest.webmanifest');
+    const before = await serveStatic(dir, '/manifest.webmanifest');
+    writeFileSync(file, '{"name":"new"}');
+    try {
+      const after = await serveStatic(dir, '/manifest.webmanifest', false, before.headers.etag);
+      expect([after.status, after.body.toString()]).toEqual([200, '{"name":"new"}']);
+      expect(after.headers.etag).not.toBe(before.headers.etag);
+    } finally {
+      writeFileSync(file, '{}');
+    }
+  });
+
+  test('a missing file carries no tag to match', async () => {
+    const reply = await serveStatic(dir, '/gone.js', false, '*');
+    expect([reply.status, reply.headers.etag]).toEqual([404, undefined]);
+  });
+});

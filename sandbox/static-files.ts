@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 
@@ -78,18 +79,33 @@ export async function serveStatic(
   root: string | null,
   pathname: string,
   building = false,
+  ifNoneMatch?: string,
 ): Promise<StaticReply> {
   if (building) return htmlPage(503, BUILDING, { 'retry-after': '2' });
   if (root) {
     // Worked out per request, since the folder is rebuilt; once for both lookups.
     const base = await realpath(resolve(root)).catch(() => null);
     const found = base && (await findFile(base, pathname));
-    if (found) return fileReply(found, CONTENT_NAMED.test(pathname));
+    if (found)
+      return unlessUnchanged(await fileReply(found, CONTENT_NAMED.test(pathname)), ifNoneMatch);
     if (base && extname(decodedPath(pathname) ?? pathname) !== '') return notFound();
     const page = base && (await findFile(base, '/index.html'));
-    if (page) return fileReply(page, false);
+    if (page) return unlessUnchanged(await fileReply(page, false), ifNoneMatch);
   }
   return htmlPage(404, MISSING_BUILD);
+}
+
+/**
+ * A browser asking again for a file it holds (the page, the worker at each update check) gets
+ * 304 and no body while the file is unchanged. Weak, since a front may compress the body.
+ */
+function unlessUnchanged(reply: StaticReply, ifNoneMatch: string | undefined): StaticReply {
+  const tag = `W/"${createHash('sha256').update(reply.body).digest('base64url').slice(0, 27)}"`;
+  reply.headers.etag = tag;
+  const asked = (ifNoneMatch ?? '').split(',').map((given) => given.trim().replace(/^W\//, ''));
+  if (!asked.includes(tag.slice(2)) && !asked.includes('*')) return reply;
+  const { 'content-type': _type, ...headers } = reply.headers;
+  return { status: 304, headers, body: Buffer.alloc(0) };
 }
 
 function decodedPath(pathname: string): string | null {
