@@ -573,7 +573,8 @@ export class ShopController extends Lifecycle {
         this._scheduleStatus();
         throw new Failure(texts.paymentInProgress);
       }
-      await this.recentPurchases.markPaymentSent(payment.reference);
+      const label = typeof method?.label === 'string' ? method.label : undefined;
+      await this.recentPurchases.markPaymentSent(payment.reference, label);
       let answer: JsonRecord;
       try {
         answer = checkedRecord(
