@@ -130,7 +130,7 @@ export class StoredList<T> {
         return onStored();
       }
       const written = this.unsaved.length;
-      if (!(await this.save(next))) return;
+      if (!(await this.write(next))) return;
       this.unsaved.splice(0, written);
       onStored();
     });
@@ -157,7 +157,7 @@ export class StoredList<T> {
     return { entries: this.kind.trimmed(entries), dropped, replaced: false };
   }
 
-  private async save(entries: readonly T[]): Promise<boolean> {
+  private async write(entries: readonly T[]): Promise<boolean> {
     try {
       await this.store.write(this.kind.key, entries.length === 0 ? null : JSON.stringify(entries));
       return true;
