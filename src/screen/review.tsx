@@ -30,8 +30,11 @@ import { appTheme, filledButtonStyle } from '../ui/theme';
 import { CheckedField } from './checked-field';
 import { Deferred } from './deferred';
 import { ActionButton, actions, RefreshButton } from './purchase-actions';
+import { ResultReceipt } from './receipt-actions';
 import { TokenActions } from './recent-purchases-section';
 import { RevealContext } from './reveal';
+import { SaveMeter } from './save-meter';
+import { SplitPicture } from './split-picture';
 import { sameLine, SummaryLine } from './summary-line';
 import { useDerived } from './use-derived';
 import { useShopController } from './use-shop-controller';
@@ -90,6 +93,7 @@ export function Review({
       <ReviewHeading completed={completed} headingRef={headingRef} />
       <Deferred>
         <ReviewSummary purchase={purchase} />
+        <SaveMeter purchase={purchase} />
         <Deferred>
           <Deferred>
             {completed ? <PurchaseResult purchase={purchase} /> : <FollowUp purchase={purchase} />}
@@ -193,6 +197,7 @@ export const ReviewSummary = memo(
               }
               value={joined(purchase.currency, purchase.electricityValue)}
             />
+            <SplitPicture purchase={purchase} />
             {isPresent(purchase.rate) ? (
               <Text style={styles.smallMuted}>
                 {`Council account credit: ${joined(purchase.accountCurrency, purchase.accountCredit)}` +
@@ -234,6 +239,7 @@ function PurchaseResult({ purchase }: { purchase: JsonRecord }) {
           }}
         />
       ) : null}
+      <ResultReceipt purchase={purchase} />
       <Text selectable style={styles.small}>
         {`Reference: ${textForm(purchase.reference)}`}
       </Text>
