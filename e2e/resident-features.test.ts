@@ -1,15 +1,14 @@
 // Saved meters, receipts, tokens marked as entered and the split bar, in Chromium against the
-// sandbox: at a phone's size, at a desktop's, and in the build that draws text at twice its size.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+// sandbox, at a phone's size and at a desktop's; large-text.test.ts draws them at twice the text size.
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
-import { type RunningSandbox, startSandbox } from '../sandbox/server';
+import type { RunningSandbox } from '../sandbox/server';
 import { focused, seriousViolations } from './accessibility';
-import { exportWeb, launchChromium, projectDir, serveWebApp } from './harness';
-import { screenshotsDown, textLayoutProblems } from './text-layout';
+import { serveWebApp } from './harness';
+import { screenshotsDown } from './text-layout';
 import { isEnabled, waitsWithin } from './waits';
 
 jest.setTimeout(120_000);
@@ -201,6 +200,8 @@ describe('at a phone’s size', () => {
     await expectClean('saved meters on the form');
     await snap('form-saved-meters');
 
+    // The amount is the resident's to give each time.
+    await page.getByLabel('Purchase amount', { exact: true }).fill('5');
     await named('Continue to review').click();
     await shown(page.getByText(/Quote expires in \d+s/));
     await untilIdle();
@@ -404,80 +405,5 @@ describe('at a phone’s size', () => {
     await named(`Home, meter ${meterWithDebt}`).click();
     await expectClean('desktop form with saved meters and recent list');
     await snap('form-and-list');
-  });
-});
-
-describe('at twice the text size', () => {
-  let buildDir: string;
-
-  beforeAll(async () => {
-    buildDir = mkdtempSync(join(tmpdir(), 'resident-large-text-'));
-    const cacheDir = join(buildDir, 'tmp');
-    const appDir = join(buildDir, 'app');
-    mkdirSync(cacheDir);
-    sandbox = await startSandbox({
-      port: 0,
-      staticDir: appDir,
-      building: true,
-      fulfilmentDelayMs: 0,
-    });
-    await exportWeb(projectDir, appDir, {
-      TMPDIR: cacheDir,
-      EXPO_PUBLIC_SHOP_API_BASE_URL: sandbox.apiBaseUrl,
-      EXPO_PUBLIC_TEST_FONT_SCALE: '2',
-    });
-    sandbox.buildDone();
-    browser = await launchChromium();
-  }, 300_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await sandbox?.close();
-    if (buildDir) rmSync(buildDir, { recursive: true, force: true });
-  });
-
-  beforeEach(async () => {
-    sandbox.reset();
-    await newPage();
-  });
-
-  afterEach(() => closePage());
-
-  test('every new state lays out without overlap or cut text', async () => {
-    const found: Record<string, string[]> = {};
-    const look = async (state: string, within?: Locator) => {
-      // The smallest text the app sets is 11: at twice the size, none is below 22.
-      found[state] = await textLayoutProblems(page, within, { minFontSize: 22 });
-      await screenshotsDown(page, shots, `large-${state}`);
-    };
-    await openApp();
-    await quote(meterWithDebt, '10');
-    await look('review-split-and-save');
-    await named(`Save meter ${meterWithDebt}`).click();
-    await shown(nameField());
-    await look('save-dialog');
-    await named('Save').click();
-    await shown(page.getByText('Saved', { exact: true }));
-    await named('Complete test purchase').click();
-    await shown(page.getByText('Test purchase completed'));
-    await untilIdle();
-    await named(`Share receipt for meter ${meterWithDebt}`).click();
-    await shown(page.getByText('Receipt copied'));
-    await look('result-receipt');
-    await named('Buy for another meter').click();
-    await untilIdle();
-    await buy(meterWithSmallDebt, '1');
-    await named('Buy for another meter').click();
-    await untilIdle();
-    await named(`T. Moyo (test account), meter ${meterWithDebt}`).click();
-    await shown(page.getByText('2 tokens not entered yet', { exact: true }));
-    await look('form-saved-meters-and-list');
-    await named(`Mark as entered: token for meter ${meterWithDebt}`).click();
-    await look('list-one-entered');
-    await named('Remove T. Moyo (test account)').click();
-    await shown(page.getByText('Remove saved meter?'));
-    await look('remove-dialog');
-    const faults = Object.fromEntries(Object.entries(found).filter(([, list]) => list.length > 0));
-    expect(faults).toEqual({});
   });
 });

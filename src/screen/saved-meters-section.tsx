@@ -36,7 +36,7 @@ export const SavedMetersSection = observer(function SavedMetersSection() {
             label={shownName(meter)}
             accessibilityLabel={`${shownName(meter)}, meter ${meter.meterNumber}`}
             // It sets the currency, which the drop-down does not allow while an action runs.
-            disabled={() => controller.busy}
+            disabled={controller.busy}
             onPress={() => fill(controller, meter)}
           />
         ))}
