@@ -12,7 +12,10 @@ export const meterNameLabel = 'Name for this meter';
 
 /** Never more than 30 characters in the field, typed or pasted (none cut in half). */
 function nameFilter(text: string): string {
-  return Array.from(text).slice(0, meterNameLength).join('');
+  // One line: the field wraps, and a pasted line break would only end up as a space.
+  return Array.from(text.replace(/[\r\n]+/g, ' '))
+    .slice(0, meterNameLength)
+    .join('');
 }
 
 /**
@@ -76,6 +79,7 @@ export function MeterNameDialog({
         filter={nameFilter}
         onSubmit={() => void save()}
         returnKeyType="done"
+        wrap
       />
       {refusal === null ? null : (
         <Text role="alert" preset="body">

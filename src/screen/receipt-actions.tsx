@@ -12,18 +12,31 @@ import { appTheme } from '../ui/theme';
 import { space } from '../ui/tokens';
 import { useShopController } from './use-shop-controller';
 
-/** "Share receipt", with "Receipt copied" while the receipt is on the clipboard. */
-function ShareReceipt({ controller, facts }: { controller: ShopController; facts: ReceiptFacts }) {
+/**
+ * "Share receipt", with "Receipt copied" while the receipt is on the clipboard. What it tells
+ * is gathered as it is pressed, so the list's changes redraw nothing here.
+ */
+function ShareReceipt({
+  controller,
+  meterNumber,
+  reference,
+  facts,
+}: {
+  controller: ShopController;
+  meterNumber: string;
+  reference: string;
+  facts: () => ReceiptFacts;
+}) {
   return (
     <View style={styles.row}>
       <Button
         mode="text"
-        accessibilityLabel={`Share receipt for meter ${facts.meterNumber}`}
-        onPress={() => void controller.receipts.share(facts)}
+        accessibilityLabel={`Share receipt for meter ${meterNumber}`}
+        onPress={() => void controller.receipts.share(facts())}
       >
         Share receipt
       </Button>
-      <ReceiptCopied controller={controller} reference={facts.reference} />
+      <ReceiptCopied controller={controller} reference={reference} />
     </View>
   );
 }
@@ -44,18 +57,23 @@ const ReceiptCopied = observer(function ReceiptCopied({
 });
 
 /** The receipt of the result: the device's entry of it where there is one, else the record. */
-export const ResultReceipt = observer(function ResultReceipt({
-  purchase,
-}: {
-  purchase: JsonRecord;
-}) {
+export function ResultReceipt({ purchase }: { purchase: JsonRecord }) {
   const controller = useShopController();
   const reference = textForm(purchase.reference);
-  const entry = controller.recentPurchases.entries.find((item) => item.reference === reference);
-  const label = controller.selectedMethod?.label;
-  const facts = entry ?? receiptFactsOf(purchase, typeof label === 'string' ? label : undefined);
-  return <ShareReceipt controller={controller} facts={facts} />;
-});
+  const facts = () => {
+    const entry = controller.recentPurchases.entries.find((item) => item.reference === reference);
+    const label = controller.selectedMethod?.label;
+    return entry ?? receiptFactsOf(purchase, typeof label === 'string' ? label : undefined);
+  };
+  return (
+    <ShareReceipt
+      controller={controller}
+      meterNumber={textForm(purchase.meterNumber)}
+      reference={reference}
+      facts={facts}
+    />
+  );
+}
 
 /**
  * What a completed entry of the recent list offers beside its token: its receipt, and the
@@ -67,7 +85,12 @@ export function EntryReceiptActions({ entry }: { entry: RecentPurchase }) {
   const entered = entry.entered === true;
   return (
     <View style={styles.row}>
-      <ShareReceipt controller={controller} facts={entry} />
+      <ShareReceipt
+        controller={controller}
+        meterNumber={entry.meterNumber}
+        reference={entry.reference}
+        facts={() => entry}
+      />
       {hasToken(entry) ? (
         <>
           <Chip
