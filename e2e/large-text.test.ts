@@ -237,3 +237,45 @@ test('the dialog that clears the recent list', async () => {
   await look('clear-dialog', dialog);
   expectAllClean();
 });
+
+test('saved meters, the split bar, receipts and tokens marked as entered', async () => {
+  const surface = (title: string) =>
+    page
+      .getByRole('heading', { name: title, exact: true })
+      .locator('xpath=ancestor::*[.//*[normalize-space(text())="Cancel"]][1]');
+  await openApp();
+  await quote();
+  await shown(page.getByRole('img', { name: /^Deduction \d+ %, electricity \d+ %$/ }));
+  await look('review-split-and-save');
+  await page.getByRole('button', { name: `Save meter ${meterWithDebt}` }).click();
+  await shown(page.getByLabel('Name for this meter', { exact: true }));
+  await look('save-meter-dialog', surface('Save meter'));
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await shown(page.getByText('Saved', { exact: true }));
+  await page.getByRole('button', { name: 'Complete test purchase' }).click();
+  await shown(page.getByText('Test purchase completed'));
+  await untilIdle();
+  await look('result-with-receipt');
+  await page.getByRole('button', { name: 'Buy for another meter' }).click();
+  await untilIdle();
+  await quote();
+  await page.getByRole('button', { name: 'Complete test purchase' }).click();
+  await shown(page.getByText('Test purchase completed'));
+  await page.getByRole('button', { name: 'Buy for another meter' }).click();
+  await untilIdle();
+  await page
+    .getByRole('button', { name: `T. Moyo (test account), meter ${meterWithDebt}` })
+    .click();
+  await shown(page.getByText('2 tokens not entered yet', { exact: true }));
+  await look('saved-meters-and-recent-list');
+  await page
+    .getByRole('button', { name: `Mark as entered: token for meter ${meterWithDebt}` })
+    .first()
+    .click();
+  await until(page.getByText('2 tokens not entered yet', { exact: true }), isGone);
+  await look('recent-list-one-entered');
+  await page.getByRole('button', { name: 'Remove T. Moyo (test account)' }).click();
+  await shown(page.getByText('Remove saved meter?'));
+  await look('remove-saved-meter-dialog', surface('Remove saved meter?'));
+  expectAllClean();
+});

@@ -562,6 +562,7 @@ describe('for screen readers and the keyboard', () => {
     await shown(page.getByText(/Quote expires in \d+s/));
     // The controls are disabled until the quote has been stored, as the progress bar shows.
     await untilIdle();
+    await press('Tab', 'button', `Save meter ${meterWithDebt}`);
     await press('Tab', 'combobox', 'Payment option, Mobile wallet — test');
     await press('ArrowDown', 'option', 'Mobile wallet — test');
     await press('End', 'option', 'EcoCash via Paynow — test');
@@ -573,6 +574,7 @@ describe('for screen readers and the keyboard', () => {
     await press('Enter', 'heading', 'Review your purchase');
     await shown(page.getByText('Approve on the payer’s phone'));
     await untilIdle();
+    await press('Tab', 'button', `Save meter ${meterWithDebt}`);
     await press('Tab', 'button', 'Refresh purchase status');
 
     await control(`purchases/${await latestReference()}/approve`, {});
@@ -582,6 +584,8 @@ describe('for screen readers and the keyboard', () => {
     await untilIdle();
     await press('Tab', 'button', `Copy token for meter ${meterWithDebt}`);
     await press('Tab', 'button', `Share token for meter ${meterWithDebt}`);
+    await press('Tab', 'button', `Share receipt for meter ${meterWithDebt}`);
+    await press('Tab', 'button', `Save meter ${meterWithDebt}`);
     await press('Tab', 'button', 'Buy for another meter');
     await press('Space', 'heading', 'Buy electricity');
     await press('Tab', 'textbox', 'Meter number');

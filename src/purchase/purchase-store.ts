@@ -7,6 +7,7 @@ export const storeKeys = {
   pending: 'electricity_pending',
   latestReference: 'electricity_latest_reference',
   recentPurchases: 'electricity_recent_purchases',
+  savedMeters: 'electricity_saved_meters',
   /** The payment request sent last, with its Idempotency-Key, until its outcome is known. */
   payment: 'electricity_payment',
 } as const;

@@ -12,12 +12,14 @@ import {
 } from '../../test/fakes';
 import { gatewayHosts } from '../../test/shop-harness';
 import { Failure } from '../shop-service/failures';
+import { LosslessNumber } from '../shop-service/json-text';
 import { ShopApi, type ShopFetch } from '../shop-service/shop-api';
 import type { JsonRecord } from '../shop-service/shop-records';
 import { PurchaseStore, storeKeys } from './purchase-store';
 import {
   isUnderWay,
   type ListLock,
+  notEnteredCount,
   type RecentPurchase,
   recentPurchaseLimit,
   RecentPurchases,
@@ -119,8 +121,25 @@ describe('the recent list through whole purchases on the sandbox', () => {
     const stored = store.entries.get(storeKeys.recentPurchases) ?? '';
     expect(stored).not.toContain(controller.api.purchaseSession);
     expect(Object.keys(JSON.parse(stored)[0]).sort()).toEqual(
-      ['amount', 'currency', 'meterNumber', 'reference', 'status', 'token', 'updatedAt'].sort(),
+      [
+        'amount',
+        'currency',
+        'meterNumber',
+        'reference',
+        'status',
+        'token',
+        'updatedAt',
+        'accountHolder',
+        'deduction',
+        'electricityValue',
+      ].sort(),
     );
+    // What a receipt of the completed one needs, as the service and the option named it.
+    expect(JSON.parse(stored)[1]).toMatchObject({
+      accountHolder: 'T. Moyo (test account)',
+      paymentLabel: 'Paynow checkout — test',
+      completedAt: expect.any(Number),
+    });
 
     controller.close();
     controller = await startApp();
@@ -600,7 +619,9 @@ describe('the recent list on its own', () => {
       expect(references(list)).toEqual(['KEL-2', 'KEL-1']);
       await clock.advance(1_000);
       await list.note(record('KEL-1', { status: 'completed', token: 'T' }));
-      expect(list.entries[0]).toEqual(kept('KEL-1', { token: 'T', updatedAt: clock.now() }));
+      expect(list.entries[0]).toEqual(
+        kept('KEL-1', { token: 'T', updatedAt: clock.now(), completedAt: clock.now() }),
+      );
     });
 
     test.each([
@@ -746,5 +767,131 @@ describe('the recent list on its own', () => {
     await list.clear();
     expect(list.entries).toEqual([]);
     expect(store.entries.has(storeKeys.recentPurchases)).toBe(false);
+  });
+
+  describe('what a receipt needs, and tokens marked as entered', () => {
+    // The rate as a JSON number, as the service may send it: kept in its text form.
+    const split: JsonRecord = {
+      accountHolder: 'T. Moyo (test account)',
+      deduction: '2.00',
+      electricityValue: '8.00',
+      rate: new LosslessNumber('26.7541'),
+    };
+
+    test('a completed record keeps its split, holder and first completion time; the option label comes with the payment', async () => {
+      const store = new MemoryStore();
+      const { list, clock } = listOver(store, new FakeClock(5_000));
+      await list.note(record('KEL-1', split));
+      await list.markPaymentSent('KEL-1', 'Bank card — test');
+      await clock.advance(1_000);
+      await list.note(record('KEL-1', { ...split, status: 'completed', token: 'T' }));
+      const completed = {
+        ...kept('KEL-1', { token: 'T', updatedAt: 6_000 }),
+        accountHolder: 'T. Moyo (test account)',
+        deduction: '2.00',
+        electricityValue: '8.00',
+        rate: '26.7541',
+        paymentSent: true,
+        paymentLabel: 'Bank card — test',
+        completedAt: 6_000,
+      };
+      expect(list.entries).toEqual([completed]);
+      // Opened again later: the completion time and the label stay as they were.
+      await clock.advance(60_000);
+      await list.note(record('KEL-1', { status: 'completed', token: 'T' }));
+      expect(list.entries).toEqual([completed]);
+      expect(storedList(store)).toEqual([completed]);
+    });
+
+    test('an entry completed before these were kept gains the record’s texts but no completion time', async () => {
+      const store = new MemoryStore({
+        [storeKeys.recentPurchases]: JSON.stringify([kept('KEL-OLD', { token: 'T' })]),
+      });
+      const { list } = listOver(store, new FakeClock(9_000));
+      await list.note(record('KEL-OLD', { ...split, status: 'completed', token: 'T' }));
+      expect(list.entries[0]).toMatchObject({ accountHolder: split.accountHolder });
+      expect(list.entries[0]).not.toHaveProperty('completedAt');
+    });
+
+    test('marking as entered sets and clears the flag, only on a completed entry with its token, through later records', async () => {
+      const store = new MemoryStore();
+      const { list } = listOver(store);
+      await list.note(record('KEL-DONE', { status: 'completed', token: 'T' }));
+      await list.note(record('KEL-FAILED', { status: 'payment_failed' }));
+      await list.markEntered('KEL-DONE', true);
+      await list.markEntered('KEL-FAILED', true);
+      expect(list.entries.map((entry) => [entry.reference, entry.entered])).toEqual([
+        ['KEL-FAILED', undefined],
+        ['KEL-DONE', true],
+      ]);
+      await list.note(record('KEL-DONE', { status: 'completed', token: 'T', deduction: '1' }));
+      expect(list.entries.find((entry) => entry.reference === 'KEL-DONE')?.entered).toBe(true);
+      await list.markEntered('KEL-DONE', false);
+      expect(list.entries.find((entry) => entry.reference === 'KEL-DONE')).not.toHaveProperty(
+        'entered',
+      );
+      expect(storedList(store)).toEqual(list.entries);
+    });
+
+    test('two tabs: one marks a token entered while the other takes in a purchase; both stay', async () => {
+      const store = new MemoryStore();
+      const lock = turnsAmongCallers();
+      const a = listOver(store, new FakeClock(), jest.fn(), lock).list;
+      const b = listOver(store, new FakeClock(), jest.fn(), lock).list;
+      await a.note(record('KEL-1', { status: 'completed', token: 'T1' }));
+      await b.load();
+      await Promise.all([
+        b.markEntered('KEL-1', true),
+        a.note(record('KEL-2', { status: 'completed', token: 'T2' })),
+      ]);
+      await a.reload();
+      expect(a.entries.map((entry) => [entry.reference, entry.entered ?? false]).sort()).toEqual([
+        ['KEL-1', true],
+        ['KEL-2', false],
+      ]);
+      expect(notEnteredCount(a.entries)).toBe(1);
+    });
+
+    test('past twenty, a token marked as entered goes before any other entry, even one without a token', async () => {
+      const store = new MemoryStore({
+        [storeKeys.recentPurchases]: JSON.stringify([
+          ...Array.from({ length: 17 }, (_, n) => kept(`KEL-T${n}`, { updatedAt: 100 + n })),
+          kept('KEL-FAILED', { status: 'payment_failed', token: null, updatedAt: 5 }),
+          kept('KEL-ENTERED', { entered: true, updatedAt: 500 }),
+          kept('KEL-ENTERED-OLD', { entered: true, updatedAt: 50 }),
+        ]),
+      });
+      const { list, clock } = listOver(store, new FakeClock(10_000));
+      await list.note(record('KEL-NEW', { status: 'completed', token: 'N' }));
+      expect(references(list)).not.toContain('KEL-ENTERED-OLD');
+      expect(references(list)).toEqual(expect.arrayContaining(['KEL-ENTERED', 'KEL-FAILED']));
+      await clock.advance(1_000);
+      await list.note(record('KEL-NEWER', { status: 'completed', token: 'M' }));
+      expect(references(list)).not.toContain('KEL-ENTERED');
+      expect(references(list)).toContain('KEL-FAILED');
+      expect(notEnteredCount(list.entries)).toBe(19);
+    });
+
+    test('a receipt member of the wrong type is left out and its entry stays; a mark on an entry without a token is not read', async () => {
+      const store = new MemoryStore({
+        [storeKeys.recentPurchases]: JSON.stringify([
+          {
+            ...kept('KEL-1'),
+            accountHolder: 7,
+            paymentLabel: ['x'],
+            completedAt: 'yesterday',
+            deduction: '2.00',
+          },
+          { ...kept('KEL-2', { status: 'quoted', token: null }), entered: true },
+        ]),
+      });
+      const { list, log } = listOver(store);
+      await list.load();
+      expect(list.entries).toEqual([
+        { ...kept('KEL-1'), deduction: '2.00' },
+        kept('KEL-2', { status: 'quoted', token: null }),
+      ]);
+      expect(log).not.toHaveBeenCalled();
+    });
   });
 });

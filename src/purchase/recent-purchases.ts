@@ -1,9 +1,7 @@
-import { makeObservable, observable } from 'mobx';
-
 import type { Clock } from '../platform/clock';
-import { inTurn } from '../platform/cross-tab-lock';
 import { Failure } from '../shop-service/failures';
 import {
+  isCompletedStatus,
   isFinalStatus,
   isPresent,
   isUnpaidStatus,
@@ -12,6 +10,9 @@ import {
   textForm,
 } from '../shop-service/shop-records';
 import { type PurchaseStore, storeKeys } from './purchase-store';
+import { type ListLock, type Log, optionalText, StoredList } from './stored-list';
+
+export type { ListLock } from './stored-list';
 
 /** What the device keeps of a purchase: enough to find it again and read its token. */
 export interface RecentPurchase {
@@ -29,7 +30,23 @@ export interface RecentPurchase {
   notChecked?: true;
   /** A payment request went out for it, so it is never dropped as an unpaid quote. */
   paymentSent?: true;
+  // What a receipt tells beside the above, kept from the records as they came; an entry
+  // listed before these were kept has none of them.
+  accountHolder?: string;
+  deduction?: string;
+  electricityValue?: string;
+  /** ZWG for 1 USD, where the purchase was converted. */
+  rate?: string;
+  /** The label of the payment option its payment request was sent with. */
+  paymentLabel?: string;
+  /** When the app first received it completed, in milliseconds since the epoch. */
+  completedAt?: number;
+  /** The resident has typed its token into the meter. */
+  entered?: true;
 }
+
+/** The members a record gives that the list keeps as they came, when present. */
+const receivedTexts = ['accountHolder', 'deduction', 'electricityValue', 'rate'] as const;
 
 /** A purchase set aside before it could be checked: what the app knows of it. */
 export interface SetAsidePurchase {
@@ -58,63 +75,30 @@ export function isUnderWay(entry: RecentPurchase): boolean {
   );
 }
 
-type Log = (line: string) => void;
-/** Runs `work` as the one holder of the lock `name`, across tabs where the platform has them. */
-export type ListLock = <T>(name: string, work: () => Promise<T>) => Promise<T>;
-type Edit = (entries: readonly RecentPurchase[]) => RecentPurchase[];
-
-// Whoever changes the list holds this for the whole read, merge and write, so that two tabs
-// (or two controllers over one store) never write back a list that misses the other's entry.
-const lockName = `kelvo-list/${storeKeys.recentPurchases}`;
-
 /**
  * The purchases made on this device, newest first. The list is a convenience beside the
  * purchase itself: a store that fails or hangs is logged once and never stops a purchase.
  */
-export class RecentPurchases {
-  entries: readonly RecentPurchase[] = [];
-  /** False when the stored list could not be read: it is then neither shown nor overwritten. */
-  available = true;
-
-  // One step at a time, in the order asked, the first being the read.
-  private queue: Promise<void> = Promise.resolve();
-  private loaded = false;
-  private logged = false;
-  private loggedUnreadable = false;
-  // Changes not yet known to be stored, merged again into the stored list at each step.
-  private unsaved: Edit[] = [];
+export class RecentPurchases extends StoredList<RecentPurchase> {
   // What this app last received of each purchase, to list again one that another tab dropped.
   private readonly received = new Map<string, RecentPurchase>();
 
   constructor(
-    private readonly store: PurchaseStore,
+    store: PurchaseStore,
     private readonly clock: Pick<Clock, 'now'>,
-    private readonly log: Log = (line) => console.warn(line),
-    private readonly lock: ListLock = inTurn,
+    log?: Log,
+    lock?: ListLock,
   ) {
-    makeObservable(this, { entries: observable.ref, available: observable });
-  }
-
-  /** Reads the stored list; called once at start. */
-  load(): Promise<void> {
-    if (this.loaded) return this.queue;
-    this.loaded = true;
-    return this.step(null);
-  }
-
-  /** Reads the stored list again, for the changes another tab made (the app came back). */
-  reload(): Promise<void> {
-    if (!this.loaded) return this.load();
-    return this.step(null);
+    super(recentList, store, log, lock);
   }
 
   /** Takes in a record the app received, as a new entry or an update of its own. */
   note(record: JsonRecord): Promise<void> {
     const entry = entryOf(record, this.clock.now());
-    if (entry === null) return this.queue;
+    if (entry === null) return this.settled;
     this.received.set(entry.reference, entry);
     const held = this.entries.find((item) => item.reference === entry.reference);
-    if (held && sameContent(held, entry)) return this.queue;
+    if (held && sameContent(held, entry)) return this.settled;
     return this.change((entries) => {
       const stored = entries.find((item) => item.reference === entry.reference);
       const next = stored ? merged(stored, entry) : entry;
@@ -150,26 +134,44 @@ export class RecentPurchases {
     if (!stored) throw new Failure(notSetAsideText);
   }
 
-  /** Marks the entry whose payment request is going out: it is no unpaid quote from now on. */
-  markPaymentSent(reference: string): Promise<void> {
-    if (this.entries.some((item) => item.reference === reference && item.paymentSent)) {
-      return this.queue;
+  /** Marks the entry whose payment request is going out, with the option's label. */
+  markPaymentSent(reference: string, paymentLabel?: string): Promise<void> {
+    const sent = (item: RecentPurchase) =>
+      item.paymentSent && (paymentLabel === undefined || item.paymentLabel === paymentLabel);
+    if (this.entries.some((item) => item.reference === reference && sent(item))) {
+      return this.settled;
     }
     const known = this.received.get(reference);
+    const marked = (item: RecentPurchase): RecentPurchase => ({
+      ...item,
+      paymentSent: true,
+      ...(paymentLabel === undefined ? {} : { paymentLabel }),
+    });
     return this.change((entries) => {
       const stored = entries.find((item) => item.reference === reference);
-      if (stored) {
-        return entries.map((item) => (item === stored ? { ...item, paymentSent: true } : item));
-      }
+      if (stored) return entries.map((item) => (item === stored ? marked(item) : item));
       // Another tab's quote pushed it out as unpaid; now it may be paid, so it comes back.
-      return known ? [{ ...known, paymentSent: true }, ...entries] : [...entries];
+      return known ? [marked(known), ...entries] : [...entries];
     });
+  }
+
+  /** Marks a completed entry's token as typed into the meter, or takes the mark away. */
+  markEntered(reference: string, entered: boolean): Promise<void> {
+    const listed = this.entries.find((item) => item.reference === reference);
+    if (!listed || (listed.entered === true) === entered) return this.settled;
+    return this.change((entries) =>
+      entries.map((item) => {
+        if (item.reference !== reference || !hasToken(item)) return item;
+        const { entered: _was, ...rest } = item;
+        return entered ? { ...rest, entered: true } : rest;
+      }),
+    );
   }
 
   /** Marks the entry whose purchase the service no longer has; it stays in the list. */
   markGone(reference: string): Promise<void> {
     if (!this.entries.some((item) => item.reference === reference && !item.gone)) {
-      return this.queue;
+      return this.settled;
     }
     return this.change((entries) =>
       entries.map((item) =>
@@ -179,109 +181,15 @@ export class RecentPurchases {
   }
 
   clear(): Promise<void> {
-    if (this.entries.length === 0) return this.queue;
+    if (this.entries.length === 0) return this.settled;
     return this.change(() => []);
-  }
-
-  private change(edit: Edit): Promise<void> {
-    return this.changeStored(edit).then(() => undefined);
-  }
-
-  /** Applies `edit`; true once it is stored (or changed nothing of what is stored). */
-  private async changeStored(edit: Edit): Promise<boolean> {
-    void this.load();
-    let stored = false;
-    await this.step(edit, () => (stored = true));
-    return stored;
-  }
-
-  /**
-   * Reads the stored list, merges every change not yet stored into it and writes the result,
-   * all while holding the list's lock. A step without changes only reads.
-   */
-  private step(edit: Edit | null, onStored: () => void = () => {}): Promise<void> {
-    return this.enqueue(async () => {
-      if (!this.available) return;
-      if (edit) this.unsaved.push(edit);
-      try {
-        await this.locked(onStored);
-      } catch (error) {
-        // A lock that fails: the change waits among the unsaved ones for the next step.
-        this.fail('write', error);
-      }
-    });
-  }
-
-  /** The read, merge and write of one step, holding the list's lock. */
-  private locked(onStored: () => void): Promise<void> {
-    return this.lock(lockName, async () => {
-      let text: string | null;
-      try {
-        text = await this.store.read(storeKeys.recentPurchases);
-      } catch (error) {
-        this.available = false;
-        this.entries = [];
-        this.fail('read', error);
-        return;
-      }
-      const stored = readList(typeof text === 'string' ? text : null);
-      if ((stored.dropped > 0 || stored.replaced) && !this.loggedUnreadable) {
-        // Once, and without the entries' content: they may hold tokens.
-        this.loggedUnreadable = true;
-        this.log(
-          stored.replaced
-            ? 'The list of recent purchases could not be read; it starts empty.'
-            : `The list of recent purchases held ${stored.dropped} ${stored.dropped === 1 ? 'entry' : 'entries'} that could not be read; ${stored.dropped === 1 ? 'it was' : 'they were'} dropped.`,
-        );
-      }
-      let next = stored.entries;
-      for (const change of this.unsaved) next = trimmed(change(next));
-      this.entries = next;
-      const changed =
-        this.unsaved.length > 0 && JSON.stringify(next) !== JSON.stringify(stored.entries);
-      if (!changed && !stored.replaced) {
-        this.unsaved = [];
-        return onStored();
-      }
-      const written = this.unsaved.length;
-      if (!(await this.save(next))) return;
-      this.unsaved.splice(0, written);
-      onStored();
-    });
-  }
-
-  private async save(entries: readonly RecentPurchase[]): Promise<boolean> {
-    try {
-      await this.store.write(
-        storeKeys.recentPurchases,
-        entries.length === 0 ? null : JSON.stringify(entries),
-      );
-      return true;
-    } catch (error) {
-      this.fail('write', error);
-      return false;
-    }
-  }
-
-  private enqueue(work: () => Promise<void>): Promise<void> {
-    this.queue = this.queue.then(work, work);
-    return this.queue;
-  }
-
-  private fail(operation: 'read' | 'write', error: unknown): void {
-    if (this.logged) return;
-    this.logged = true;
-    const name = error instanceof Error ? error.name : typeof error;
-    this.log(
-      `The list of recent purchases could not be ${operation === 'read' ? 'read' : 'saved'} (${name}).`,
-    );
   }
 }
 
 function entryOf(record: JsonRecord, now: number): RecentPurchase | null {
   const reference = record.reference;
   if (typeof reference !== 'string' || reference === '') return null;
-  return {
+  const entry: RecentPurchase = {
     reference,
     meterNumber: textForm(record.meterNumber),
     amount: textForm(record.amount),
@@ -290,6 +198,21 @@ function entryOf(record: JsonRecord, now: number): RecentPurchase | null {
     token: isPresent(record.token) ? textForm(record.token) : null,
     updatedAt: now,
   };
+  for (const name of receivedTexts) {
+    if (isPresent(record[name])) entry[name] = textForm(record[name]);
+  }
+  if (isCompletedStatus(entry.status)) entry.completedAt = now;
+  return entry;
+}
+
+/** A completed purchase with its token: the one kind of entry that can be marked entered. */
+export function hasToken(entry: RecentPurchase): boolean {
+  return isCompletedStatus(entry.status) && entry.token !== null;
+}
+
+/** Completed entries whose token is not yet marked as typed into the meter. */
+export function notEnteredCount(entries: readonly RecentPurchase[]): number {
+  return entries.filter((entry) => hasToken(entry) && !entry.entered).length;
 }
 
 /** Whether a received entry says nothing new of `held`: no mark of its own left to clear. */
@@ -300,6 +223,7 @@ function sameContent(held: RecentPurchase, received: RecentPurchase): boolean {
     held.currency === received.currency &&
     held.status === received.status &&
     held.token === received.token &&
+    receivedTexts.every((name) => received[name] === undefined || held[name] === received[name]) &&
     !held.gone &&
     !held.notChecked
   );
@@ -326,7 +250,18 @@ function merged(stored: RecentPurchase, received: RecentPurchase): RecentPurchas
     token: received.token ?? stored.token,
     updatedAt: Math.max(stored.updatedAt, received.updatedAt),
   };
+  for (const name of receivedTexts) {
+    const held = stored[name];
+    if (next[name] === undefined && held !== undefined) next[name] = held;
+  }
   if (stored.paymentSent) next.paymentSent = true;
+  if (stored.paymentLabel !== undefined) next.paymentLabel = stored.paymentLabel;
+  if (stored.entered) next.entered = true;
+  // Completed when it was first seen completed; a later copy of the record changes nothing.
+  if (isCompletedStatus(stored.status)) {
+    if (stored.completedAt === undefined) delete next.completedAt;
+    else next.completedAt = stored.completedAt;
+  }
   return sameContent(stored, next) ? null : next;
 }
 
@@ -337,17 +272,19 @@ function isUnpaid(entry: RecentPurchase): boolean {
 
 /**
  * What past the limit goes last: a purchase under way (its reference may be the only one the
- * app has of money that is moving), then one holding a token, then the rest.
+ * app has of money that is moving), then one holding a token not yet entered, then the rest;
+ * first of all a token already typed into the meter.
  */
 function keepRank(entry: RecentPurchase): number {
-  if (isUnderWay(entry)) return 2;
-  return entry.token !== null ? 1 : 0;
+  if (isUnderWay(entry)) return 3;
+  if (entry.entered) return 0;
+  return entry.token !== null ? 2 : 1;
 }
 
 /**
  * Newest first, one entry a reference (the newest), at most one unpaid quote (the latest), and
- * at most the limit: past it the oldest entry without a token goes first, a token only when
- * every entry holds one or is under way.
+ * at most the limit: past it the oldest entry marked entered goes first, then the oldest
+ * without a token, a token not entered only when every entry holds one or is under way.
  */
 function trimmed(entries: readonly RecentPurchase[]): RecentPurchase[] {
   const byTime = entries
@@ -375,35 +312,9 @@ function trimmed(entries: readonly RecentPurchase[]): RecentPurchase[] {
   return kept;
 }
 
-interface StoredList {
-  entries: RecentPurchase[];
-  /** Entries that could not be read and were left out. */
-  dropped: number;
-  /** The stored text is not a JSON array: it is replaced. */
-  replaced: boolean;
-}
-
 const textFields = ['reference', 'meterNumber', 'amount', 'currency', 'status'] as const;
 
-/** The stored list, each entry read on its own; members the app does not know are ignored. */
-function readList(text: string | null): StoredList {
-  if (text === null) return { entries: [], dropped: 0, replaced: false };
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    value = undefined;
-  }
-  if (!Array.isArray(value)) return { entries: [], dropped: 0, replaced: true };
-  const entries: RecentPurchase[] = [];
-  let dropped = 0;
-  for (const item of value as unknown[]) {
-    const entry = readEntry(item);
-    if (entry === null) dropped += 1;
-    else entries.push(entry);
-  }
-  return { entries: trimmed(entries), dropped, replaced: false };
-}
+const recentList = { key: storeKeys.recentPurchases, name: 'recent purchases', readEntry, trimmed };
 
 function readEntry(item: unknown): RecentPurchase | null {
   if (typeof item !== 'object' || item === null || Array.isArray(item)) return null;
@@ -424,5 +335,16 @@ function readEntry(item: unknown): RecentPurchase | null {
   if (entry.gone === true) read.gone = true;
   if (entry.notChecked === true) read.notChecked = true;
   if (entry.paymentSent === true) read.paymentSent = true;
+  if (entry.entered === true && hasToken(read)) read.entered = true;
+  // What only a receipt reads: one of the wrong type is left out, and the entry (perhaps
+  // holding a token) stays.
+  for (const name of [...receivedTexts, 'paymentLabel'] as const) {
+    const text = optionalText(entry[name]);
+    if (text !== undefined) read[name] = text;
+  }
+  const completedAt = entry.completedAt;
+  if (typeof completedAt === 'number' && Number.isFinite(completedAt)) {
+    read.completedAt = completedAt;
+  }
   return read;
 }

@@ -65,7 +65,9 @@ import { asksToRetryLater, pollPeriodsAfter } from './poll-retry';
 import { type PurchasePhase, purchasePhase } from './purchase-phase';
 import { usableSession } from './purchase-session';
 import { PurchaseStore, storeKeys } from './purchase-store';
+import { ReceiptSharing } from './receipt';
 import { type ListLock, RecentPurchases } from './recent-purchases';
+import { SavedMeters } from './saved-meters';
 import { statusPollDelayMs } from './settings';
 
 // Operations assign state between their waits; each assignment notifies on its own, which is
@@ -213,6 +215,8 @@ export class ShopController extends Lifecycle {
   uncheckedReference: string | null = null;
   /** The purchases made on this device, kept so that no token is lost after the next one. */
   readonly recentPurchases: RecentPurchases;
+  readonly savedMeters: SavedMeters;
+  readonly receipts: ReceiptSharing;
   /**
    * False from the platform's word that the device has no connection until the service answers
    * again. A hint: what a person asks for is still sent; automatic requests wait for the return.
@@ -273,6 +277,8 @@ export class ShopController extends Lifecycle {
       undefined,
       platform.listLock,
     );
+    this.savedMeters = new SavedMeters(this.store, this.clock, undefined, platform.listLock);
+    this.receipts = new ReceiptSharing(this.sharer, this.clock, (text) => (this.errorText = text));
     makeObservable(this, {
       currency: observable,
       currencies: observable.ref,
@@ -324,6 +330,7 @@ export class ShopController extends Lifecycle {
     // Offline the first connect waits for the connection's return; a person may try sooner.
     void this._connect(true);
     void this.recentPurchases.load();
+    void this.savedMeters.load();
     this.countdownTimer = this.clock.setInterval(() => this._tick(), countdownIntervalMs);
   }
 
@@ -338,6 +345,7 @@ export class ShopController extends Lifecycle {
     this._cancelStatusTimer();
     this.stopClearingRefusal();
     if (this.copiedTimer !== null) this.clock.clearTimeout(this.copiedTimer);
+    this.receipts.dispose();
     if (this.countdownTimer !== null) {
       this.clock.clearInterval(this.countdownTimer);
       this.countdownTimer = null;
@@ -538,6 +546,7 @@ export class ShopController extends Lifecycle {
       const startedAt = this.clock.now();
       const quote = checkedRecord(await this.api.request('quotes', { data: pending }));
       await this._show(quote);
+      void this.savedMeters.noteQuote(quote);
       await this._learnPaymentOutcome(textForm(quote.reference), quote, startedAt);
       this._applyQuoteMethods();
       const reference = quote.reference;
@@ -606,7 +615,8 @@ export class ShopController extends Lifecycle {
         this._scheduleStatus();
         throw new Failure(texts.paymentInProgress);
       }
-      await this.recentPurchases.markPaymentSent(payment.reference);
+      const label = typeof method?.label === 'string' ? method.label : undefined;
+      await this.recentPurchases.markPaymentSent(payment.reference, label);
       let answer: JsonRecord;
       this.paymentSending = true;
       try {
@@ -840,6 +850,7 @@ export class ShopController extends Lifecycle {
     if (state !== 'resumed') return;
     // Another tab may have changed the recent list meanwhile.
     void this.recentPurchases.reload();
+    void this.savedMeters.reload();
     this._refreshOnReturn();
   }
 

@@ -12,6 +12,7 @@ import { appTheme, filledButtonStyle } from '../ui/theme';
 import { CheckedField } from './checked-field';
 import { ArrivalFocus, useFormFocus } from './form-focus';
 import { ActionButton } from './purchase-actions';
+import { SavedMetersSection } from './saved-meters-section';
 import { useShopController } from './use-shop-controller';
 
 const meterLength = 40;
@@ -69,6 +70,7 @@ export function EntryForm({ headingRef }: { headingRef?: Ref<HostInstance> }) {
       <Heading level={2} preset="heading" ref={arrival === null ? headingRef : undefined}>
         Buy electricity
       </Heading>
+      <SavedMetersSection />
       <CheckedField
         input="meter"
         fieldRef={meter}

@@ -12,6 +12,7 @@ import { plainTint, PressableControl } from '../ui/pressable-control';
 import { Text } from '../ui/text';
 import { isolated } from './bidi';
 import { DialogPart as Dialog } from './modal-part';
+import { EntryReceiptActions, NotEnteredCount } from './receipt-actions';
 import { useShopController } from './use-shop-controller';
 
 // The status of a purchase as a resident would say it; an unknown one shows as the service wrote it.
@@ -58,6 +59,7 @@ export const RecentPurchasesSection = observer(function RecentPurchasesSection()
           Clear
         </Button>
       </View>
+      <NotEnteredCount />
       {list.entries.map((entry) => (
         <RecentEntry key={entry.reference} entry={entry} controller={controller} />
       ))}
@@ -167,6 +169,7 @@ const RecentEntry = memo(function RecentEntry({
         ) : null}
         <BuyAgainButton controller={controller} entry={entry} />
       </View>
+      <EntryReceiptActions entry={entry} />
     </View>
   );
 });

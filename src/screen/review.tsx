@@ -38,8 +38,11 @@ import { space } from '../ui/tokens';
 import { CheckedField } from './checked-field';
 import { Deferred } from './deferred';
 import { ActionButton, actions, RefreshButton } from './purchase-actions';
+import { ResultReceipt } from './receipt-actions';
 import { statusInWords } from './recent-purchases-section';
 import { RevealContext } from './reveal';
+import { SaveMeter } from './save-meter';
+import { SplitPicture } from './split-picture';
 import { sameLine, SummaryLine } from './summary-line';
 import { TokenCard } from './token-card';
 import { useDerived } from './use-derived';
@@ -113,6 +116,7 @@ export const Review = observer(function Review({
         {completed ? <PurchaseResult /> : <ReviewStatus />}
         <Deferred>
           <ReviewSummary purchase={purchase} />
+          <SaveMeter purchase={purchase} />
           <Deferred>
             <Deferred>
               {completed ? <BuyForAnotherMeter /> : <FollowUp purchase={purchase} />}
@@ -219,6 +223,7 @@ export const ReviewSummary = memo(
               }
               value={joined(purchase.currency, purchase.electricityValue)}
             />
+            <SplitPicture purchase={purchase} />
             {isPresent(purchase.rate) ? (
               <Text preset="small" style={styles.muted}>
                 {`Council account credit: ${inLine(purchase.accountCurrency, purchase.accountCredit)}` +
@@ -245,6 +250,7 @@ const PurchaseResult = observer(function PurchaseResult() {
         reference={textForm(phase.purchase.reference)}
         shared={phase.token}
       />
+      <ResultReceipt purchase={phase.purchase} />
       <Callout tone="success" title={phase.realMoney ? texts.realOutcome : texts.testOutcome}>
         {phase.realMoney ? (phase.disclosure ?? texts.noTokenDisclosure) : undefined}
       </Callout>

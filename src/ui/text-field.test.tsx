@@ -122,3 +122,19 @@ describe('disabled', () => {
     expect(namesOf(commits).filter((name) => name === 'Text')).toHaveLength(2);
   });
 });
+
+test('a wrapping field runs onto further lines, grows with them, and Enter still submits', async () => {
+  const model = new TextFieldModel('Mbare Flats Body Corporate');
+  const submitted = jest.fn();
+  render(<ShopTextField label="Name" model={model} onSubmit={submitted} wrap />);
+  await act(async () => {});
+  const field = () => screen.getByLabelText('Name');
+  expect(field()).toHaveProp('multiline', true);
+  expect(field()).toHaveProp('submitBehavior', 'blurAndSubmit');
+  fireEvent(field(), 'contentSizeChange', {
+    nativeEvent: { contentSize: { width: 200, height: 64 } },
+  });
+  expect(field()).toHaveStyle({ height: 64 });
+  fireEvent(field(), 'submitEditing');
+  expect(submitted).toHaveBeenCalledTimes(1);
+});

@@ -4,6 +4,7 @@ import type {
   KeyboardTypeOptions,
   ReturnKeyTypeOptions,
   StyleProp,
+  TextInputContentSizeChangeEvent,
   TextStyle,
   ViewStyle,
 } from 'react-native';
@@ -50,6 +51,11 @@ interface ShopTextFieldProps {
   error?: boolean;
   style?: StyleProp<ViewStyle>;
   ref?: Ref<TextInput>;
+  /**
+   * Text that wraps onto further lines rather than scrolling out of sight (a name at a large
+   * text size); Enter still submits, and `filter` should keep line breaks out.
+   */
+  wrap?: boolean;
 }
 
 const { colors: scheme, fonts } = appTheme;
@@ -104,11 +110,14 @@ const ObservedField = observer(function ShopTextField({
   style,
   inputRef,
   accessoryId,
+  wrap = false,
 }: Omit<ShopTextFieldProps, 'ref'> & {
   inputRef: Ref<TextInput> | undefined;
   accessoryId: string | undefined;
 }) {
   const [focused, setFocused] = useState(false);
+  // A wrapping input is as tall as its lines.
+  const [wrapHeight, setWrapHeight] = useState<number | null>(null);
   const input = useRef<TextInput | null>(null);
   // The field's own hold on its input, and the caller's.
   const setInput = useCallback<RefCallback<TextInput>>(
@@ -191,6 +200,7 @@ const ObservedField = observer(function ShopTextField({
               styles.input,
               !floating && styles.inputAtRest,
               off ? fieldTints.disabled : fieldTints.text,
+              wrap && wrapHeight !== null && { height: wrapHeight },
             ])}
             maxFontSizeMultiplier={maxTextScale}
             accessibilityLabel={label}
@@ -213,7 +223,16 @@ const ObservedField = observer(function ShopTextField({
             keyboardType={keyboardType}
             autoCapitalize={autoCapitalize}
             autoCorrect={false}
-            multiline={false}
+            multiline={wrap}
+            {...(wrap
+              ? {
+                  submitBehavior: 'blurAndSubmit' as const,
+                  onContentSizeChange: (event: TextInputContentSizeChangeEvent) =>
+                    setWrapHeight(event.nativeEvent.contentSize.height),
+                  // The web's own names: Enter submits, and one line to start with.
+                  ...webOnly({ blurOnSubmit: true, rows: 1 }),
+                }
+              : {})}
             {...webInputProps}
             // The web reads the helper out with the field's name; phones take the hint, which
             // carries the reason where the field was refused (they have no invalid state).

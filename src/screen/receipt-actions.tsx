@@ -1,0 +1,124 @@
+import { observer } from 'mobx-react-lite';
+import { StyleSheet, View } from 'react-native';
+
+import { type ReceiptFacts, receiptFactsOf } from '../purchase/receipt';
+import { hasToken, notEnteredCount, type RecentPurchase } from '../purchase/recent-purchases';
+import type { ShopController } from '../purchase/shop-controller';
+import { isCompletedStatus, type JsonRecord, textForm } from '../shop-service/shop-records';
+import { Button } from '../ui/button';
+import { Chip } from '../ui/chip';
+import { Text } from '../ui/text';
+import { appTheme } from '../ui/theme';
+import { space } from '../ui/tokens';
+import { useShopController } from './use-shop-controller';
+
+/**
+ * "Share receipt", with "Receipt copied" while the receipt is on the clipboard. What it tells
+ * is gathered as it is pressed, so the list's changes redraw nothing here.
+ */
+function ShareReceipt({
+  controller,
+  meterNumber,
+  reference,
+  facts,
+}: {
+  controller: ShopController;
+  meterNumber: string;
+  reference: string;
+  facts: () => ReceiptFacts;
+}) {
+  return (
+    <View style={styles.row}>
+      <Button
+        mode="text"
+        accessibilityLabel={`Share receipt for meter ${meterNumber}`}
+        onPress={() => void controller.receipts.share(facts())}
+      >
+        Share receipt
+      </Button>
+      <ReceiptCopied controller={controller} reference={reference} />
+    </View>
+  );
+}
+
+const ReceiptCopied = observer(function ReceiptCopied({
+  controller,
+  reference,
+}: {
+  controller: ShopController;
+  reference: string;
+}) {
+  if (controller.receipts.copiedReference !== reference) return null;
+  return (
+    <Text preset="small" style={styles.muted} role="status" accessibilityLiveRegion="polite">
+      Receipt copied
+    </Text>
+  );
+});
+
+/** The receipt of the result: the device's entry of it where there is one, else the record. */
+export function ResultReceipt({ purchase }: { purchase: JsonRecord }) {
+  const controller = useShopController();
+  const reference = textForm(purchase.reference);
+  const facts = () => {
+    const entry = controller.recentPurchases.entries.find((item) => item.reference === reference);
+    const label = controller.selectedMethod?.label;
+    return entry ?? receiptFactsOf(purchase, typeof label === 'string' ? label : undefined);
+  };
+  return (
+    <ShareReceipt
+      controller={controller}
+      meterNumber={textForm(purchase.meterNumber)}
+      reference={reference}
+      facts={facts}
+    />
+  );
+}
+
+/**
+ * What a completed entry of the recent list offers beside its token: its receipt, and the
+ * mark that its token was typed into the meter.
+ */
+export function EntryReceiptActions({ entry }: { entry: RecentPurchase }) {
+  const controller = useShopController();
+  if (!isCompletedStatus(entry.status)) return null;
+  const entered = entry.entered === true;
+  return (
+    <View style={styles.row}>
+      <ShareReceipt
+        controller={controller}
+        meterNumber={entry.meterNumber}
+        reference={entry.reference}
+        facts={() => entry}
+      />
+      {hasToken(entry) ? (
+        <>
+          <Chip
+            label="Mark as entered"
+            accessibilityLabel={`Mark as entered: token for meter ${entry.meterNumber}`}
+            selected={entered}
+            onPress={() => void controller.recentPurchases.markEntered(entry.reference, !entered)}
+          />
+          {entered ? null : (
+            <Text preset="small" style={styles.muted}>
+              Not entered yet
+            </Text>
+          )}
+        </>
+      ) : null}
+    </View>
+  );
+}
+
+/** Above the list while two or more tokens wait to be typed into their meters. */
+export const NotEnteredCount = observer(function NotEnteredCount() {
+  const controller = useShopController();
+  const count = notEnteredCount(controller.recentPurchases.entries);
+  if (count < 2) return null;
+  return <Text preset="bodyStrong">{`${count} tokens not entered yet`}</Text>;
+});
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: space.sm },
+  muted: { color: appTheme.colors.textMuted },
+});
