@@ -4,11 +4,11 @@ import { type HostInstance, StyleSheet, View } from 'react-native';
 
 import type { ShopController } from '../purchase/shop-controller';
 import { Heading } from '../ui/accessibility';
+import { Chip } from '../ui/chip';
 import { useTextScale } from '../ui/font-scale';
-import { PressableControl } from '../ui/pressable-control';
 import { SelectField } from '../ui/select-field';
-import { Text } from '../ui/text';
-import { appTheme, filledButtonStyle } from '../ui/theme';
+import { filledButtonStyle } from '../ui/theme';
+import { space } from '../ui/tokens';
 import { CheckedField } from './checked-field';
 import { ArrivalFocus, useFormFocus } from './form-focus';
 import { ActionButton } from './purchase-actions';
@@ -153,25 +153,18 @@ const QuickAmounts = observer(function QuickAmounts({
   controller: ShopController;
 }) {
   const currency = controller.currency;
+  const typed = controller.amountController.text;
   return (
     <View style={styles.chips}>
-      {quickAmounts(currency).map((amount) => {
-        const label = `${currency} ${amount}`;
-        // Drawn here rather than by a chip component: four of them are on the first frame.
-        return (
-          <PressableControl
-            key={amount}
-            accessibility={{ role: 'button', label }}
-            tint={chipTint}
-            onPress={() => controller.amountController.set(amount)}
-            style={styles.chip}
-          >
-            <Text selectable={false} style={styles.chipLabel}>
-              {label}
-            </Text>
-          </PressableControl>
-        );
-      })}
+      {quickAmounts(currency).map((amount) => (
+        <Chip
+          key={amount}
+          label={`${currency} ${amount}`}
+          // On while the field holds its amount: the chip says which amount is chosen.
+          selected={typed === amount}
+          onPress={() => controller.amountController.set(amount)}
+        />
+      ))}
     </View>
   );
 });
@@ -197,26 +190,8 @@ function amountRowAt(scale: number) {
   });
 }
 
-const { colors, fonts } = appTheme;
-const chipTint = { container: colors.secondaryContainer, content: colors.onSecondaryContainer };
-
 const styles = StyleSheet.create({
-  amountRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', gap: 12 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  // Material 3's flat assist chip, as Paper draws it: 32 inside a 1 px clear border.
-  chip: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderRadius: 8,
-    borderWidth: 1,
-    borderStyle: 'solid',
-    borderColor: 'transparent',
-  },
-  chipLabel: {
-    ...fonts.labelLarge,
-    color: colors.onSecondaryContainer,
-    textAlign: 'left',
-    marginVertical: 6,
-    marginHorizontal: 16,
-  },
+  amountRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', gap: space.md },
+  // Chips 8 apart, as Material sets them; each keeps its 48 target.
+  chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: space.sm },
 });

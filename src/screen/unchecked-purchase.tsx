@@ -1,18 +1,41 @@
+import { observer } from 'mobx-react-lite';
 import { type Ref, useCallback, useEffect, useRef, useState } from 'react';
 import { type HostInstance, StyleSheet, View } from 'react-native';
 
 import type { ShopController } from '../purchase/shop-controller';
+import type { JsonRecord, JsonValue } from '../shop-service/shop-records';
 import { Heading, moveFocus } from '../ui/accessibility';
-import { colors } from '../ui/colors';
+import { Card } from '../ui/card';
 import { Text } from '../ui/text';
 import { filledButtonStyle } from '../ui/theme';
+import { space } from '../ui/tokens';
+import { isolated } from './bidi';
 import { ActionButton } from './purchase-actions';
+import { useShopController } from './use-shop-controller';
 
 const texts = {
   title: 'Your last purchase could not be checked yet.',
   question: 'Set this purchase aside?',
   explanation: 'It stays in Recent purchases, and can be opened there later.',
+  unknown:
+    'The electricity service could not be asked about it, so the payment may or may not have ' +
+    'gone through. Checking again is safe: it only asks the service and never pays twice.',
 } as const;
+
+const shown = (value: JsonValue | undefined) => (typeof value === 'string' ? value : null);
+
+/** What the stored request says was asked for: its meter and amount, where it has them. */
+export function requestLines(request: JsonRecord | null): string[] {
+  const meter = shown(request?.meterNumber);
+  const amount = shown(request?.purchaseAmount);
+  const currency = shown(request?.currency);
+  return [
+    ...(meter === null ? [] : [`Meter number: ${isolated(meter)}`]),
+    ...(amount === null
+      ? []
+      : [`Amount: ${currency === null ? '' : `${isolated(currency)} `}${isolated(amount)}`]),
+  ];
+}
 
 const checkAgain = (controller: ShopController) => controller.checkLastPurchase();
 const setAside = (controller: ShopController) => controller.setAsideLastPurchase();
@@ -21,13 +44,14 @@ const setAside = (controller: ShopController) => controller.setAsideLastPurchase
  * In place of the entry form while the stored purchase could not be checked: its reference,
  * a way to ask the service again, and a way to set it aside (asked first) for a new purchase.
  */
-export function UncheckedPurchase({
+export const UncheckedPurchase = observer(function UncheckedPurchase({
   reference,
   headingRef,
 }: {
   reference: string;
   headingRef?: Ref<HostInstance>;
 }) {
+  const controller = useShopController();
   const [asking, setAsking] = useState(false);
   const question = useRef<HostInstance>(null);
   const askButton = useRef<View>(null);
@@ -43,16 +67,24 @@ export function UncheckedPurchase({
   }, [asking]);
 
   return (
-    <View style={styles.card}>
-      <Heading level={2} style={styles.heading} ref={headingRef}>
+    <Card style={styles.card}>
+      <Heading level={2} preset="subheading" ref={headingRef}>
         {texts.title}
       </Heading>
-      <Text selectable style={styles.reference}>
-        {`Reference: ${reference}`}
-      </Text>
+      <View style={styles.request}>
+        {requestLines(controller.pendingRequest).map((line) => (
+          <Text key={line} selectable preset="body">
+            {line}
+          </Text>
+        ))}
+        <Text selectable preset="body">
+          {`Reference: ${reference}`}
+        </Text>
+      </View>
+      <Text preset="body">{texts.unknown}</Text>
       {asking ? (
         <View style={styles.question}>
-          <Heading level={2} style={styles.questionTitle} ref={question}>
+          <Heading level={2} preset="emphasis" ref={question}>
             {texts.question}
           </Heading>
           <Text>{texts.explanation}</Text>
@@ -77,15 +109,13 @@ export function UncheckedPurchase({
           />
         </>
       )}
-    </View>
+    </Card>
   );
-}
+});
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: colors.white, borderRadius: 16, padding: 16, gap: 12 },
-  heading: { fontSize: 18, fontWeight: 'bold' },
-  reference: { fontSize: 14 },
-  question: { gap: 8 },
-  questionTitle: { fontSize: 16, fontWeight: 'bold' },
-  answers: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8 },
+  card: { gap: space.md },
+  request: { gap: space.xxs },
+  question: { gap: space.sm },
+  answers: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: space.sm },
 });

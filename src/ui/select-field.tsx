@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { type EdgeInsets, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { accessibilityProps, moveFocus } from './accessibility';
+import { accessibilityProps, focusBeside, moveFocus } from './accessibility';
 import { colors } from './colors';
 import { Glyph } from './decorative-icon';
 import { type Disabled, isDisabled } from './disabled';
@@ -66,6 +66,7 @@ export interface ListPlacement {
 
 interface KeyEvent {
   key: string;
+  shiftKey?: boolean;
   preventDefault(): void;
 }
 
@@ -111,8 +112,8 @@ export function listPlacement(
 
 /**
  * What a key does in the open list with option `at` focused, of `count`: the option to move
- * to, 'choose' the focused one (Space; Enter is the option's own press), 'close' (Tab leaves
- * the list and closes it), or null for a key the list leaves alone.
+ * to, 'choose' the focused one (Space; Enter is the option's own press), 'close' (Tab closes
+ * the list and goes on past its field), or null for a key the list leaves alone.
  */
 export function listKey(
   key: string,
@@ -156,6 +157,8 @@ export function SelectField({
   const anchor = useRef<View>(null);
   const items = useRef<(View | null)[]>([]);
   const focusedItem = useRef(-1);
+  // Tab closed the list: focus goes on past the field (back, with Shift), as Tab does.
+  const leaving = useRef<'on' | 'back' | null>(null);
   // Counts the list's openings and closings, so a measurement knows whether it is still wanted.
   const openings = useRef(0);
   const listId = useId();
@@ -179,6 +182,7 @@ export function SelectField({
   const show = () => {
     if (disabled) return;
     focusedItem.current = -1;
+    leaving.current = null;
     const opening = ++openings.current;
     // Shown at once a third of the way down; moved under the field as soon as it is measured.
     setMeasured({ x: screenMargin, y: window.height / 3, width: 0, height: 0 });
@@ -210,8 +214,10 @@ export function SelectField({
     const action = listKey(event.key, focusedItem.current, options.length);
     if (action === null) return;
     event.preventDefault();
-    if (action === 'close') close();
-    else if (action === 'choose') choose(options[focusedItem.current]);
+    if (action === 'close') {
+      leaving.current = event.shiftKey ? 'back' : 'on';
+      close();
+    } else if (action === 'choose') choose(options[focusedItem.current]);
     else focusItem(action);
   };
 
@@ -261,7 +267,14 @@ export function SelectField({
         label={label}
         // Into the list at the chosen option, as a native menu opens.
         focusOnShow={() => items.current[Math.max(0, selectedIndex)]}
-        focusOnClose={() => anchor.current}
+        focusOnClose={() => {
+          const field = anchor.current as HostInstance | null;
+          if (leaving.current === null) return field;
+          moveFocus(field);
+          focusBeside(field, leaving.current === 'back');
+          leaving.current = null;
+          return null;
+        }}
       >
         <Backdrop onPress={close} />
         {placement && (
