@@ -172,3 +172,18 @@ export async function choose(
 
 /** Text queries that keep line breaks and runs of spaces as they are. */
 export const verbatim = { normalizer: (text: string) => text };
+
+/** Text queries that read past the isolates around the service's texts and a token's joiners. */
+export const asRead = {
+  normalizer: (text: string) => text.replace(/[\u2060\u2066-\u2069]/g, '').trim(),
+};
+
+/** Takes `item` from the overflow menu named `menu`: opens it, then presses the item. */
+export async function fromMenu(
+  user: { press(element: ReturnType<typeof screen.getByRole>): Promise<void> },
+  menu: string | RegExp,
+  item: string | RegExp,
+): Promise<void> {
+  await user.press(button(menu));
+  await user.press(screen.getByRole('menuitem', { name: item }));
+}

@@ -73,7 +73,8 @@ describe('connecting', () => {
     const shop = await renderShop({ configuration: record('{"testMode": false}') });
     const message = 'This app only supports the controlled test channel.';
 
-    expect(screen.getByRole('alert', { name: `Error: ${message}` })).toHaveTextContent(message);
+    const alert = screen.getByRole('alert', { name: `Error: ${message}` });
+    expect(within(alert).getByText(message)).toBeOnTheScreen();
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(button('Continue to review')).toBeDisabled();
 
