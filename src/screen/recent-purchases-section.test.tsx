@@ -121,7 +121,7 @@ test('tapping an entry fetches the purchase and shows it as the current one', as
     amount: '10.00',
     token: '1234 5678 9012',
   });
-  await user.press(button(/^Open purchase for meter 01234567890: USD 10.00, Completed/));
+  await user.press(button(/^Open purchase for meter 01234567890: USD 10.00, .+, Completed$/));
   await settle(controller);
   expect(channel.paths()).toContain('purchases/KEL-1');
   expect(screen.getByText('Purchase result')).toBeOnTheScreen();
@@ -132,7 +132,7 @@ test('a token once received stays with its entry, noted, when the service no lon
   const { controller, channel, user } = await renderShop({ store: stored(completed) });
   await listShown();
   channel.answer('purchases/KEL-1', new NotFoundFailure(notAvailableMessage));
-  await user.press(button(/^Open purchase for meter 01234567890: USD 10.00, Completed/));
+  await user.press(button(/^Open purchase for meter 01234567890: USD 10.00, .+, Completed$/));
   await settle(controller);
   expect(controller.recentPurchases.entries).toEqual([{ ...completed, gone: true }]);
 
@@ -146,7 +146,7 @@ test('a token once received stays with its entry, noted, when the service no lon
     expect(screen.getByText('No longer known to the service', isolatesLeftOut)).toBeOnTheScreen();
     expect(
       button(
-        `Open purchase for meter 01234567890: USD 10.00, No longer known to the service, ${when}`,
+        `Open purchase for meter 01234567890: USD 10.00, ${when}, No longer known to the service`,
       ),
     ).toBeOnTheScreen();
     expect(screen.getByText('1234 5678 9012', asRead)).toBeOnTheScreen();
@@ -291,7 +291,7 @@ describe('a purchase still under way', () => {
     expect(screen.getByText(`USD 30.00 · ${when}`, isolatesLeftOut)).toBeOnTheScreen();
     expect(screen.getByText('Not checked yet', isolatesLeftOut)).toBeOnTheScreen();
     expect(
-      button(`Open purchase for meter 01234567890: USD 30.00, Not checked yet, ${when}`),
+      button(`Open purchase for meter 01234567890: USD 30.00, ${when}, Not checked yet`),
     ).toBeOnTheScreen();
   });
 });

@@ -72,8 +72,13 @@ export const RecentPurchasesSection = observer(function RecentPurchasesSection()
       </View>
       <Card style={styles.card}>
         <List label="Recent purchases">
-          {entries.map((entry) => (
-            <RecentEntry key={entry.reference} entry={entry} controller={controller} />
+          {entries.map((entry, index) => (
+            <RecentEntry
+              key={entry.reference}
+              entry={entry}
+              controller={controller}
+              divider={index > 0}
+            />
           ))}
         </List>
         {more ? (
@@ -184,9 +189,11 @@ export function entryTime(updatedAt: number): string {
 const RecentEntry = observer(function RecentEntry({
   entry,
   controller,
+  divider,
 }: {
   entry: RecentPurchase;
   controller: ShopController;
+  divider: boolean;
 }) {
   const when = entryTime(entry.updatedAt);
   const status = entry.gone
@@ -225,11 +232,13 @@ const RecentEntry = observer(function RecentEntry({
   ];
   return (
     <ListItem
+      divider={divider}
       // Each of the service's texts isolated, so that one cannot reorder the rest of the line.
       headline={isolated(entry.meterNumber)}
       supporting={`${isolated(entry.currency)} ${isolated(entry.amount)} · ${when}`}
       badge={<StatusChip label={isolated(status)} tone={toneOf(entry)} />}
-      accessibilityLabel={`Open purchase for meter ${entry.meterNumber}: ${request}, ${status}, ${when}`}
+      // In the order the entry shows it: the name holds the words a person sees (and says).
+      accessibilityLabel={`Open purchase for meter ${entry.meterNumber}: ${request}, ${when}, ${status}`}
       disabled={controller.busy}
       onPress={() => void controller.openRecentPurchase(entry.reference)}
       trailing={
@@ -251,7 +260,7 @@ const RecentEntry = observer(function RecentEntry({
       below={
         token === null ? null : (
           <View style={styles.token}>
-            <TokenText>{token}</TokenText>
+            <TokenText size="inline">{token}</TokenText>
           </View>
         )
       }

@@ -42,6 +42,8 @@ interface ListItemProps {
   onPress?: () => void;
   accessibilityLabel?: string;
   disabled?: Disabled;
+  /** A thin line above it, between it and the item before. */
+  divider?: boolean;
 }
 
 /**
@@ -58,6 +60,7 @@ export function ListItem({
   onPress,
   accessibilityLabel,
   disabled,
+  divider = false,
 }: ListItemProps) {
   const texts = (
     <View style={styles.texts}>
@@ -67,7 +70,10 @@ export function ListItem({
     </View>
   );
   return (
-    <View style={styles.entry} {...accessibilityProps({ role: 'listitem' })}>
+    <View
+      style={[styles.entry, divider && styles.divided]}
+      {...accessibilityProps({ role: 'listitem' })}
+    >
       <View style={styles.item}>
         {onPress ? (
           <PressableControl
@@ -93,6 +99,7 @@ export function ListItem({
 const styles = StyleSheet.create({
   list: { gap: space.xs },
   entry: { gap: space.xs, paddingVertical: space.sm },
+  divided: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.outlineVariant },
   item: {
     flexDirection: 'row',
     alignItems: 'center',
