@@ -85,6 +85,8 @@ async function latestReference(): Promise<string> {
 const meterField = () => page.getByLabel('Meter number', { exact: true });
 const amountField = () => page.getByLabel('Purchase amount', { exact: true });
 const named = (name: string) => page.getByRole('button', { name, exact: true });
+/** A callout's text as read: its icon is a glyph of the icon font's private use area. */
+const withoutIcons = (text: string) => text.replace(/\p{Co}/gu, '').trim();
 
 async function openApp(viewport = phone): Promise<void> {
   await page.setViewportSize(viewport);
@@ -228,7 +230,7 @@ test('a service that cannot be reached says so in words', async () => {
   await named('Continue to review').click();
   const banner = page.getByRole('alert');
   await shown(banner);
-  expect(await banner.innerText()).toBe(
+  expect(withoutIcons(await banner.innerText())).toBe(
     'The electricity service could not be reached. Check your connection and try again.',
   );
   await idle();
@@ -256,7 +258,7 @@ describe('input errors sit at the field', () => {
     expect(description).toBe(reason);
     expect(await amountField().getAttribute('aria-invalid')).toBeNull();
     await expectFocusOn('Meter number');
-    expect(await page.getByRole('alert').innerText()).toBe(reason);
+    expect(withoutIcons(await page.getByRole('alert').innerText())).toBe(reason);
     await expectNoSeriousViolations('refused meter');
 
     await page.keyboard.type('5678');
@@ -344,7 +346,10 @@ test('"Buy again" fills the form, sends nothing, and goes to "Continue to review
   await chooseCurrency('ZWG');
   const sent = (await shopRequests()).length;
 
-  await page.getByRole('button', { name: /^Buy again for meter 11111111111: USD 20\.00/ }).click();
+  await page.getByRole('button', { name: 'More for meter 11111111111' }).click();
+  await page
+    .getByRole('menuitem', { name: /^Buy again for meter 11111111111: USD 20\.00/ })
+    .click();
 
   expect(await meterField().inputValue()).toBe(meterWithoutDebt);
   expect(await amountField().inputValue()).toBe('20.00');

@@ -3,11 +3,12 @@ import { type Ref, useCallback, useEffect, useMemo, useRef, useState } from 'rea
 import { type HostInstance, StyleSheet, View } from 'react-native';
 
 import type { ShopController } from '../purchase/shop-controller';
-import { Heading } from '../ui/accessibility';
+import { accessibilityProps, Heading } from '../ui/accessibility';
 import { Chip } from '../ui/chip';
 import { useTextScale } from '../ui/font-scale';
 import { SelectField } from '../ui/select-field';
-import { filledButtonStyle } from '../ui/theme';
+import { Text } from '../ui/text';
+import { appTheme, filledButtonStyle } from '../ui/theme';
 import { space } from '../ui/tokens';
 import { CheckedField } from './checked-field';
 import { ArrivalFocus, useFormFocus } from './form-focus';
@@ -108,9 +109,31 @@ export function EntryForm({ headingRef }: { headingRef?: Ref<HostInstance> }) {
         usable={canContinue}
         action={getQuote}
       />
+      <ConnectingLine controller={controller} />
     </>
   );
 }
+
+/**
+ * Why "Continue to review" waits, under it while the app connects: below the form, so that
+ * nothing the user may already be typing into moves once connecting ends.
+ */
+const ConnectingLine = observer(function ConnectingLine({
+  controller,
+}: {
+  controller: ShopController;
+}) {
+  const connecting = controller.busy && !controller.connected;
+  return (
+    <View {...accessibilityProps({ role: 'status', live: 'polite' })}>
+      {connecting ? (
+        <Text preset="body" style={styles.connecting}>
+          Connecting to the electricity service…
+        </Text>
+      ) : null}
+    </View>
+  );
+});
 
 const CurrencySelect = observer(function CurrencySelect({
   controller,
@@ -194,4 +217,5 @@ const styles = StyleSheet.create({
   amountRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', gap: space.md },
   // Chips 8 apart, as Material sets them; each keeps its 48 target.
   chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: space.sm },
+  connecting: { color: appTheme.colors.onSurfaceVariant, textAlign: 'center' },
 });

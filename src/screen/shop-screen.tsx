@@ -10,7 +10,7 @@ import {
   isJsonObject,
   type JsonRecord,
 } from '../shop-service/shop-records';
-import { accessibilityProps, Heading, moveFocus, webOnly } from '../ui/accessibility';
+import { Heading, moveFocus, webOnly } from '../ui/accessibility';
 import { AppBarAction } from '../ui/app-bar-action';
 import { Button } from '../ui/button';
 import { Callout } from '../ui/callout';
@@ -45,7 +45,6 @@ const maxContentWidth = 580;
 const bodyGap = space.lg;
 const busyBarHeight = 4;
 const helpTitle = 'Pay by meter number';
-const connecting = 'Connecting to the electricity service…';
 
 /**
  * The app's one screen. It finds its controller through `useShopController`: the one the
@@ -207,7 +206,7 @@ function Body() {
         <HeroBanner />
         <BusyBar />
         <ErrorBanner />
-        <ConnectSlot />
+        <ConnectButton />
         <MiddleRegion />
       </View>
       <Footer />
@@ -331,22 +330,10 @@ const OfflineBanner = observer(function OfflineBanner() {
   );
 });
 
-/**
- * While connecting, a line that says so beside the busy bar; once connecting has failed, the
- * one thing to do, as the strongest control on the screen.
- */
-const ConnectSlot = observer(function ConnectSlot() {
+/** Once connecting has failed, the one thing to do, as the strongest control on the screen. */
+const ConnectButton = observer(function ConnectButton() {
   const controller = useShopController();
-  if (controller.connected) return null;
-  if (controller.busy) {
-    return (
-      <View {...accessibilityProps({ role: 'status', live: 'polite' })}>
-        <Text preset="body" style={styles.connecting}>
-          {connecting}
-        </Text>
-      </View>
-    );
-  }
+  if (controller.connected || controller.busy) return null;
   return (
     <Button
       mode="contained"
@@ -503,7 +490,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: space.lg,
     paddingBottom: space.sm,
   },
-  connecting: { color: roles.onSurfaceVariant },
   footer: { alignItems: 'center', gap: space.xs, paddingTop: space.sm },
   privacy: { flexDirection: 'row', alignItems: 'center', gap: space.xs },
   privacyText: { color: roles.brand },

@@ -28,8 +28,8 @@ export interface MenuAction {
   accessibilityLabel?: string;
   onPress: () => void;
   /**
-   * The action puts the focus where the next step is (a filled form's button): the menu does
-   * not take it back to its button as it closes.
+   * The action puts the focus where the next step is (a filled form's button): it runs once
+   * the menu has gone, and the menu does not take the focus back to its button.
    */
   movesFocus?: boolean;
 }
@@ -87,7 +87,8 @@ export function OverflowMenu({ label, actions, disabled }: OverflowMenuProps) {
   const choose = (action: MenuAction) => {
     chosen.current = action;
     close();
-    action.onPress();
+    // One that moves the focus acts once the menu has gone: a layer still shown holds the focus.
+    if (!action.movesFocus) action.onPress();
   };
   const onListKey = (event: KeyEvent) => {
     const step = listKey(event.key, focusedItem.current, actions.length);
@@ -101,7 +102,12 @@ export function OverflowMenu({ label, actions, disabled }: OverflowMenuProps) {
   };
   const focusOnClose = () => {
     const opener = button.current as HostInstance | null;
-    if (chosen.current?.movesFocus) return null;
+    const action = chosen.current;
+    chosen.current = null;
+    if (action?.movesFocus) {
+      action.onPress();
+      return null;
+    }
     if (leaving.current !== null) {
       moveFocus(opener);
       focusBeside(opener, leaving.current === 'back');
