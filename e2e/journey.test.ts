@@ -351,6 +351,8 @@ test('"Buy again" fills the form, sends nothing, and goes to "Continue to review
     .getByRole('menuitem', { name: /^Buy again for meter 11111111111: USD 20\.00/ })
     .click();
 
+  // The menu's item acts once the menu has gone, so that the focus can go on from it.
+  await until(async () => (await meterField().inputValue()) === meterWithoutDebt, 'the meter');
   expect(await meterField().inputValue()).toBe(meterWithoutDebt);
   expect(await amountField().inputValue()).toBe('20.00');
   await until(

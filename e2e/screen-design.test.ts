@@ -245,8 +245,15 @@ function screenTests(rig: Rig, sizes: { width: number; height: number }[]): void
       const found: Record<string, string[]> = {};
       await page.goto(rig.sandbox.url);
       await connected(page);
+      // The app opens offline from its worker's cache, once the worker keeps it.
+      await page.evaluate(`(async () => {
+        const worker = (await navigator.serviceWorker.ready).active;
+        while (worker.state !== 'activated') {
+          await new Promise((resolve) => worker.addEventListener('statechange', resolve, { once: true }));
+        }
+      })()`);
       await rig.context!.setOffline(true);
-      await page.reload().catch(() => {});
+      await page.reload();
       await shown(page.getByRole('status', { name: offlineLine }));
       await idle(page);
       const proceed = page.getByRole('button', { name: 'Continue to review' });

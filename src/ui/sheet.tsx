@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 import { type HostInstance, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -32,6 +32,9 @@ export function Sheet({
   children,
 }: SheetProps) {
   const insets = useSafeAreaInsets();
+  // A keyboard reaches text that scrolls only if the scrolling part can take the focus.
+  const [frame, setFrame] = useState(0);
+  const [content, setContent] = useState(0);
   return (
     <ModalLayer
       visible={visible}
@@ -51,7 +54,13 @@ export function Sheet({
         >
           {header}
           {/* Scrolls where large text makes it taller than the screen. */}
-          <ScrollView>{children}</ScrollView>
+          <ScrollView
+            focusable={content > frame + 1}
+            onLayout={(event) => setFrame(event.nativeEvent.layout.height)}
+            onContentSizeChange={(_width, height) => setContent(height)}
+          >
+            {children}
+          </ScrollView>
         </View>
       </View>
     </ModalLayer>
