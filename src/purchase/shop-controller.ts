@@ -1,4 +1,14 @@
-import { computed, configure, makeObservable, observable, reaction, when } from 'mobx';
+import {
+  action,
+  comparer,
+  computed,
+  configure,
+  makeObservable,
+  observable,
+  reaction,
+  runInAction,
+  when,
+} from 'mobx';
 
 import { type AppLifecycle, appLifecycle, type AppLifecycleState } from '../platform/app-lifecycle';
 import { type Clipboard, clipboard } from '../platform/clipboard';
@@ -21,6 +31,7 @@ import {
   UnreachableFailure,
 } from '../shop-service/failures';
 import { parseIsoDateTime } from '../shop-service/iso-date';
+import { type PaymentKind, paymentKindOf } from '../shop-service/payment-kind';
 import { checkedPaymentLink } from '../shop-service/payment-link';
 import { ServiceClock } from '../shop-service/service-clock';
 import { paynowHosts } from '../shop-service/settings';
@@ -51,6 +62,7 @@ import {
   showsUnpaid,
 } from './payment-attempt';
 import { asksToRetryLater, pollPeriodsAfter } from './poll-retry';
+import { type PurchasePhase, purchasePhase } from './purchase-phase';
 import { usableSession } from './purchase-session';
 import { PurchaseStore, storeKeys } from './purchase-store';
 import { type ListLock, RecentPurchases } from './recent-purchases';
@@ -139,8 +151,6 @@ export interface SharedToken {
   reference: string;
 }
 
-type PaymentKind = 'ecocash' | 'hosted' | 'simulate';
-
 /** The inputs the controller checks, by the text-field model that holds each. */
 export type InputName = 'meter' | 'amount' | 'payerPhone' | 'payerEmail';
 
@@ -197,6 +207,8 @@ export class ShopController extends Lifecycle {
   paymentOutcomeUnknown = false;
   /** The poll budget is spent while the purchase still waits: only a refresh asks again. */
   pollBudgetSpent = false;
+  /** A payment request is on its way: sent, and its answer not yet read. */
+  paymentSending = false;
   /** The stored latest purchase, when the service could not be asked about it at start. */
   uncheckedReference: string | null = null;
   /** The purchases made on this device, kept so that no token is lost after the next one. */
@@ -274,6 +286,7 @@ export class ShopController extends Lifecycle {
       paymentMethods: observable.ref,
       paymentOutcomeUnknown: observable,
       pollBudgetSpent: observable,
+      paymentSending: observable,
       uncheckedReference: observable,
       online: observable,
       refusedInput: observable.ref,
@@ -281,6 +294,10 @@ export class ShopController extends Lifecycle {
       copiedReference: observable,
       realMoney: computed,
       selectedMethod: computed,
+      phase: computed({ equals: comparer.structural }),
+      chooseCurrency: action,
+      choosePaymentOption: action,
+      acceptTerms: action,
     });
     // Editing the refused input takes its refusal away; another refusal starts afresh.
     this.stopClearingRefusal = reaction(
@@ -361,6 +378,27 @@ export class ShopController extends Lifecycle {
       stopListening();
       catchingUp?.();
     };
+  }
+
+  /** The purchase's phase, worked out in one place; the screen switches on its `kind`. */
+  get phase(): PurchasePhase {
+    return purchasePhase(this);
+  }
+
+  /** The currency of the next quote, as the entry form's drop-down chooses it. */
+  chooseCurrency(code: string): void {
+    this.currency = code;
+  }
+
+  /** Another payment option: consent given for the one before does not carry over. */
+  choosePaymentOption(id: string): void {
+    this.selectedMethodId = id;
+    this.acceptedTerms = false;
+  }
+
+  /** The real-money terms of the chosen option, accepted or not. */
+  acceptTerms(checked: boolean): void {
+    this.acceptedTerms = checked;
   }
 
   /** Whether the purchase being paid, or the method chosen, charges real money. */
@@ -527,12 +565,7 @@ export class ShopController extends Lifecycle {
       // The last payment request may have reached the service: never send a second blind.
       if (this.paymentOutcomeUnknown) return;
       const methodId = this.selectedMethodId;
-      const kind: PaymentKind =
-        methodId === 'paynow_ecocash'
-          ? 'ecocash'
-          : methodId === 'paynow_hosted'
-            ? 'hosted'
-            : 'simulate';
+      const kind: PaymentKind = paymentKindOf(methodId);
 
       const payerPhone = this.payerPhoneController.text;
       const payerEmail = this.payerEmailController.text;
@@ -575,11 +608,13 @@ export class ShopController extends Lifecycle {
       }
       await this.recentPurchases.markPaymentSent(payment.reference);
       let answer: JsonRecord;
+      this.paymentSending = true;
       try {
         answer = checkedRecord(
           await this.api.request(path, { data: body, idempotencyKey: payment.idempotencyKey }),
         );
       } catch (error) {
+        this.paymentSending = false;
         if (isKnownRefusal(error)) {
           // A leftover entry only lends its key to a retry; the refusal is what the user reads.
           await this._endPaymentAttempt().catch(() => undefined);
@@ -1080,8 +1115,15 @@ export class ShopController extends Lifecycle {
   /** Makes `record` the current purchase and notes it in the recent list. */
   private _show(record: JsonRecord): Promise<void> {
     const held = this.purchase;
-    // An answer that repeats the record on screen keeps it, so nothing is drawn again.
-    if (held === null || toJsonText(held) !== toJsonText(record)) this.purchase = record;
+    // An answer that repeats the record on screen keeps it, so nothing is drawn again. A new
+    // one comes with its countdown and the end of any payment request it answers, in one step.
+    runInAction(() => {
+      this.paymentSending = false;
+      if (held === null || toJsonText(held) !== toJsonText(record)) {
+        this.purchase = record;
+        this._tick();
+      }
+    });
     // Never fails: the list is logged and left out when its store does.
     return this.recentPurchases.note(record);
   }
