@@ -44,7 +44,7 @@ export function quickAmounts(currency: string): readonly string[] {
 
 /** Whether "Continue to review" can be used now; Enter in the form's fields asks the same. */
 function canContinue(controller: ShopController): boolean {
-  return controller.connected && !controller.busy;
+  return controller.phase.kind === 'entry' && !controller.busy;
 }
 
 const getQuote = (controller: ShopController) => controller.getQuote();
@@ -123,7 +123,7 @@ const ConnectingLine = observer(function ConnectingLine({
 }: {
   controller: ShopController;
 }) {
-  const connecting = controller.busy && !controller.connected;
+  const connecting = controller.phase.kind === 'connecting';
   return (
     <View {...accessibilityProps({ role: 'status', live: 'polite' })}>
       {connecting ? (
@@ -162,7 +162,7 @@ const CurrencySelect = observer(function CurrencySelect({
       value={controller.currency}
       onSelect={(code) => {
         chosen.current = true;
-        controller.currency = code;
+        controller.chooseCurrency(code);
       }}
       autoFocus={chosen.current}
       disabled={controller.busy}

@@ -3,13 +3,9 @@ import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { type HostInstance, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { isSettledPhase, type PurchasePhase } from '../purchase/purchase-phase';
 import { texts } from '../purchase/shop-controller';
-import {
-  isCompletedStatus,
-  isFinalStatus,
-  isJsonObject,
-  type JsonRecord,
-} from '../shop-service/shop-records';
+import { isJsonObject } from '../shop-service/shop-records';
 import { Heading, moveFocus, webOnly } from '../ui/accessibility';
 import { AppBarAction } from '../ui/app-bar-action';
 import { Button } from '../ui/button';
@@ -148,9 +144,9 @@ const StatusAction = observer(function StatusAction() {
   const controller = useShopController();
   // A poll's new record redraws the action only when it turns final.
   const shown = useDerived(() => {
-    const purchase = controller.purchase;
-    if (purchase === null) return 'none';
-    return isFinalStatus(purchase.status) ? 'final' : 'open';
+    const phase = controller.phase;
+    if (!('purchase' in phase)) return 'none';
+    return isSettledPhase(phase) ? 'final' : 'open';
   });
   return shown === 'none' ? null : <StatusActionButton final={shown === 'final'} />;
 });
@@ -242,7 +238,7 @@ const headlineMaxScale = 1.5;
 /** The one part of the banner that follows the purchase: only its completion. */
 const HeroHeadline = observer(function HeroHeadline() {
   const controller = useShopController();
-  const completed = useDerived(() => isCompletedStatus(controller.purchase?.status));
+  const completed = useDerived(() => controller.phase.kind === 'completed');
   return (
     <Heading
       level={2}
@@ -261,15 +257,17 @@ const HeroHeadline = observer(function HeroHeadline() {
  */
 const BusyBar = observer(function BusyBar() {
   const controller = useShopController();
+  // Derived: a countdown's tick changes the phase, not whether it is connecting.
+  const connecting = useDerived(() => controller.phase.kind === 'connecting');
   return (
     <View style={styles.busySlot}>
       {controller.busy ? (
         <View style={styles.busyBar}>
           <ProgressLine
             label={
-              controller.connected
-                ? 'Waiting for the electricity service'
-                : 'Connecting to the electricity service'
+              connecting
+                ? 'Connecting to the electricity service'
+                : 'Waiting for the electricity service'
             }
           />
         </View>
@@ -333,7 +331,8 @@ const OfflineBanner = observer(function OfflineBanner() {
 /** Once connecting has failed, the one thing to do, as the strongest control on the screen. */
 const ConnectButton = observer(function ConnectButton() {
   const controller = useShopController();
-  if (controller.connected || controller.busy) return null;
+  const disconnected = useDerived(() => controller.phase.kind === 'disconnected');
+  if (!disconnected) return null;
   return (
     <Button
       mode="contained"
@@ -347,19 +346,42 @@ const ConnectButton = observer(function ConnectButton() {
 });
 
 /** What the middle region shows; a change moves focus to its heading. */
-function regionOf(purchase: JsonRecord | null, unchecked: string | null): string {
-  if (purchase === null) return unchecked === null ? 'entry' : 'unchecked';
-  if (isCompletedStatus(purchase.status)) return 'result';
-  if (isFinalStatus(purchase.status)) return 'settled';
-  return isJsonObject(purchase.payment) ? 'paying' : 'quote';
+export function regionOf(phase: PurchasePhase): string {
+  switch (phase.kind) {
+    case 'connecting':
+    case 'disconnected':
+    case 'entry':
+      return 'entry';
+    case 'unchecked':
+      return 'unchecked';
+    case 'completed':
+      return 'result';
+    case 'failed':
+      return 'settled';
+    case 'expired':
+      return phase.byService ? 'settled' : 'quote';
+    case 'quoted':
+      return 'quote';
+    // Paying turns the quote into a payment once the purchase carries one.
+    case 'paying':
+      return isJsonObject(phase.purchase.payment) ? 'paying' : 'quote';
+    case 'outcomeUnknown':
+    case 'awaiting':
+    case 'pollsSpent':
+      return phase.payment === null ? 'quote' : 'paying';
+  }
 }
 
 const MiddleRegion = observer(function MiddleRegion() {
   const controller = useShopController();
   const purchase = controller.purchase;
-  const unchecked = controller.uncheckedReference;
+  // Derived: the countdown's every second changes the phase, not the region.
+  const region = useDerived(() => regionOf(controller.phase));
+  const unchecked = useDerived(() => {
+    const phase = controller.phase;
+    return phase.kind === 'unchecked' ? phase : null;
+  });
   const heading = useRef<HostInstance>(null);
-  const region = regionOf(purchase, unchecked);
   const shown = useRef(region);
 
   useEffect(() => {
@@ -373,9 +395,13 @@ const MiddleRegion = observer(function MiddleRegion() {
 
   return (
     <RegionBoundary resetKey={purchase} fallback={<RegionFailure />}>
-      {purchase === null && unchecked !== null ? (
+      {unchecked !== null ? (
         // The stored purchase stands in place of the form until it is checked or set aside.
-        <UncheckedPurchase reference={unchecked} headingRef={heading} />
+        <UncheckedPurchase
+          reference={unchecked.reference}
+          request={unchecked.request}
+          headingRef={heading}
+        />
       ) : purchase === null ? (
         <>
           <EntryForm headingRef={heading} />

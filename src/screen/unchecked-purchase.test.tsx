@@ -27,9 +27,11 @@ test('the card names the stored purchase by meter, amount and reference, and say
 
 test.each([
   ['no stored request', null, []],
-  ['a request without its amount', { meterNumber: '1' }, ['Meter number: \u20681\u2069']],
-  ['an amount without a currency', { purchaseAmount: '5' }, ['Amount: \u20685\u2069']],
-  ['members that are not text', { meterNumber: 7, purchaseAmount: true }, []],
+  [
+    'a request without a currency',
+    { meterNumber: '1', amount: '5', currency: '' },
+    ['Meter number: \u20681\u2069', 'Amount: \u20685\u2069'],
+  ],
 ])('with %s the card says only what it knows', (_case, request, lines) => {
-  expect(requestLines(request as never)).toEqual(lines);
+  expect(requestLines(request)).toEqual(lines);
 });

@@ -1,9 +1,8 @@
-import { observer } from 'mobx-react-lite';
 import { type Ref, useCallback, useEffect, useRef, useState } from 'react';
 import { type HostInstance, StyleSheet, View } from 'react-native';
 
+import type { StoredRequest } from '../purchase/purchase-phase';
 import type { ShopController } from '../purchase/shop-controller';
-import type { JsonRecord, JsonValue } from '../shop-service/shop-records';
 import { Heading, moveFocus } from '../ui/accessibility';
 import { Card } from '../ui/card';
 import { Text } from '../ui/text';
@@ -11,7 +10,6 @@ import { filledButtonStyle } from '../ui/theme';
 import { space } from '../ui/tokens';
 import { isolated } from './bidi';
 import { ActionButton } from './purchase-actions';
-import { useShopController } from './use-shop-controller';
 
 const texts = {
   title: 'Your last purchase could not be checked yet.',
@@ -22,18 +20,13 @@ const texts = {
     'gone through. Checking again is safe: it only asks the service and never pays twice.',
 } as const;
 
-const shown = (value: JsonValue | undefined) => (typeof value === 'string' ? value : null);
-
-/** What the stored request says was asked for: its meter and amount, where it has them. */
-export function requestLines(request: JsonRecord | null): string[] {
-  const meter = shown(request?.meterNumber);
-  const amount = shown(request?.purchaseAmount);
-  const currency = shown(request?.currency);
+/** What the stored request says was asked for, each of its texts isolated. */
+export function requestLines(request: StoredRequest | null): string[] {
+  if (request === null) return [];
+  const { meterNumber, amount, currency } = request;
   return [
-    ...(meter === null ? [] : [`Meter number: ${isolated(meter)}`]),
-    ...(amount === null
-      ? []
-      : [`Amount: ${currency === null ? '' : `${isolated(currency)} `}${isolated(amount)}`]),
+    `Meter number: ${isolated(meterNumber)}`,
+    `Amount: ${currency === '' ? '' : `${isolated(currency)} `}${isolated(amount)}`,
   ];
 }
 
@@ -44,14 +37,16 @@ const setAside = (controller: ShopController) => controller.setAsideLastPurchase
  * In place of the entry form while the stored purchase could not be checked: its reference,
  * a way to ask the service again, and a way to set it aside (asked first) for a new purchase.
  */
-export const UncheckedPurchase = observer(function UncheckedPurchase({
+export function UncheckedPurchase({
   reference,
+  request,
   headingRef,
 }: {
   reference: string;
+  /** What it asked for, where the stored request says. */
+  request: StoredRequest | null;
   headingRef?: Ref<HostInstance>;
 }) {
-  const controller = useShopController();
   const [asking, setAsking] = useState(false);
   const question = useRef<HostInstance>(null);
   const askButton = useRef<View>(null);
@@ -72,7 +67,7 @@ export const UncheckedPurchase = observer(function UncheckedPurchase({
         {texts.title}
       </Heading>
       <View style={styles.request}>
-        {requestLines(controller.pendingRequest).map((line) => (
+        {requestLines(request).map((line) => (
           <Text key={line} selectable preset="body">
             {line}
           </Text>
@@ -111,7 +106,7 @@ export const UncheckedPurchase = observer(function UncheckedPurchase({
       )}
     </Card>
   );
-});
+}
 
 const styles = StyleSheet.create({
   card: { gap: space.md },
