@@ -1,16 +1,15 @@
 // The screen's frame, entry form, recent list and unchecked card as a resident meets them, at
 // a phone's and a desktop's size and at twice the text size: every state reached is clean for
 // axe at every impact, every control takes 48 × 48, and controls stand out from the page.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
-import { type RunningSandbox, startSandbox } from '../sandbox/server';
+import type { RunningSandbox } from '../sandbox/server';
 import { contrastRatio } from '../src/ui/contrast';
 import { allViolations } from './accessibility';
-import { exportWeb, launchChromium, projectDir, serveWebApp } from './harness';
+import { serveLargeTextApp, serveWebApp } from './harness';
 import { opaque, targets } from './measure';
 import { screenshotsDown, settled } from './text-layout';
 import { isEnabled, waitsWithin } from './waits';
@@ -70,7 +69,8 @@ async function idle(page: Page): Promise<void> {
 async function look(rig: Rig, state: string, found: Record<string, string[]>): Promise<void> {
   const { page } = rig;
   const size = page.viewportSize();
-  // A layer fading in is not yet what the user reads.
+  // A layer fading in is not yet what the user reads; its fade starts a frame after it shows.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
   await settled(page);
   await screenshotsDown(page, shots, `${rig.build}-${size?.width}-${state}`);
   const small = (await targets(page))
@@ -243,17 +243,11 @@ function screenTests(rig: Rig, sizes: { width: number; height: number }[]): void
       rig.sandbox.reset();
       const page = await open(rig, viewport);
       const found: Record<string, string[]> = {};
+      // The device says it is offline as the app starts: the app waits for the connection.
+      await page.addInitScript(() =>
+        Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }),
+      );
       await page.goto(rig.sandbox.url);
-      await connected(page);
-      // The app opens offline from its worker's cache, once the worker keeps it.
-      await page.evaluate(`(async () => {
-        const worker = (await navigator.serviceWorker.ready).active;
-        while (worker.state !== 'activated') {
-          await new Promise((resolve) => worker.addEventListener('statechange', resolve, { once: true }));
-        }
-      })()`);
-      await rig.context!.setOffline(true);
-      await page.reload();
       await shown(page.getByRole('status', { name: offlineLine }));
       await idle(page);
       const proceed = page.getByRole('button', { name: 'Continue to review' });
@@ -262,7 +256,6 @@ function screenTests(rig: Rig, sizes: { width: number; height: number }[]): void
       expect(await inView(page, proceed)).toBe(true);
       expect(await inView(page, page.getByText(offlineLine))).toBe(true);
       await look(rig, 'offline', found);
-      await rig.context!.setOffline(false);
       expectClean(found);
     });
 
@@ -351,31 +344,6 @@ describe('the standard build', () => {
 
 describe('a build at twice the text size', () => {
   const rig = { build: 'large' } as Rig;
-  let buildDir = '';
-  beforeAll(async () => {
-    // Its own folders: Metro's cache would otherwise hand this build another build's settings.
-    buildDir = mkdtempSync(join(tmpdir(), 'screen-large-'));
-    const cacheDir = join(buildDir, 'tmp');
-    const appDir = join(buildDir, 'app');
-    mkdirSync(cacheDir);
-    rig.sandbox = await startSandbox({
-      port: 0,
-      staticDir: appDir,
-      building: true,
-      fulfilmentDelayMs: 0,
-    });
-    await exportWeb(projectDir, appDir, {
-      TMPDIR: cacheDir,
-      EXPO_PUBLIC_SHOP_API_BASE_URL: rig.sandbox.apiBaseUrl,
-      EXPO_PUBLIC_TEST_FONT_SCALE: '2',
-    });
-    rig.sandbox.buildDone();
-    rig.browser = await launchChromium();
-  }, 300_000);
-  afterAll(async () => {
-    await rig.browser?.close();
-    await rig.sandbox?.close();
-    if (buildDir) rmSync(buildDir, { recursive: true, force: true });
-  });
+  serveLargeTextApp((sandbox, browser) => Object.assign(rig, { sandbox, browser }));
   screenTests(rig, [phone]);
 });

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useRef } from 'react';
 import {
   type HostInstance,
   Platform,
@@ -15,7 +15,7 @@ import { useTextScale } from './font-scale';
 import { IconButton } from './icon-button';
 import { Backdrop, ModalLayer } from './modal-layer';
 import { plainTint, PressableControl } from './pressable-control';
-import { type Anchor, listKey, listPlacement } from './select-field';
+import { listKey, listPlacement, useMeasuredAnchor } from './select-field';
 import { Text } from './text';
 import { appTheme, elevationShadows } from './theme';
 import { radius, space, touchTarget } from './tokens';
@@ -60,10 +60,9 @@ export function OverflowMenu({ label, actions, disabled }: OverflowMenuProps) {
   const button = useRef<View>(null);
   const items = useRef<(View | null)[]>([]);
   const focusedItem = useRef(0);
-  const openings = useRef(0);
   const chosen = useRef<MenuAction | null>(null);
   const leaving = useRef<'on' | 'back' | null>(null);
-  const [measured, setMeasured] = useState<Anchor | null>(null);
+  const { measured, measure, close } = useMeasuredAnchor(button);
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const rowHeight = Math.max(touchTarget, 28 + 20 * useTextScale());
@@ -73,16 +72,7 @@ export function OverflowMenu({ label, actions, disabled }: OverflowMenuProps) {
     focusedItem.current = 0;
     chosen.current = null;
     leaving.current = null;
-    const opening = ++openings.current;
-    setMeasured({ x: screenMargin, y: window.height / 3, width: 0, height: 0 });
-    button.current?.measureInWindow((x, y, width, height) => {
-      if (opening !== openings.current) return;
-      if ([x, y, width, height].every(Number.isFinite)) setMeasured({ x, y, width, height });
-    });
-  };
-  const close = () => {
-    openings.current += 1;
-    setMeasured(null);
+    measure();
   };
   const choose = (action: MenuAction) => {
     chosen.current = action;

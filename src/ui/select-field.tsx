@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { type RefObject, useEffect, useId, useRef, useState } from 'react';
 import {
   type HostInstance,
   Platform,
@@ -111,6 +111,31 @@ export function listPlacement(
 }
 
 /**
+ * Where a layer's anchor (a field, a menu's button) is in the window, once asked: shown at
+ * once a third of the way down, moved to the anchor as soon as it is measured. `close` forgets
+ * it, so that a late measurement, once the layer has closed, does not open it again.
+ */
+export function useMeasuredAnchor(anchor: RefObject<View | null>) {
+  // Counts the openings and closings, so a measurement knows whether it is still wanted.
+  const openings = useRef(0);
+  const [measured, setMeasured] = useState<Anchor | null>(null);
+  const window = useWindowDimensions();
+  const measure = () => {
+    const opening = ++openings.current;
+    setMeasured({ x: screenMargin, y: window.height / 3, width: 0, height: 0 });
+    anchor.current?.measureInWindow((x, y, width, height) => {
+      if (opening !== openings.current) return;
+      if ([x, y, width, height].every(Number.isFinite)) setMeasured({ x, y, width, height });
+    });
+  };
+  const close = () => {
+    openings.current += 1;
+    setMeasured(null);
+  };
+  return { measured, measure, close, drop: () => setMeasured(null) };
+}
+
+/**
  * What a key does in the open list with option `at` focused, of `count`: the option to move
  * to, 'choose' the focused one (Space; Enter is the option's own press), 'close' (Tab closes
  * the list and goes on past its field), or null for a key the list leaves alone.
@@ -159,10 +184,8 @@ export function SelectField({
   const focusedItem = useRef(-1);
   // Tab closed the list: focus goes on past the field (back, with Shift), as Tab does.
   const leaving = useRef<'on' | 'back' | null>(null);
-  // Counts the list's openings and closings, so a measurement knows whether it is still wanted.
-  const openings = useRef(0);
   const listId = useId();
-  const [measured, setMeasured] = useState<Anchor | null>(null);
+  const { measured, measure, close, drop } = useMeasuredAnchor(anchor);
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const selectedIndex = options.findIndex((option) => option.value === value);
@@ -171,7 +194,7 @@ export function SelectField({
   const open = measured !== null && !disabled;
 
   // Closed for good: it must not open again by itself when the field is enabled again.
-  if (disabled && measured !== null) setMeasured(null);
+  if (disabled && measured !== null) drop();
 
   useEffect(() => {
     if (autoFocus) moveFocus(anchor.current as HostInstance | null);
@@ -183,18 +206,7 @@ export function SelectField({
     if (disabled) return;
     focusedItem.current = -1;
     leaving.current = null;
-    const opening = ++openings.current;
-    // Shown at once a third of the way down; moved under the field as soon as it is measured.
-    setMeasured({ x: screenMargin, y: window.height / 3, width: 0, height: 0 });
-    anchor.current?.measureInWindow((x, y, width, height) => {
-      // A late answer, once the list has closed, must not open it again.
-      if (opening !== openings.current) return;
-      if ([x, y, width, height].every(Number.isFinite)) setMeasured({ x, y, width, height });
-    });
-  };
-  const close = () => {
-    openings.current += 1;
-    setMeasured(null);
+    measure();
   };
   const choose = (option: SelectOption) => {
     close();

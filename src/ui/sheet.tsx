@@ -55,7 +55,8 @@ export function Sheet({
           {header}
           {/* Scrolls where large text makes it taller than the screen. */}
           <ScrollView
-            focusable={content > frame + 1}
+            // Left out, not false, where it fits: false makes it a focus trap's stop on the web.
+            {...(content > frame + 1 ? { focusable: true } : {})}
             onLayout={(event) => setFrame(event.nativeEvent.layout.height)}
             onContentSizeChange={(_width, height) => setContent(height)}
           >
