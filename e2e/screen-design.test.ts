@@ -308,6 +308,18 @@ function screenTests(rig: Rig, sizes: { width: number; height: number }[]): void
       await shown(first.getByText(/NOT A USABLE TOKEN/));
       await look(rig, `recent-five-${size}`, found);
 
+      // The copy says so over the content, moving nothing.
+      const copy = first.getByRole('button', { name: /^Copy token for meter/ });
+      await copy.scrollIntoViewIfNeeded();
+      const menuButton = await first.getByRole('button', { name: /^More for meter/ }).boundingBox();
+      await copy.click();
+      await shown(page.getByRole('status').filter({ hasText: 'Token copied' }));
+      expect(await first.getByRole('button', { name: /^More for meter/ }).boundingBox()).toEqual(
+        menuButton,
+      );
+      await look(rig, `recent-copied-${size}`, found);
+      await until(page.getByText('Token copied'), isGone);
+
       await first.getByRole('button', { name: /^More for meter/ }).click();
       await shown(page.getByRole('menuitem', { name: /^Share token for meter/ }));
       await shown(page.getByRole('menuitem', { name: /^Buy again for meter/ }));
