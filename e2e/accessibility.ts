@@ -39,6 +39,11 @@ export async function allViolations(page: Page): Promise<string[]> {
   return (await axeViolations(page)).map(described);
 }
 
+/** A text as read: the icons drawn beside it are glyphs of the icon font's private use area. */
+export function withoutIcons(text: string | null): string {
+  return (text ?? '').replace(/\p{Co}/gu, '').trim();
+}
+
 export interface Focused {
   /** The ARIA role, explicit or implied by the element. */
   role: string;

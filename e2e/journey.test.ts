@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import type { RunningSandbox } from '../sandbox/server';
-import { focused, seriousViolations } from './accessibility';
+import { focused, seriousViolations, withoutIcons } from './accessibility';
 import { serveWebApp } from './harness';
 import { waitsWithin } from './waits';
 
@@ -85,8 +85,6 @@ async function latestReference(): Promise<string> {
 const meterField = () => page.getByLabel('Meter number', { exact: true });
 const amountField = () => page.getByLabel('Purchase amount', { exact: true });
 const named = (name: string) => page.getByRole('button', { name, exact: true });
-/** A callout's text as read: its icon is a glyph of the icon font's private use area. */
-const withoutIcons = (text: string) => text.replace(/\p{Co}/gu, '').trim();
 
 async function openApp(viewport = phone): Promise<void> {
   await page.setViewportSize(viewport);

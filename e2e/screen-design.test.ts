@@ -58,6 +58,15 @@ async function connected(page: Page): Promise<void> {
   await until(page.getByRole('button', { name: 'Continue to review' }), isEnabled);
 }
 
+/** A fresh profile at `viewport`, the app open and connected; its state's faults start empty. */
+async function openConnected(rig: Rig, viewport: { width: number; height: number }) {
+  rig.sandbox.reset();
+  const page = await open(rig, viewport);
+  await page.goto(rig.sandbox.url);
+  await connected(page);
+  return { page, found: {} as Record<string, string[]> };
+}
+
 async function idle(page: Page): Promise<void> {
   await until(page.getByRole('progressbar'), isGone);
 }
@@ -175,11 +184,7 @@ function screenTests(rig: Rig, sizes: { width: number; height: number }[]): void
     });
 
     test('the entry form, its chips, the help sheet and the drop-down list', async () => {
-      rig.sandbox.reset();
-      const page = await open(rig, viewport);
-      const found: Record<string, string[]> = {};
-      await page.goto(rig.sandbox.url);
-      await connected(page);
+      const { page, found } = await openConnected(rig, viewport);
       // Landmarks: the bar in a header, the body in main, the footer in contentinfo.
       expect(
         await page.locator('header').getByRole('heading', { name: 'Electricity' }).count(),
@@ -260,11 +265,7 @@ function screenTests(rig: Rig, sizes: { width: number; height: number }[]): void
     });
 
     test('a stored purchase that cannot be checked shows its meter and amount, and says checking is safe', async () => {
-      rig.sandbox.reset();
-      const page = await open(rig, viewport);
-      const found: Record<string, string[]> = {};
-      await page.goto(rig.sandbox.url);
-      await connected(page);
+      const { page, found } = await openConnected(rig, viewport);
       await page.getByLabel('Meter number', { exact: true }).fill(meterWithDebt);
       await page.getByRole('button', { name: 'ZWG 200', exact: true }).click();
       await page.getByRole('button', { name: 'Continue to review' }).click();

@@ -15,7 +15,7 @@ import { useTextScale } from './font-scale';
 import { IconButton } from './icon-button';
 import { Backdrop, ModalLayer } from './modal-layer';
 import { plainTint, PressableControl } from './pressable-control';
-import { listKey, listPlacement, useMeasuredAnchor } from './select-field';
+import { listKey, type ListKeyEvent, listPlacement, useMeasuredAnchor } from './select-field';
 import { Text } from './text';
 import { appTheme, elevationShadows } from './theme';
 import { radius, space, touchTarget } from './tokens';
@@ -39,12 +39,6 @@ interface OverflowMenuProps {
   label: string;
   actions: readonly MenuAction[];
   disabled?: Disabled;
-}
-
-interface KeyEvent {
-  key: string;
-  shiftKey?: boolean;
-  preventDefault(): void;
 }
 
 const onWeb = Platform.OS === 'web';
@@ -80,7 +74,7 @@ export function OverflowMenu({ label, actions, disabled }: OverflowMenuProps) {
     // One that moves the focus acts once the menu has gone: a layer still shown holds the focus.
     if (!action.movesFocus) action.onPress();
   };
-  const onListKey = (event: KeyEvent) => {
+  const onListKey = (event: ListKeyEvent) => {
     const step = listKey(event.key, focusedItem.current, actions.length);
     if (step === null) return;
     event.preventDefault();

@@ -64,7 +64,8 @@ export interface ListPlacement {
   maxHeight: number;
 }
 
-interface KeyEvent {
+/** A key pressed in an open list, as the web reports it. */
+export interface ListKeyEvent {
   key: string;
   shiftKey?: boolean;
   preventDefault(): void;
@@ -216,13 +217,13 @@ export function SelectField({
     moveFocus(items.current[index] as HostInstance | null);
   };
 
-  const onFieldKey = (event: KeyEvent) => {
+  const onFieldKey = (event: ListKeyEvent) => {
     if ([' ', 'ArrowDown', 'ArrowUp'].includes(event.key)) {
       event.preventDefault();
       show();
     }
   };
-  const onListKey = (event: KeyEvent) => {
+  const onListKey = (event: ListKeyEvent) => {
     const action = listKey(event.key, focusedItem.current, options.length);
     if (action === null) return;
     event.preventDefault();
