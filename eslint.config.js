@@ -51,4 +51,39 @@ module.exports = defineConfig([
     files: ['**/*.ts', '**/*.tsx'],
     rules: { '@typescript-eslint/consistent-type-imports': 'error' },
   },
+  {
+    // Screens draw with the design system's tokens and type presets (src/ui/tokens.ts) and the
+    // scheme's colours (appTheme.colors), never with sizes, weights or colours of their own.
+    files: ['src/screen/**/*.ts', 'src/screen/**/*.tsx'],
+    ignores: [
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      // Not moved onto the tokens yet; drop each from this list as it moves.
+      'src/screen/review.tsx',
+      'src/screen/summary-line.tsx',
+      'src/screen/purchase-actions.tsx',
+    ],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Property[key.name=/^font(Size|Weight)$/]',
+          message: 'Take the size and weight from a type preset of src/ui/tokens.ts.',
+        },
+        {
+          selector: 'Literal[value=/^(#[0-9a-fA-F]{3,8}|(rgb|hsl)a?\\(.*)$/]',
+          message: 'Take the colour from appTheme.colors, the one scheme.',
+        },
+        {
+          selector: 'TemplateLiteral[quasis.0.value.raw=/^(#|(rgb|hsl)a?\\()/]',
+          message: 'Take the colour from appTheme.colors, the one scheme.',
+        },
+        {
+          selector:
+            'Property[key.name=/^(c|.*C)olor$/] > Literal[value=/^(?!transparent$)[a-z]+$/]',
+          message: 'Take the colour from appTheme.colors, the one scheme.',
+        },
+      ],
+    },
+  },
 ]);

@@ -8,11 +8,7 @@ interface AxeResult {
   violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[];
 }
 
-/**
- * What axe-core finds of impact serious or critical on the page as it stands, one line a
- * rule, so that a failing test names the rule and the elements.
- */
-export async function seriousViolations(page: Page): Promise<string[]> {
+async function axeViolations(page: Page): Promise<AxeResult['violations']> {
   if (!(await page.evaluate('typeof axe !== "undefined"'))) {
     await page.addScriptTag({ content: axeSource });
   }
@@ -20,14 +16,32 @@ export async function seriousViolations(page: Page): Promise<string[]> {
   const result = (await page.evaluate(
     `axe.run(document, { resultTypes: ['violations'] })`,
   )) as AxeResult;
-  return result.violations
+  return result.violations;
+}
+
+const described = (violation: AxeResult['violations'][number]) =>
+  `${violation.id} (${violation.impact}): ${violation.nodes
+    .map((node) => node.target.join(' '))
+    .join(', ')}`;
+
+/**
+ * What axe-core finds of impact serious or critical on the page as it stands, one line a
+ * rule, so that a failing test names the rule and the elements.
+ */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  return (await axeViolations(page))
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map(
-      (violation) =>
-        `${violation.id} (${violation.impact}): ${violation.nodes
-          .map((node) => node.target.join(' '))
-          .join(', ')}`,
-    );
+    .map(described);
+}
+
+/** What axe-core finds at every impact, minor and moderate included, one line a rule. */
+export async function allViolations(page: Page): Promise<string[]> {
+  return (await axeViolations(page)).map(described);
+}
+
+/** A text as read: the icons drawn beside it are glyphs of the icon font's private use area. */
+export function withoutIcons(text: string | null): string {
+  return (text ?? '').replace(/\p{Co}/gu, '').trim();
 }
 
 export interface Focused {

@@ -120,6 +120,11 @@ test('the real-money consent says whether it is ticked; Space and a click tick i
   expect(await seriousViolations(page)).toEqual([]);
   await page.keyboard.press('Space');
   await until('Space to untick it', async () => (await checked())[0] === 'false');
+  // Enter is a form's key, never a tick given by the way.
+  await page.keyboard.press('Enter');
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+  expect(await checked()).toEqual(['false']);
+  await focusIs('checkbox', 'I accept this real-money demonstration');
   await page.keyboard.press('Space');
   await until('Space to tick it', async () => (await checked())[0] === 'true');
   expect(await page.getByRole('button', { name: 'Continue to Paynow' }).isEnabled()).toBe(true);
@@ -175,10 +180,20 @@ test('the list: focus goes to the chosen option once shown, keys move it, and fo
   await focusIs('combobox', 'Currency, ZWG');
   expect(await page.getByRole('listbox').count()).toBe(0);
 
-  // Tab leaves the list, closed, for the field; nothing was chosen.
+  // Tab leaves the list, closed, for the control after the field, as Tab goes on from a
+  // field; Shift+Tab for the one before it. Nothing was chosen.
   await page.keyboard.press('Space');
   await focusIs('option', 'ZWG');
   await page.keyboard.press('Home');
+  await page.keyboard.press('Tab');
+  await focusIs('button', 'ZWG 100');
+  expect(await page.getByRole('listbox').count()).toBe(0);
+  await page.keyboard.press('Shift+Tab');
+  await focusIs('combobox', 'Currency, ZWG');
+  await page.keyboard.press('Space');
+  await focusIs('option', 'ZWG');
+  await page.keyboard.press('Shift+Tab');
+  await focusIs('textbox', 'Purchase amount');
   await page.keyboard.press('Tab');
   await focusIs('combobox', 'Currency, ZWG');
 
@@ -195,12 +210,12 @@ test('the list: focus goes to the chosen option once shown, keys move it, and fo
 // The field's place comes on a zero-delay timer, which a busy page runs after the keys that
 // follow it (input goes first): held here, so the keys come before it as they did under load.
 test.each([
-  ['Enter', 'EcoCash via Paynow — test'],
-  ['Escape', 'Mobile wallet — test'],
-  ['Tab', 'Mobile wallet — test'],
+  ['Enter', 'EcoCash via Paynow — test', true],
+  ['Escape', 'Mobile wallet — test', true],
+  ['Tab', 'Mobile wallet — test', false],
 ])(
-  'a list closed by %s before the field is measured stays closed, focus on the field',
-  async (key, chosen) => {
+  'a list closed by %s before the field is measured stays closed, focus on the field or past it',
+  async (key, chosen, onField) => {
     await openApp();
     await quote();
     await page.getByRole('combobox', { name: 'Payment option, Mobile wallet — test' }).focus();
@@ -224,14 +239,24 @@ test.each([
     await focusIs('option', 'EcoCash via Paynow — test');
     await page.keyboard.press(key);
     const field = `Payment option, ${chosen}`;
-    await focusIs('combobox', field);
+    // Tab goes on past the field, to the next control.
+    const onFieldNow = async () => {
+      const now = await focused(page);
+      return now.role === 'combobox' && now.name === field;
+    };
+    await until(`focus ${onField ? 'on' : 'past'} the field`, async () =>
+      onField ? onFieldNow() : (await focused(page)).role === 'button',
+    );
     await page.evaluate(() => (window as unknown as { releaseTimers(): void }).releaseTimers());
     // The released measurement's draw, had it opened the list.
     await page.evaluate(
       () => new Promise((resolve) => setTimeout(() => requestAnimationFrame(resolve), 50)),
     );
     expect(await page.getByRole('listbox').count()).toBe(0);
-    await focusIs('combobox', field);
+    expect(await onFieldNow()).toBe(onField);
+    expect(await accessible('combobox')).toEqual([
+      expect.objectContaining({ name: field, expanded: false }),
+    ]);
   },
 );
 
@@ -247,11 +272,15 @@ test('the clear-list dialog: named, opens at its question, keeps Tab inside, Esc
   await page.getByRole('dialog', { name: 'Clear recent purchases?' }).waitFor();
   await focusIs('heading', 'Clear recent purchases?');
   expect(await seriousViolations(page)).toEqual([]);
-  await page.keyboard.press('Tab');
+  // Tab goes round the dialog's buttons; its heading, focused once to be read, is no stop.
+  for (const name of ['Cancel', 'Clear list', 'Cancel', 'Clear list']) {
+    await page.keyboard.press('Tab');
+    await focusIs('button', name);
+  }
+  await page.keyboard.press('Shift+Tab');
   await focusIs('button', 'Cancel');
-  await page.keyboard.press('Tab');
+  await page.keyboard.press('Shift+Tab');
   await focusIs('button', 'Clear list');
-  await page.keyboard.press('Tab');
   const inside = await page.evaluate(
     () => document.activeElement?.closest('[role="dialog"]') !== null,
   );
@@ -278,6 +307,14 @@ test('the help sheet takes focus at its heading once shown and gives it back onc
   await page.keyboard.press('Enter');
   await page.getByRole('dialog', { name: 'Pay by meter number' }).waitFor();
   await focusIs('heading', 'Pay by meter number');
+  // Focused by the app, not by the keyboard's own move: no ring on a heading.
+  expect((await focused(page)).ring).toBe(0);
+  // Its one control is its close; the heading is no stop of Tab's round.
+  for (const key of ['Tab', 'Tab', 'Shift+Tab']) {
+    await page.keyboard.press(key);
+    await focusIs('button', 'Close help');
+    expect((await focused(page)).ring).toBe(2);
+  }
   await page.getByRole('button', { name: 'Close help' }).click();
   await until('the sheet to close', async () => (await page.getByRole('dialog').count()) === 0);
   await focusIs('button', 'How it works');

@@ -1,4 +1,12 @@
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +14,8 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { type RunningSandbox, startSandbox } from '../sandbox/server';
-import { launchChromium } from '../scripts/lib/browser';
+import { exportWeb } from '../scripts/build-web';
+import { launchChromium, projectDir } from '../scripts/lib/browser';
 import { e2eApiBaseUrl, e2eDistDir } from '../scripts/lib/e2e-build';
 
 export { exportWeb } from '../scripts/build-web';
@@ -80,4 +89,40 @@ export async function sandboxControl(
     body: JSON.stringify(body),
   });
   if (!response.ok) throw new Error(`${path}: ${response.status}`);
+}
+
+/**
+ * For a test file: before its tests, a web build at twice the text size (as a phone set to
+ * 200 % draws it), served by a sandbox of its own, and one Chromium, handed to `use`.
+ */
+export function serveLargeTextApp(use: (sandbox: RunningSandbox, browser: Browser) => void): void {
+  let buildDir = '';
+  let sandbox: RunningSandbox | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    // Its own folders: Metro's cache would otherwise hand this build another build's settings.
+    buildDir = mkdtempSync(join(tmpdir(), 'large-text-'));
+    const cacheDir = join(buildDir, 'tmp');
+    const appDir = join(buildDir, 'app');
+    mkdirSync(cacheDir);
+    sandbox = await startSandbox({
+      port: 0,
+      staticDir: appDir,
+      building: true,
+      fulfilmentDelayMs: 0,
+    });
+    await exportWeb(projectDir, appDir, {
+      TMPDIR: cacheDir,
+      EXPO_PUBLIC_SHOP_API_BASE_URL: sandbox.apiBaseUrl,
+      EXPO_PUBLIC_TEST_FONT_SCALE: '2',
+    });
+    sandbox.buildDone();
+    browser = await launchChromium();
+    use(sandbox, browser);
+  }, 300_000);
+  afterAll(async () => {
+    await browser?.close();
+    await sandbox?.close();
+    if (buildDir) rmSync(buildDir, { recursive: true, force: true });
+  });
 }

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import type { RunningSandbox } from '../sandbox/server';
-import { focused, seriousViolations } from './accessibility';
+import { focused, seriousViolations, withoutIcons } from './accessibility';
 import { serveWebApp } from './harness';
 import { waitsWithin } from './waits';
 
@@ -228,7 +228,7 @@ test('a service that cannot be reached says so in words', async () => {
   await named('Continue to review').click();
   const banner = page.getByRole('alert');
   await shown(banner);
-  expect(await banner.innerText()).toBe(
+  expect(withoutIcons(await banner.innerText())).toBe(
     'The electricity service could not be reached. Check your connection and try again.',
   );
   await idle();
@@ -256,7 +256,7 @@ describe('input errors sit at the field', () => {
     expect(description).toBe(reason);
     expect(await amountField().getAttribute('aria-invalid')).toBeNull();
     await expectFocusOn('Meter number');
-    expect(await page.getByRole('alert').innerText()).toBe(reason);
+    expect(withoutIcons(await page.getByRole('alert').innerText())).toBe(reason);
     await expectNoSeriousViolations('refused meter');
 
     await page.keyboard.type('5678');
@@ -344,8 +344,13 @@ test('"Buy again" fills the form, sends nothing, and goes to "Continue to review
   await chooseCurrency('ZWG');
   const sent = (await shopRequests()).length;
 
-  await page.getByRole('button', { name: /^Buy again for meter 11111111111: USD 20\.00/ }).click();
+  await page.getByRole('button', { name: 'More for meter 11111111111' }).click();
+  await page
+    .getByRole('menuitem', { name: /^Buy again for meter 11111111111: USD 20\.00/ })
+    .click();
 
+  // The menu's item acts once the menu has gone, so that the focus can go on from it.
+  await until(async () => (await meterField().inputValue()) === meterWithoutDebt, 'the meter');
   expect(await meterField().inputValue()).toBe(meterWithoutDebt);
   expect(await amountField().inputValue()).toBe('20.00');
   await until(

@@ -1,13 +1,12 @@
 // The screen at twice the standard text size, as a phone set to 200 % draws it: the build's
 // test setting scales every font size the app sets (the web has no system text size).
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
-import { type RunningSandbox, startSandbox } from '../sandbox/server';
-import { exportWeb, launchChromium, projectDir } from './harness';
+import type { RunningSandbox } from '../sandbox/server';
+import { serveLargeTextApp } from './harness';
 import { screenshotsDown, textLayoutProblems } from './text-layout';
 import { isEnabled, waitsWithin } from './waits';
 
@@ -17,38 +16,15 @@ const shots = process.env.LARGE_TEXT_SHOTS_DIR || join(tmpdir(), 'large-text-sho
 const phone = { width: 390, height: 844 };
 const meterWithDebt = '01234567890';
 
-let buildDir: string;
 let sandbox: RunningSandbox;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let pageErrors: string[];
 
-beforeAll(async () => {
-  // Its own folders: Metro's cache would otherwise hand this build another build's settings.
-  buildDir = mkdtempSync(join(tmpdir(), 'large-text-'));
-  const cacheDir = join(buildDir, 'tmp');
-  const appDir = join(buildDir, 'app');
-  mkdirSync(cacheDir);
-  sandbox = await startSandbox({
-    port: 0,
-    staticDir: appDir,
-    building: true,
-    fulfilmentDelayMs: 0,
-  });
-  await exportWeb(projectDir, appDir, {
-    TMPDIR: cacheDir,
-    EXPO_PUBLIC_SHOP_API_BASE_URL: sandbox.apiBaseUrl,
-    EXPO_PUBLIC_TEST_FONT_SCALE: '2',
-  });
-  sandbox.buildDone();
-  browser = await launchChromium();
-}, 300_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await sandbox?.close();
-  if (buildDir) rmSync(buildDir, { recursive: true, force: true });
+serveLargeTextApp((served, chromium) => {
+  sandbox = served;
+  browser = chromium;
 });
 
 beforeEach(async () => {

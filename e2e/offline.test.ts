@@ -218,19 +218,20 @@ test('offline, the app opens from its cache with the tokens bought; back online 
   await shown(page.getByRole('heading', { name: 'Buy electricity' }));
   await shown(page.getByRole('status', { name: offlineLine }));
   await shown(page.getByText(token, { exact: true }));
-  // Each of the service's texts in the line stands between Unicode isolates.
-  await shown(
-    page.getByText(
-      /01234567890\u2069 · \u2068ZWG\u2069 \u2068100(\.00)?\u2069 · \u2068Waiting for payment/,
-    ),
-  );
+  // Each of the service's texts in the entry stands between Unicode isolates.
+  await shown(page.getByText(/^\u206801234567890\u2069$/));
+  await shown(page.getByText(/^\u2068ZWG\u2069 \u2068100(\.00)?\u2069 · /));
+  await shown(page.getByText(/^\u2068Waiting for payment\u2069$/));
   expect(await page.getByRole('button', { name: 'Continue to review' }).isDisabled()).toBe(true);
   expect(await seriousViolations(page)).toEqual([]);
   await page.getByRole('button', { name: 'Connect to service' }).click();
   await shown(page.getByRole('alert', { name: `Error: ${unreachableLine}` }));
 
   // Passing the token on needs no service: here the browser copies it.
-  await page.getByRole('button', { name: `Share token for meter ${meterWithZwgAccount}` }).click();
+  await page.getByRole('button', { name: `More for meter ${meterWithZwgAccount}` }).click();
+  await page
+    .getByRole('menuitem', { name: `Share token for meter ${meterWithZwgAccount}` })
+    .click();
   await shown(page.getByText('Token copied'));
   expect(await page.evaluate('navigator.clipboard.readText()')).toContain(token);
 

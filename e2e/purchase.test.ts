@@ -354,7 +354,11 @@ test('after two purchases the first token is still in the recent list after a re
   await until(page.getByRole('button', { name: 'Continue to review' }), isEnabled, 20_000);
   await shown(page.getByText('Recent purchases', { exact: true }));
   await shown(page.getByText(firstToken, { exact: true }));
-  expect(await page.getByRole('button', { name: /^Share token for meter/ }).count()).toBe(2);
+  // Each completed entry offers its token: a copy beside it, a share in its menu.
+  expect(await page.getByRole('button', { name: /^Copy token for meter/ }).count()).toBe(2);
+  await page.getByRole('button', { name: `More for meter ${meterWithZwgAccount}` }).click();
+  await shown(page.getByRole('menuitem', { name: `Share token for meter ${meterWithZwgAccount}` }));
+  await page.keyboard.press('Escape');
   await shown(
     page.getByRole('button', {
       name: new RegExp(`^Open purchase for meter ${meterWithZwgAccount}`),
@@ -381,14 +385,18 @@ describe('for screen readers and the keyboard', () => {
     }
   }
 
-  /** Presses `key` and expects focus to land on a control with a visible ring. */
+  /**
+   * Presses `key` and expects focus to land on a control with a visible ring, or on a heading
+   * the app gave the focus to, which draws none: the ring is for the controls a key reaches.
+   */
   async function press(key: string, role: string, name: string | RegExp): Promise<void> {
     await page.keyboard.press(key);
     const now = await focusOn(role, name);
+    const heading = role === 'heading';
     expect({ role, ring: now.ring >= 2, ringColor: now.ringColor }).toEqual({
       role,
-      ring: true,
-      ringColor: brandRing,
+      ring: !heading,
+      ringColor: heading ? '' : brandRing,
     });
   }
 

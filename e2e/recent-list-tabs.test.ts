@@ -80,7 +80,7 @@ async function listsBoth(page: Page, tokens: string[]): Promise<void> {
     );
   }
   for (const token of tokens) await shown(page.getByText(token, { exact: true }));
-  expect(await page.getByRole('button', { name: /^Share token for meter/ }).count()).toBe(2);
+  expect(await page.getByRole('button', { name: /^Copy token for meter/ }).count()).toBe(2);
 }
 
 test('a purchase in one tab, then one in another: after a reload both are listed with their tokens', async () => {

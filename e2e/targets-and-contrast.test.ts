@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import type { RunningSandbox } from '../sandbox/server';
-import { contrastRatio, over } from '../src/ui/contrast';
+import { contrastRatio } from '../src/ui/contrast';
 import { serveWebApp } from './harness';
+import { fieldBoxSource, opaque, type Target, targets } from './measure';
 import { waitsWithin } from './waits';
 
 jest.setTimeout(120_000);
@@ -50,14 +51,6 @@ const { shown, until } = waitsWithin(15_000);
 const untilIdle = () =>
   until(page.getByRole('progressbar'), async (bar) => (await bar.count()) === 0);
 
-// The box around a text input that passes a tap on to it: the outermost of the elements
-// around the input that show the text pointer (the pointer is inherited inwards).
-const fieldBoxSource = `const fieldBox = (input) => {
-  let box = input;
-  while (box.parentElement && getComputedStyle(box.parentElement).cursor === 'text') box = box.parentElement;
-  return box;
-};`;
-
 /** From the entry form to the review of a quote, with its payment options open. */
 async function quoteAndOpenOptions(): Promise<void> {
   await page.getByLabel('Meter number', { exact: true }).fill(meterWithDebt);
@@ -68,52 +61,15 @@ async function quoteAndOpenOptions(): Promise<void> {
   await page.getByRole('combobox', { name: /^Payment option/ }).click();
 }
 
-interface Target {
-  what: string;
-  width: number;
-  height: number;
-}
-
-/**
- * Every control on the page that takes a tap, with the size of what takes it: the element
- * itself, or for a text input the field box around it, which passes a tap on to the input.
- */
-async function targets(): Promise<Target[]> {
-  return (await page.evaluate(`(() => {
-    ${fieldBoxSource}
-    const selector = 'button, input, textarea, a[href], [role=button], [role=combobox], [role=checkbox], [role=option], [tabindex="0"]';
-    const seen = new Set();
-    return Array.from(document.querySelectorAll(selector)).flatMap((element) => {
-      let target = element;
-      if (element.tagName === 'INPUT' || element.tagName === 'TEXTAREA') {
-        target = fieldBox(element);
-      }
-      if (seen.has(target)) return [];
-      seen.add(target);
-      const box = target.getBoundingClientRect();
-      // Not drawn, or no control: a focus trap's sentinels around an open list.
-      if (box.width === 0 || box.height === 0 || element.getAttribute('role') === 'presentation') return [];
-      const name = element.getAttribute('aria-label') || element.textContent.trim() || element.tagName;
-      return [{ what: (element.getAttribute('role') || element.tagName.toLowerCase()) + ' ' + name, width: Math.round(box.width * 10) / 10, height: Math.round(box.height * 10) / 10 }];
-    });
-  })()`)) as Target[];
-}
-
 /** The controls of the page whose target is smaller than 48 × 48. */
 async function smallTargets(): Promise<Target[]> {
-  const all = await targets();
+  const all = await targets(page);
   expect(all.length).toBeGreaterThan(0);
   return all.filter(({ width, height }) => width < 48 || height < 48);
 }
 
 async function snap(name: string): Promise<void> {
   if (shots) await page.screenshot({ path: join(shots, `${name}.png`), fullPage: true });
-}
-
-/** A computed colour as #RRGGBB over what lies below it (the page, then white). */
-function opaque(colour: string, under = '#FFFFFF'): string {
-  const [r, g, b, a = '1'] = colour.match(/[\d.]+/g) ?? [];
-  return over(`rgba(${r},${g},${b},${a})`, under);
 }
 
 describe.each(sizes)('at $width × $height', (viewport) => {

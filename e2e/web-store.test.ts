@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import ts from 'typescript';
 
 import { type RunningSandbox, startSandbox } from '../sandbox/server';
+import { withoutIcons } from './accessibility';
 import { freePort, launchChromium, webAppFor } from './harness';
 
 jest.setTimeout(90_000);
@@ -456,10 +457,10 @@ describe('the web app on the store', () => {
     await page.goto(sandbox.url);
     const alert = page.getByRole('alert');
     await alert.waitFor({ timeout: 15_000 });
-    expect(await alert.textContent()).toBe(storeBlockedLine);
+    expect(withoutIcons(await alert.textContent())).toBe(storeBlockedLine);
     // Past the store's own five seconds: still its plain text, never a payment's.
     await page.waitForTimeout(3_000);
-    expect(await alert.textContent()).toBe(storeBlockedLine);
+    expect(withoutIcons(await alert.textContent())).toBe(storeBlockedLine);
     expect(await page.getByText(timeoutLine).count()).toBe(0);
 
     await blocker.evaluate('window.foreign.close()');

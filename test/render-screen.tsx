@@ -1,6 +1,6 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { Profiler, type ProfilerOnRenderCallback } from 'react';
-import { Platform } from 'react-native';
+import { Modal, Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { NetworkStatus } from '../src/platform/network-status';
@@ -172,3 +172,25 @@ export async function choose(
 
 /** Text queries that keep line breaks and runs of spaces as they are. */
 export const verbatim = { normalizer: (text: string) => text };
+
+/** Text queries that read past the isolates around the service's texts and a token's joiners. */
+export const asRead = {
+  normalizer: (text: string) => text.replace(/[\u2060\u2066-\u2069]/g, '').trim(),
+};
+
+/**
+ * Takes `item` from the overflow menu named `menu`: opens it, presses the item, and ends the
+ * menu's layer as iOS does once it has gone (an item that moves the focus acts then).
+ */
+export async function fromMenu(
+  user: { press(element: ReturnType<typeof screen.getByRole>): Promise<void> },
+  menu: string,
+  item: string | RegExp,
+): Promise<void> {
+  await user.press(button(menu));
+  await user.press(screen.getByRole('menuitem', { name: item }));
+  const layer = screen
+    .UNSAFE_getAllByType(Modal)
+    .find((modal) => modal.props.accessibilityLabel === menu);
+  act(() => (layer?.props as { onDismiss?: () => void } | undefined)?.onDismiss?.());
+}

@@ -3,12 +3,13 @@ import { type Ref, useCallback, useEffect, useMemo, useRef, useState } from 'rea
 import { type HostInstance, StyleSheet, View } from 'react-native';
 
 import type { ShopController } from '../purchase/shop-controller';
-import { Heading } from '../ui/accessibility';
+import { accessibilityProps, Heading } from '../ui/accessibility';
+import { Chip } from '../ui/chip';
 import { useTextScale } from '../ui/font-scale';
-import { PressableControl } from '../ui/pressable-control';
 import { SelectField } from '../ui/select-field';
 import { Text } from '../ui/text';
 import { appTheme, filledButtonStyle } from '../ui/theme';
+import { space } from '../ui/tokens';
 import { CheckedField } from './checked-field';
 import { ArrivalFocus, useFormFocus } from './form-focus';
 import { ActionButton } from './purchase-actions';
@@ -44,7 +45,7 @@ export function quickAmounts(currency: string): readonly string[] {
 
 /** Whether "Continue to review" can be used now; Enter in the form's fields asks the same. */
 function canContinue(controller: ShopController): boolean {
-  return controller.connected && !controller.busy;
+  return controller.phase.kind === 'entry' && !controller.busy;
 }
 
 const getQuote = (controller: ShopController) => controller.getQuote();
@@ -110,9 +111,31 @@ export function EntryForm({ headingRef }: { headingRef?: Ref<HostInstance> }) {
         usable={canContinue}
         action={getQuote}
       />
+      <ConnectingLine controller={controller} />
     </>
   );
 }
+
+/**
+ * Why "Continue to review" waits, under it while the app connects: below the form, so that
+ * nothing the user may already be typing into moves once connecting ends.
+ */
+const ConnectingLine = observer(function ConnectingLine({
+  controller,
+}: {
+  controller: ShopController;
+}) {
+  const connecting = controller.phase.kind === 'connecting';
+  return (
+    <View {...accessibilityProps({ role: 'status', live: 'polite' })}>
+      {connecting ? (
+        <Text preset="body" style={styles.connecting}>
+          Connecting to the electricity service…
+        </Text>
+      ) : null}
+    </View>
+  );
+});
 
 const CurrencySelect = observer(function CurrencySelect({
   controller,
@@ -141,7 +164,7 @@ const CurrencySelect = observer(function CurrencySelect({
       value={controller.currency}
       onSelect={(code) => {
         chosen.current = true;
-        controller.currency = code;
+        controller.chooseCurrency(code);
       }}
       autoFocus={chosen.current}
       disabled={controller.busy}
@@ -155,25 +178,18 @@ const QuickAmounts = observer(function QuickAmounts({
   controller: ShopController;
 }) {
   const currency = controller.currency;
+  const typed = controller.amountController.text;
   return (
     <View style={styles.chips}>
-      {quickAmounts(currency).map((amount) => {
-        const label = `${currency} ${amount}`;
-        // Drawn here rather than by a chip component: four of them are on the first frame.
-        return (
-          <PressableControl
-            key={amount}
-            accessibility={{ role: 'button', label }}
-            tint={chipTint}
-            onPress={() => controller.amountController.set(amount)}
-            style={styles.chip}
-          >
-            <Text selectable={false} style={styles.chipLabel}>
-              {label}
-            </Text>
-          </PressableControl>
-        );
-      })}
+      {quickAmounts(currency).map((amount) => (
+        <Chip
+          key={amount}
+          label={`${currency} ${amount}`}
+          // On while the field holds its amount: the chip says which amount is chosen.
+          selected={typed === amount}
+          onPress={() => controller.amountController.set(amount)}
+        />
+      ))}
     </View>
   );
 });
@@ -199,26 +215,9 @@ function amountRowAt(scale: number) {
   });
 }
 
-const { colors, fonts } = appTheme;
-const chipTint = { container: colors.secondaryContainer, content: colors.onSecondaryContainer };
-
 const styles = StyleSheet.create({
-  amountRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', gap: 12 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  // Material 3's flat assist chip, as Paper draws it: 32 inside a 1 px clear border.
-  chip: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderRadius: 8,
-    borderWidth: 1,
-    borderStyle: 'solid',
-    borderColor: 'transparent',
-  },
-  chipLabel: {
-    ...fonts.labelLarge,
-    color: colors.onSecondaryContainer,
-    textAlign: 'left',
-    marginVertical: 6,
-    marginHorizontal: 16,
-  },
+  amountRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', gap: space.md },
+  // Chips 8 apart, as Material sets them; each keeps its 48 target.
+  chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: space.sm },
+  connecting: { color: appTheme.colors.onSurfaceVariant, textAlign: 'center' },
 });

@@ -2,13 +2,13 @@ import { act, screen, userEvent, within } from '@testing-library/react-native';
 import { AccessibilityInfo, TextInput } from 'react-native';
 
 import { JourneyRig } from '../../test/journey-rig';
-import { dropDown, renderShop } from '../../test/render-screen';
+import { dropDown, fromMenu, renderShop } from '../../test/render-screen';
 import { num, quoteRecord } from '../../test/scripted-channel';
 import { storeKeys } from '../purchase/purchase-store';
 import type { RecentPurchase } from '../purchase/recent-purchases';
 import { isolated } from './bidi';
 import { amountFilter } from './entry-form';
-import { statusInWords } from './recent-purchases-section';
+import { entryTime, statusInWords } from './recent-purchases-section';
 
 const meterWithDebt = '01234567890';
 const expiredLine = 'This quote has expired. Get a new quote to continue.';
@@ -225,7 +225,10 @@ describe('the token is easy to take away', () => {
     await user.press(button(`Copy token for meter ${meterWithDebt}`));
     expect(rig!.clipboard.copied).toEqual([token, token]);
     expect(screen.getByText('Token copied')).toBeOnTheScreen();
-    expect(button(`Share token for meter ${meterWithDebt}`)).toBeOnTheScreen();
+    await user.press(button(`More for meter ${meterWithDebt}`));
+    expect(
+      screen.getByRole('menuitem', { name: `Share token for meter ${meterWithDebt}` }),
+    ).toBeOnTheScreen();
   });
 });
 
@@ -253,7 +256,11 @@ describe('Buy again', () => {
     });
     const sent = await rig!.requestCount();
 
-    await user.press(button(/^Buy again for meter 11111111111: ZWG 20.00/));
+    await fromMenu(
+      user,
+      'More for meter 11111111111',
+      /^Buy again for meter 11111111111: ZWG 20.00/,
+    );
 
     expect(meterField()).toHaveDisplayValue('11111111111');
     expect(amountField()).toHaveDisplayValue('20.00');
@@ -281,13 +288,10 @@ describe('the recent list shows each text as itself', () => {
   test('each service text of an entry is isolated; an own status word only', async () => {
     await renderShop({ store: { [storeKeys.recentPurchases]: JSON.stringify([entry]) } });
     await screen.findByRole('heading', { name: 'Recent purchases' });
-    const when = new Date(entry.updatedAt).toLocaleString();
-    expect(
-      screen.getByText(
-        `${isolated(entry.meterNumber)} · ${isolated('USD')} ${isolated('10.00')} · ` +
-          `${isolated('constructor')} · ${when}`,
-      ),
-    ).toBeOnTheScreen();
+    const when = entryTime(entry.updatedAt);
+    expect(screen.getByText(isolated(entry.meterNumber))).toBeOnTheScreen();
+    expect(screen.getByText(`${isolated('USD')} ${isolated('10.00')} · ${when}`)).toBeOnTheScreen();
+    expect(screen.getByText(isolated('constructor'))).toBeOnTheScreen();
   });
 
   test.each([

@@ -13,18 +13,16 @@ import { space } from '../ui/tokens';
 import { useShopController } from './use-shop-controller';
 
 /**
- * "Share receipt", with "Receipt copied" while the receipt is on the clipboard. What it tells
- * is gathered as it is pressed, so the list's changes redraw nothing here.
+ * "Share receipt" (the screen's snackbar says "Receipt copied" while it is on the clipboard).
+ * What it tells is gathered as it is pressed, so the list's changes redraw nothing here.
  */
 function ShareReceipt({
   controller,
   meterNumber,
-  reference,
   facts,
 }: {
   controller: ShopController;
   meterNumber: string;
-  reference: string;
   facts: () => ReceiptFacts;
 }) {
   return (
@@ -36,25 +34,9 @@ function ShareReceipt({
       >
         Share receipt
       </Button>
-      <ReceiptCopied controller={controller} reference={reference} />
     </View>
   );
 }
-
-const ReceiptCopied = observer(function ReceiptCopied({
-  controller,
-  reference,
-}: {
-  controller: ShopController;
-  reference: string;
-}) {
-  if (controller.receipts.copiedReference !== reference) return null;
-  return (
-    <Text preset="small" style={styles.muted} role="status" accessibilityLiveRegion="polite">
-      Receipt copied
-    </Text>
-  );
-});
 
 /** The receipt of the result: the device's entry of it where there is one, else the record. */
 export function ResultReceipt({ purchase }: { purchase: JsonRecord }) {
@@ -69,7 +51,6 @@ export function ResultReceipt({ purchase }: { purchase: JsonRecord }) {
     <ShareReceipt
       controller={controller}
       meterNumber={textForm(purchase.meterNumber)}
-      reference={reference}
       facts={facts}
     />
   );
@@ -85,12 +66,7 @@ export function EntryReceiptActions({ entry }: { entry: RecentPurchase }) {
   const entered = entry.entered === true;
   return (
     <View style={styles.row}>
-      <ShareReceipt
-        controller={controller}
-        meterNumber={entry.meterNumber}
-        reference={entry.reference}
-        facts={() => entry}
-      />
+      <ShareReceipt controller={controller} meterNumber={entry.meterNumber} facts={() => entry} />
       {hasToken(entry) ? (
         <>
           <Chip

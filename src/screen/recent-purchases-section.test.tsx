@@ -1,9 +1,11 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import {
   animationEnds,
+  asRead,
   button,
   flush,
+  fromMenu,
   queryButton,
   renderShop,
   settle,
@@ -13,6 +15,7 @@ import { storeKeys } from '../purchase/purchase-store';
 import type { RecentPurchase } from '../purchase/recent-purchases';
 import { NotFoundFailure } from '../shop-service/failures';
 import { notAvailableMessage } from '../shop-service/shop-api';
+import { entryTime, shownAtFirst } from './recent-purchases-section';
 
 const completed: RecentPurchase = {
   reference: 'KEL-1',
@@ -36,25 +39,65 @@ function stored(...entries: RecentPurchase[]): Record<string, string> {
   return { [storeKeys.recentPurchases]: JSON.stringify(entries) };
 }
 
-/** Text queries that read past the isolates around each of the service's texts. */
-const isolatesLeftOut = { normalizer: (text: string) => text.replace(/[\u2066-\u2069]/g, '') };
+const isolatesLeftOut = asRead;
 
 async function listShown(): Promise<void> {
   await flush();
   await screen.findByRole('heading', { name: 'Recent purchases' });
 }
 
-test('the list stands below the entry form: each entry in one line, a completed one with its token', async () => {
+test('the list stands below the entry form: each entry a list item, a completed one with its token', async () => {
+  const { user } = await renderShop({ store: stored(waiting, completed) });
+  await listShown();
+  // The meter as the headline, the amount and the time to the minute below it, the status apart.
+  expect(screen.getAllByText('01234567890', isolatesLeftOut)).toHaveLength(2);
+  const when = entryTime(completed.updatedAt);
+  expect(when).not.toMatch(/\d:\d\d:\d\d/);
+  expect(screen.getByText(`USD 10.00 · ${when}`, isolatesLeftOut)).toBeOnTheScreen();
+  expect(screen.getByText(/^USD 20.00 · /, isolatesLeftOut)).toBeOnTheScreen();
+  expect(screen.getByText('Completed', isolatesLeftOut)).toBeOnTheScreen();
+  expect(screen.getByText('Waiting for payment', isolatesLeftOut)).toBeOnTheScreen();
+  expect(screen.getByText('1234 5678 9012', asRead)).toBeOnTheScreen();
+  // Only the completed entry offers its token: a copy at hand, a share in its menu.
+  expect(screen.getAllByRole('button', { name: /^Copy token/ })).toHaveLength(1);
+  expect(screen.getAllByRole('button', { name: /^More for meter 01234567890$/ })).toHaveLength(2);
+  const [waitingMenu, completedMenu] = screen.getAllByRole('button', { name: /^More for meter/ });
+  await user.press(completedMenu);
+  expect(screen.getAllByRole('menuitem').map((item) => item.props.accessibilityLabel)).toEqual([
+    'Share token for meter 01234567890',
+    'Buy again for meter 01234567890: USD 10.00',
+  ]);
+  fireEvent(screen.getByTestId('backdrop', { includeHiddenElements: true }), 'responderRelease');
+  await user.press(waitingMenu);
+  expect(screen.getAllByRole('menuitem').map((item) => item.props.accessibilityLabel)).toEqual([
+    'Buy again for meter 01234567890: USD 20.00',
+  ]);
+});
+
+test('the newest five are shown, and "Show all" shows the rest', async () => {
+  const eleven = Array.from({ length: 11 }, (_, at) => ({
+    ...completed,
+    reference: `KEL-${at}`,
+    meterNumber: `0000000000${at}`.slice(-11),
+    updatedAt: completed.updatedAt - at * 60_000,
+  }));
+  const { user } = await renderShop({ store: stored(...eleven) });
+  await listShown();
+  const meters = () =>
+    screen
+      .getAllByRole('button', { name: /^Open purchase for meter/ })
+      .map((entry) => /meter (\d+)/.exec(entry.props.accessibilityLabel)![1]);
+  expect(meters()).toEqual(eleven.slice(0, shownAtFirst).map((entry) => entry.meterNumber));
+  await user.press(button('Show all 11 recent purchases'));
+  expect(meters()).toEqual(eleven.map((entry) => entry.meterNumber));
+  await user.press(button('Show fewer recent purchases'));
+  expect(meters()).toHaveLength(shownAtFirst);
+});
+
+test('with five entries or fewer there is nothing more to show', async () => {
   await renderShop({ store: stored(waiting, completed) });
   await listShown();
-  const when = new Date(completed.updatedAt).toLocaleString();
-  expect(
-    screen.getByText(`01234567890 · USD 10.00 · Completed · ${when}`, isolatesLeftOut),
-  ).toBeOnTheScreen();
-  expect(screen.getByText(/USD 20.00 · Waiting for payment/, isolatesLeftOut)).toBeOnTheScreen();
-  expect(screen.getByText('1234 5678 9012')).toBeOnTheScreen();
-  // Only the completed entry offers its token.
-  expect(screen.getAllByRole('button', { name: /^Share token/ })).toHaveLength(1);
+  expect(queryButton(/^Show all/)).toBeNull();
 });
 
 test('no list without entries, and none while a purchase is on screen', async () => {
@@ -78,7 +121,7 @@ test('tapping an entry fetches the purchase and shows it as the current one', as
     amount: '10.00',
     token: '1234 5678 9012',
   });
-  await user.press(button(/^Open purchase for meter 01234567890: USD 10.00, Completed/));
+  await user.press(button(/^Open purchase for meter 01234567890: USD 10.00, .+, Completed$/));
   await settle(controller);
   expect(channel.paths()).toContain('purchases/KEL-1');
   expect(screen.getByText('Purchase result')).toBeOnTheScreen();
@@ -89,7 +132,7 @@ test('a token once received stays with its entry, noted, when the service no lon
   const { controller, channel, user } = await renderShop({ store: stored(completed) });
   await listShown();
   channel.answer('purchases/KEL-1', new NotFoundFailure(notAvailableMessage));
-  await user.press(button(/^Open purchase for meter 01234567890: USD 10.00, Completed/));
+  await user.press(button(/^Open purchase for meter 01234567890: USD 10.00, .+, Completed$/));
   await settle(controller);
   expect(controller.recentPurchases.entries).toEqual([{ ...completed, gone: true }]);
 
@@ -99,16 +142,18 @@ test('a token once received stays with its entry, noted, when the service no lon
       await renderShop({ store: stored({ ...completed, gone: true }) });
       await listShown();
     }
-    const when = new Date(completed.updatedAt).toLocaleString();
+    const when = entryTime(completed.updatedAt);
+    expect(screen.getByText('No longer known to the service', isolatesLeftOut)).toBeOnTheScreen();
     expect(
-      screen.getByText(
-        `01234567890 · USD 10.00 · No longer known to the service · ${when}`,
-        isolatesLeftOut,
+      button(
+        `Open purchase for meter 01234567890: USD 10.00, ${when}, No longer known to the service`,
       ),
     ).toBeOnTheScreen();
-    expect(screen.getByText('1234 5678 9012')).toBeOnTheScreen();
-    expect(button(/^Share token/)).toBeOnTheScreen();
+    expect(screen.getByText('1234 5678 9012', asRead)).toBeOnTheScreen();
     expect(button(/^Copy token/)).toBeOnTheScreen();
+    await user.press(button(/^More for meter/));
+    expect(screen.getByRole('menuitem', { name: /^Share token/ })).toBeOnTheScreen();
+    fireEvent(screen.getByTestId('backdrop', { includeHiddenElements: true }), 'responderRelease');
   }
 });
 
@@ -121,7 +166,8 @@ test('while an entry opens, every entry is disabled and keeps its line', async (
   const entries = screen.getAllByRole('button', { name: /^Open purchase/ });
   expect(entries).toHaveLength(2);
   for (const entry of entries) expect(entry).toBeDisabled();
-  expect(screen.getByText(/USD 20.00 · Waiting for payment/, isolatesLeftOut)).toBeOnTheScreen();
+  expect(screen.getByText(/^USD 20.00 · /, isolatesLeftOut)).toBeOnTheScreen();
+  expect(screen.getByText('Waiting for payment', isolatesLeftOut)).toBeOnTheScreen();
 
   held.resolve(quoteRecord({ reference: 'KEL-2', status: 'awaiting_confirmation' }));
   await settle(controller);
@@ -140,7 +186,7 @@ test('sharing hands on the token with its meter and reference, and says when it 
     },
   });
   await listShown();
-  await user.press(button('Share token for meter 01234567890'));
+  await fromMenu(user, 'More for meter 01234567890', 'Share token for meter 01234567890');
   await flush();
   expect(shared).toEqual([
     'Electricity token for meter 01234567890: 1234 5678 9012\nReference: KEL-1',
@@ -154,7 +200,7 @@ test('a share sheet that fails says so in the banner', async () => {
     sharer: { share: () => Promise.reject(new Error('no share target')) },
   });
   await listShown();
-  await user.press(button('Share token for meter 01234567890'));
+  await fromMenu(user, 'More for meter 01234567890', 'Share token for meter 01234567890');
   await flush();
   expect(controller.errorText).toBe(
     'The token could not be shared. Copy it from the screen instead.',
@@ -241,12 +287,11 @@ describe('a purchase still under way', () => {
   test('an entry set aside unchecked says so in its line', async () => {
     await renderShop({ store: stored(notChecked) });
     await listShown();
-    const when = new Date(notChecked.updatedAt).toLocaleString();
+    const when = entryTime(notChecked.updatedAt);
+    expect(screen.getByText(`USD 30.00 · ${when}`, isolatesLeftOut)).toBeOnTheScreen();
+    expect(screen.getByText('Not checked yet', isolatesLeftOut)).toBeOnTheScreen();
     expect(
-      screen.getByText(`01234567890 · USD 30.00 · Not checked yet · ${when}`, isolatesLeftOut),
-    ).toBeOnTheScreen();
-    expect(
-      button(`Open purchase for meter 01234567890: USD 30.00, Not checked yet, ${when}`),
+      button(`Open purchase for meter 01234567890: USD 30.00, ${when}, Not checked yet`),
     ).toBeOnTheScreen();
   });
 });

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { memo, type ReactElement, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { isUnderWay, type RecentPurchase } from '../purchase/recent-purchases';
@@ -7,9 +7,15 @@ import type { SharedToken, ShopController } from '../purchase/shop-controller';
 import { isCompletedStatus } from '../shop-service/shop-records';
 import { Heading } from '../ui/accessibility';
 import { Button } from '../ui/button';
-import { colors } from '../ui/colors';
-import { plainTint, PressableControl } from '../ui/pressable-control';
+import { Callout, type CalloutTone } from '../ui/callout';
+import { Card } from '../ui/card';
+import { StatusChip } from '../ui/chip';
+import { IconButton } from '../ui/icon-button';
+import { List, ListItem } from '../ui/list-item';
+import { type MenuAction, OverflowMenu } from '../ui/menu';
 import { Text } from '../ui/text';
+import { TokenText } from '../ui/token-text';
+import { space } from '../ui/tokens';
 import { isolated } from './bidi';
 import { DialogPart as Dialog } from './modal-part';
 import { EntryReceiptActions, NotEnteredCount } from './receipt-actions';
@@ -41,13 +47,19 @@ export function statusInWords(status: string): string {
   return Object.prototype.hasOwnProperty.call(statusWords, status) ? statusWords[status]! : status;
 }
 
+/** The newest entries shown until the user asks for all of them. */
+export const shownAtFirst = 5;
+
 /** The purchases made on this device, below the entry form, so that no token is lost. */
 export const RecentPurchasesSection = observer(function RecentPurchasesSection() {
   const controller = useShopController();
   const list = controller.recentPurchases;
   const [asking, setAsking] = useState(false);
+  const [all, setAll] = useState(false);
   const clearButton = useRef<View>(null);
   if (!list.available || list.entries.length === 0) return null;
+  const entries = all ? list.entries : list.entries.slice(0, shownAtFirst);
+  const more = list.entries.length > shownAtFirst;
   return (
     <View style={styles.section}>
       <UnderWayNotice controller={controller} />
@@ -60,9 +72,32 @@ export const RecentPurchasesSection = observer(function RecentPurchasesSection()
         </Button>
       </View>
       <NotEnteredCount />
-      {list.entries.map((entry) => (
-        <RecentEntry key={entry.reference} entry={entry} controller={controller} />
-      ))}
+      <Card style={styles.card}>
+        <List label="Recent purchases">
+          {entries.map((entry, index) => (
+            <RecentEntry
+              key={entry.reference}
+              entry={entry}
+              controller={controller}
+              divider={index > 0}
+            />
+          ))}
+        </List>
+        {more ? (
+          <Button
+            mode="text"
+            style={styles.showAll}
+            accessibilityLabel={
+              all
+                ? 'Show fewer recent purchases'
+                : `Show all ${list.entries.length} recent purchases`
+            }
+            onPress={() => setAll(!all)}
+          >
+            {all ? 'Show fewer' : 'Show all'}
+          </Button>
+        ) : null}
+      </Card>
       <Dialog
         visible={asking}
         title="Clear recent purchases?"
@@ -114,121 +149,130 @@ const UnderWayNotice = observer(function UnderWayNotice({
     (entry) => isUnderWay(entry) && entry.reference !== current,
   );
   if (!shown || !underWay) return null;
-  return (
-    <View style={styles.notice}>
-      <Text>{texts.underWay}</Text>
-    </View>
-  );
+  return <Callout tone="progress">{texts.underWay}</Callout>;
 });
 
-const RecentEntry = memo(function RecentEntry({
+/** Each status's tone: what went wrong as an error, what still moves as progress. */
+const statusTones: Readonly<Record<string, CalloutTone>> = {
+  quoted: 'info',
+  awaiting_confirmation: 'progress',
+  fulfilment_pending: 'progress',
+  completed: 'success',
+  expired: 'warning',
+  payment_failed: 'error',
+  failed: 'error',
+  cancelled: 'info',
+  exception: 'error',
+  refunded: 'info',
+  reversed: 'info',
+  fulfilment_failed: 'error',
+};
+
+function toneOf(entry: RecentPurchase): CalloutTone {
+  if (entry.gone) return 'info';
+  if (entry.notChecked) return 'warning';
+  return Object.prototype.hasOwnProperty.call(statusTones, entry.status)
+    ? statusTones[entry.status]!
+    : 'info';
+}
+
+/** When an entry last changed, to the minute: seconds say nothing to a resident. */
+export function entryTime(updatedAt: number): string {
+  return new Date(updatedAt).toLocaleString(undefined, {
+    dateStyle: 'medium',
+    timeStyle: 'short',
+  });
+}
+
+/**
+ * One purchase: its meter, amount and time, its status, its token's copy at hand and its
+ * further actions in a menu. Drawn again with the busy flag, which disables its opener.
+ */
+const RecentEntry = observer(function RecentEntry({
   entry,
   controller,
+  divider,
 }: {
   entry: RecentPurchase;
   controller: ShopController;
+  divider: boolean;
 }) {
-  const when = new Date(entry.updatedAt).toLocaleString();
+  const when = entryTime(entry.updatedAt);
   const status = entry.gone
     ? 'No longer known to the service'
     : entry.notChecked
       ? texts.notChecked
       : statusInWords(entry.status);
-  // Each of the service's texts isolated, so that one cannot reorder the rest of the line.
-  const summary =
-    `${isolated(entry.meterNumber)} · ${isolated(entry.currency)} ${isolated(entry.amount)}` +
-    ` · ${isolated(status)} · ${when}`;
   // A token once received stays for good: the service losing the purchase takes nothing
-  // from the one who paid, and the line notes that it is no longer known there.
-  const completed = isCompletedStatus(entry.status) && entry.token !== null;
-  return (
-    <View style={styles.entry}>
-      <EntryOpener
-        controller={controller}
-        reference={entry.reference}
-        label={`Open purchase for meter ${entry.meterNumber}: ${entry.currency} ${entry.amount}, ${status}, ${when}`}
-      >
-        <Text preset="body" style={entry.gone && styles.gone}>
-          {summary}
-        </Text>
-      </EntryOpener>
-      {completed ? (
-        <Text selectable preset="value" style={styles.token}>
-          {entry.token}
-        </Text>
-      ) : null}
-      <View style={styles.entryActions}>
-        {completed ? (
-          <TokenActions
-            purchase={{
-              token: entry.token as string,
-              meterNumber: entry.meterNumber,
-              reference: entry.reference,
-            }}
-          />
-        ) : null}
-        <BuyAgainButton controller={controller} entry={entry} />
-      </View>
-      <EntryReceiptActions entry={entry} />
-    </View>
-  );
-});
-
-/** Fills the form with this entry's meter number, amount and currency; nothing is sent. */
-const BuyAgainButton = observer(function BuyAgainButton({
-  controller,
-  entry,
-}: {
-  controller: ShopController;
-  entry: RecentPurchase;
-}) {
-  return (
-    <Button
-      mode="text"
-      accessibilityLabel={`Buy again for meter ${entry.meterNumber}: ${entry.currency} ${entry.amount}`}
-      disabled={controller.busy}
-      onPress={() =>
+  // from the one who paid, and the entry notes that it is no longer known there.
+  const token = isCompletedStatus(entry.status) ? entry.token : null;
+  const shared: SharedToken | null =
+    token === null ? null : { token, meterNumber: entry.meterNumber, reference: entry.reference };
+  const request = `${entry.currency} ${entry.amount}`;
+  const actions: MenuAction[] = [
+    ...(shared
+      ? [
+          {
+            label: 'Share token',
+            accessibilityLabel: `Share token for meter ${entry.meterNumber}`,
+            onPress: () => void controller.shareToken(shared),
+          },
+        ]
+      : []),
+    {
+      label: 'Buy again',
+      accessibilityLabel: `Buy again for meter ${entry.meterNumber}: ${request}`,
+      // Buying again puts the focus on "Continue to review".
+      movesFocus: true,
+      onPress: () =>
         controller.buyAgain({
           meterNumber: entry.meterNumber,
           amount: entry.amount,
           currency: entry.currency,
-        })
-      }
-    >
-      Buy again
-    </Button>
-  );
-});
-
-/**
- * Opens an entry; disabled while an action runs. Its content comes from the entry, so the
- * busy flag redraws the pressable alone.
- */
-const EntryOpener = observer(function EntryOpener({
-  controller,
-  reference,
-  label,
-  children,
-}: {
-  controller: ShopController;
-  reference: string;
-  label: string;
-  children: ReactElement;
-}) {
+        }),
+    },
+  ];
   return (
-    <PressableControl
-      accessibility={{ role: 'button', label }}
-      tint={plainTint}
+    <ListItem
+      divider={divider}
+      // Each of the service's texts isolated, so that one cannot reorder the rest of the line.
+      headline={isolated(entry.meterNumber)}
+      supporting={`${isolated(entry.currency)} ${isolated(entry.amount)} · ${when}`}
+      badge={<StatusChip label={isolated(status)} tone={toneOf(entry)} />}
+      // In the order the entry shows it: the name holds the words a person sees (and says).
+      accessibilityLabel={`Open purchase for meter ${entry.meterNumber}: ${request}, ${when}, ${status}`}
       disabled={controller.busy}
-      onPress={() => void controller.openRecentPurchase(reference)}
-    >
-      {children}
-    </PressableControl>
+      onPress={() => void controller.openRecentPurchase(entry.reference)}
+      trailing={
+        <>
+          {shared ? (
+            <IconButton
+              icon="content-copy"
+              label={`Copy token for meter ${entry.meterNumber}`}
+              onPress={() => void controller.copyToken(shared)}
+            />
+          ) : null}
+          <OverflowMenu
+            label={`More for meter ${entry.meterNumber}`}
+            actions={actions}
+            disabled={controller.busy}
+          />
+        </>
+      }
+      below={
+        isCompletedStatus(entry.status) ? (
+          <View style={styles.token}>
+            {token === null ? null : <TokenText size="inline">{token}</TokenText>}
+            <EntryReceiptActions entry={entry} />
+          </View>
+        ) : null
+      }
+    />
   );
 });
 
 /**
- * "Share token" and "Copy token", with a short confirmation once the token is on the
+ * "Share token" and "Copy token"; the screen's snackbar says once the token is on the
  * clipboard (copied, or shared where there is no share sheet).
  */
 export function TokenActions({ purchase }: { purchase: SharedToken }) {
@@ -249,39 +293,16 @@ export function TokenActions({ purchase }: { purchase: SharedToken }) {
       >
         Copy token
       </Button>
-      <CopiedNotice controller={controller} reference={purchase.reference} />
     </View>
   );
 }
 
-const CopiedNotice = observer(function CopiedNotice({
-  controller,
-  reference,
-}: {
-  controller: ShopController;
-  reference: string;
-}) {
-  if (controller.copiedReference !== reference) return null;
-  return (
-    <Text preset="small" style={styles.copied} accessibilityLiveRegion="polite" role="status">
-      Token copied
-    </Text>
-  );
-});
-
 const styles = StyleSheet.create({
-  section: { gap: 8 },
+  section: { gap: space.sm },
   headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  entry: { backgroundColor: colors.white, borderRadius: 12, padding: 12, gap: 4 },
-  notice: {
-    borderColor: colors.brandBorder,
-    borderWidth: 1,
-    borderRadius: 12,
-    padding: 12,
-  },
-  gone: { color: colors.muted },
-  token: { color: colors.brand },
-  entryActions: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
+  card: { paddingVertical: space.xs },
+  // Under the texts of its entry, in line with them.
+  token: { paddingHorizontal: space.sm },
+  showAll: { alignSelf: 'flex-start' },
   share: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
-  copied: { color: colors.muted },
 });

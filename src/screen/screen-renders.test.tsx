@@ -120,7 +120,7 @@ describe('a status poll that brings the same record', () => {
       expect([...busyRegions, ...doneRegions].filter((region) => !oneControl(region))).toEqual([]);
       const controls = (regions: Region[]) => sorted(regions.flatMap((region) => region.controls));
       expect(controls(busyRegions)).toEqual(
-        sorted(['progressbar Working', ...controls(doneRegions)]),
+        sorted(['progressbar Waiting for the electricity service', ...controls(doneRegions)]),
       );
       // The busy flag disables the screen's actions: at least the refresh in the bar and below.
       expect(

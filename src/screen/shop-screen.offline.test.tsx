@@ -1,7 +1,7 @@
 import { act, screen, within } from '@testing-library/react-native';
 
 import { FakeNetworkStatus } from '../../test/fakes';
-import { button, flush, renderShop, settle } from '../../test/render-screen';
+import { asRead, button, flush, fromMenu, renderShop, settle } from '../../test/render-screen';
 import { quoteRecord } from '../../test/scripted-channel';
 import { storeKeys } from '../purchase/purchase-store';
 import type { RecentPurchase } from '../purchase/recent-purchases';
@@ -31,12 +31,12 @@ test('offline from the start: the banner, the recent tokens from the store, shar
   });
   await screen.findByRole('heading', { name: 'Recent purchases' });
 
-  expect(banner()).toHaveTextContent(texts.offline);
-  expect(screen.getByText('1234 5678 9012')).toBeOnTheScreen();
+  expect(within(banner()!).getByText(texts.offline)).toBeOnTheScreen();
+  expect(screen.getByText('1234 5678 9012', asRead)).toBeOnTheScreen();
   expect(button('Continue to review')).toBeDisabled();
   expect(button(/^Open purchase for meter 01234567890/)).toBeEnabled();
 
-  await shop.user.press(button('Share token for meter 01234567890'));
+  await fromMenu(shop.user, 'More for meter 01234567890', 'Share token for meter 01234567890');
   expect(shared).toEqual([
     'Electricity token for meter 01234567890: 1234 5678 9012\nReference: KEL-1',
   ]);
@@ -69,7 +69,7 @@ test('a quote on screen when the connection goes: its controls stay usable; a fa
   shop.channel.answer('purchases/R1', new UnreachableFailure(unreachableMessage));
   await shop.user.press(refreshes[0]);
   await settle(shop.controller);
-  expect(screen.getByRole('alert')).toHaveTextContent(unreachableMessage);
+  expect(within(screen.getByRole('alert')).getByText(unreachableMessage)).toBeOnTheScreen();
   expect(banner()).toBeOnTheScreen();
 
   shop.channel.answer('purchases/R1', quoteRecord());

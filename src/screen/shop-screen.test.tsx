@@ -20,6 +20,7 @@ import {
 import { registry } from '../platform/registry';
 import { ShopController } from '../purchase/shop-controller';
 import type { JsonRecord } from '../shop-service/shop-records';
+import { appTheme } from '../ui/theme';
 import { ShopScreen } from './shop-screen';
 
 const testFooter = 'Test mode · No charge. No usable electricity token.';
@@ -55,7 +56,11 @@ describe('connecting', () => {
     const shop = await renderShop({ configuration: held, settle: false });
 
     expect(shop.controller.busy).toBe(true);
-    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+    // The bar is named for what it waits on, and a line beside it says so in words.
+    expect(
+      screen.getByRole('progressbar', { name: 'Connecting to the electricity service' }),
+    ).toBeOnTheScreen();
+    expect(screen.getByText('Connecting to the electricity service…')).toBeOnTheScreen();
     expect(queryButton('Connect to service')).toBeNull();
     expect(screen.getByText(testFooter)).toBeOnTheScreen();
     expect(screen.getByText(idleHeadline, verbatim)).toBeOnTheScreen();
@@ -66,6 +71,7 @@ describe('connecting', () => {
     held.resolve(configurationRecord());
     await settle(shop.controller);
     expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.queryByText('Connecting to the electricity service…')).toBeNull();
     expect(queryButton('Connect to service')).toBeNull();
   });
 
@@ -73,9 +79,14 @@ describe('connecting', () => {
     const shop = await renderShop({ configuration: record('{"testMode": false}') });
     const message = 'This app only supports the controlled test channel.';
 
-    expect(screen.getByRole('alert', { name: `Error: ${message}` })).toHaveTextContent(message);
+    const alert = screen.getByRole('alert', { name: `Error: ${message}` });
+    expect(within(alert).getByText(message)).toBeOnTheScreen();
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(button('Continue to review')).toBeDisabled();
+    // The one thing to do is drawn filled, as the strongest control on the screen.
+    expect(within(button('Connect to service')).getByText('Connect to service')).toHaveStyle({
+      color: appTheme.colors.onPrimary,
+    });
 
     const again = shop.channel.hold('configuration');
     await shop.user.press(button('Connect to service'));

@@ -1,30 +1,23 @@
 import { observer } from 'mobx-react-lite';
 import { useCallback, useContext, useEffect, useRef, useState } from 'react';
-import {
-  AccessibilityInfo,
-  type HostInstance,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { type HostInstance, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { isSettledPhase, type PurchasePhase } from '../purchase/purchase-phase';
 import { texts } from '../purchase/shop-controller';
-import {
-  isCompletedStatus,
-  isFinalStatus,
-  isJsonObject,
-  type JsonRecord,
-} from '../shop-service/shop-records';
+import { isJsonObject } from '../shop-service/shop-records';
 import { Heading, moveFocus, webOnly } from '../ui/accessibility';
 import { AppBarAction } from '../ui/app-bar-action';
 import { Button } from '../ui/button';
-import { colors } from '../ui/colors';
+import { Callout } from '../ui/callout';
 import { Glyph } from '../ui/decorative-icon';
+import { IconButton } from '../ui/icon-button';
 import { KeyboardRoom, useRevealAboveKeyboard } from '../ui/keyboard';
 import { ProgressLine } from '../ui/progress-line';
+import { Snackbar } from '../ui/snackbar';
 import { Text } from '../ui/text';
+import { appTheme, filledButtonStyle } from '../ui/theme';
+import { radius, space } from '../ui/tokens';
 import { EntryForm } from './entry-form';
 import { SheetPart as Sheet } from './modal-part';
 import { NewPurchaseButton, RefreshButton } from './purchase-actions';
@@ -45,7 +38,7 @@ const helpText =
   'An explicitly labelled real-money demonstration charges through Paynow only after you accept its terms.';
 
 const maxContentWidth = 580;
-const bodyGap = 16;
+const bodyGap = space.lg;
 const busyBarHeight = 4;
 const helpTitle = 'Pay by meter number';
 
@@ -66,7 +59,7 @@ export function ShopScreen() {
   // Stable, so that the banner does not scroll or speak again when the screen rebuilds.
   const reveal = useCallback((top: number, atTop = false) => {
     if (atTop || top < scrollOffset(scroll.current, scrolledTo.current)) {
-      scroll.current?.scrollTo({ y: Math.max(0, top - 16) });
+      scroll.current?.scrollTo({ y: Math.max(0, top - space.lg) });
     }
   }, []);
   const scrolled = useCallback(() => scrollOffset(scroll.current, scrolledTo.current), []);
@@ -76,6 +69,7 @@ export function ShopScreen() {
     <KeyboardRoom style={styles.screen}>
       {/* Material 3's small top app bar: 64 high below the status bar, title at the start. */}
       <View
+        role="banner"
         style={[
           styles.appBarFrame,
           { paddingTop: insets.top, paddingHorizontal: Math.max(insets.left, insets.right) },
@@ -90,8 +84,8 @@ export function ShopScreen() {
               accessibilityLabel="Electricity"
               {...webOnly({ 'aria-level': 1 })}
             >
-              <Glyph name="lightning-bolt" size={30} color={colors.brand} />
-              <Text style={styles.titleText}>Electricity</Text>
+              <Glyph name="lightning-bolt" size={30} color={roles.brand} />
+              <Text preset="appTitle">Electricity</Text>
             </View>
           </View>
           <StatusAction />
@@ -102,6 +96,8 @@ export function ShopScreen() {
             onPress={() => setHelpOpen(true)}
           />
         </View>
+        {/* Stays in view over the scrolling body: it says why buying is not offered. */}
+        <OfflineBanner />
       </View>
       <ScrollView
         ref={scroll}
@@ -109,7 +105,7 @@ export function ShopScreen() {
         contentContainerStyle={[
           styles.body,
           {
-            paddingBottom: 16 + insets.bottom,
+            paddingBottom: space.lg + insets.bottom,
             marginLeft: insets.left,
             marginRight: insets.right,
           },
@@ -134,9 +130,11 @@ export function ShopScreen() {
         label={helpTitle}
         focusOnShow={() => helpHeading.current}
         opener={() => helpButton.current as HostInstance | null}
+        header={<HelpHeader headingRef={helpHeading} onClose={closeHelp} />}
       >
-        <HelpSheet headingRef={helpHeading} onClose={closeHelp} />
+        <Text>{helpText}</Text>
       </Sheet>
+      <CopiedSnackbar />
     </KeyboardRoom>
   );
 }
@@ -146,9 +144,9 @@ const StatusAction = observer(function StatusAction() {
   const controller = useShopController();
   // A poll's new record redraws the action only when it turns final.
   const shown = useDerived(() => {
-    const purchase = controller.purchase;
-    if (purchase === null) return 'none';
-    return isFinalStatus(purchase.status) ? 'final' : 'open';
+    const phase = controller.phase;
+    if (!('purchase' in phase)) return 'none';
+    return isSettledPhase(phase) ? 'final' : 'open';
   });
   return shown === 'none' ? null : <StatusActionButton final={shown === 'final'} />;
 });
@@ -165,7 +163,8 @@ const StatusActionButton = observer(function StatusActionButton({ final }: { fin
   );
 });
 
-function HelpSheet({
+/** The sheet's title and, beside it, its close, in view however long the text below. */
+function HelpHeader({
   headingRef,
   onClose,
 }: {
@@ -173,32 +172,43 @@ function HelpSheet({
   onClose: () => void;
 }) {
   return (
-    <View style={styles.sheetContent}>
-      <Heading level={2} style={styles.sheetHeading} ref={headingRef}>
+    <View style={styles.sheetHeader}>
+      <Heading level={2} preset="title" style={styles.sheetHeading} ref={headingRef}>
         {helpTitle}
       </Heading>
-      <Text>{helpText}</Text>
-      <Button
-        mode="text"
-        style={styles.sheetClose}
-        accessibilityLabel="Close help"
-        onPress={onClose}
-      >
-        Close
-      </Button>
+      <IconButton icon="close" label="Close help" onPress={onClose} />
     </View>
   );
 }
 
+/**
+ * "Token copied" or "Receipt copied", over the content: it moves no button that the user is
+ * about to press.
+ */
+const CopiedSnackbar = observer(function CopiedSnackbar() {
+  const controller = useShopController();
+  // The controller takes the note back after its three seconds.
+  const message =
+    controller.copiedReference !== null
+      ? 'Token copied'
+      : controller.receipts.copiedReference !== null
+        ? 'Receipt copied'
+        : '';
+  return <Snackbar message={message} onDismiss={noop} />;
+});
+
+const noop = () => {};
+
 function Body() {
   return (
     <>
-      <HeroBanner />
-      <BusyBar />
-      <OfflineBanner />
-      <ErrorBanner />
-      <ConnectButton />
-      <MiddleRegion />
+      <View role="main" style={styles.main}>
+        <HeroBanner />
+        <BusyBar />
+        <ErrorBanner />
+        <ConnectButton />
+        <MiddleRegion />
+      </View>
       <Footer />
     </>
   );
@@ -208,14 +218,18 @@ function HeroBanner() {
   return (
     <View style={styles.hero}>
       <View style={styles.heroTop}>
-        <Glyph name="flash" size={24} color={colors.amber} />
-        <Text style={styles.heroCaption}>PREPAID ELECTRICITY</Text>
+        <Glyph name="flash" size={24} color={roles.brandAccent} />
+        <Text preset="small" style={styles.heroCaption}>
+          PREPAID ELECTRICITY
+        </Text>
         <View style={styles.pill}>
-          <Text style={styles.pillText}>No sign-in</Text>
+          <Text preset="small" style={styles.onBrand}>
+            No sign-in
+          </Text>
         </View>
       </View>
       <HeroHeadline />
-      <Text style={styles.heroLine}>
+      <Text preset="body" style={styles.heroLine}>
         {'Enter a meter. Choose an amount.\nSee the full split before you continue.'}
       </Text>
     </View>
@@ -228,9 +242,14 @@ const headlineMaxScale = 1.5;
 /** The one part of the banner that follows the purchase: only its completion. */
 const HeroHeadline = observer(function HeroHeadline() {
   const controller = useShopController();
-  const completed = useDerived(() => isCompletedStatus(controller.purchase?.status));
+  const completed = useDerived(() => controller.phase.kind === 'completed');
   return (
-    <Heading level={2} style={styles.headline} maxFontSizeMultiplier={headlineMaxScale}>
+    <Heading
+      level={2}
+      preset="display"
+      style={styles.onBrand}
+      maxFontSizeMultiplier={headlineMaxScale}
+    >
       {completed ? 'Your purchase\nis complete.' : 'Power for\nyour everyday.'}
     </Heading>
   );
@@ -242,11 +261,19 @@ const HeroHeadline = observer(function HeroHeadline() {
  */
 const BusyBar = observer(function BusyBar() {
   const controller = useShopController();
+  // Derived: a countdown's tick changes the phase, not whether it is connecting.
+  const connecting = useDerived(() => controller.phase.kind === 'connecting');
   return (
     <View style={styles.busySlot}>
       {controller.busy ? (
         <View style={styles.busyBar}>
-          <ProgressLine />
+          <ProgressLine
+            label={
+              connecting
+                ? 'Connecting to the electricity service'
+                : 'Waiting for the electricity service'
+            }
+          />
         </View>
       ) : null}
     </View>
@@ -273,25 +300,21 @@ const ErrorBanner = observer(function ErrorBanner() {
     // field takes the focus and shows this reason itself: the page stays there.
     const atField = controller.refusedInput?.text === text;
     if (top.current !== null && !atField) reveal(top.current);
-    // Live regions are Android's and the web's; iOS is told.
-    if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(label);
-  }, [text, label, reveal, controller]);
+  }, [text, reveal, controller]);
 
   if (text === '') return null;
   return (
     <View
-      style={styles.error}
-      accessible
-      role="alert"
-      accessibilityLabel={label}
-      accessibilityLiveRegion="assertive"
       onLayout={(event) => {
         const first = top.current === null;
         top.current = event.nativeEvent.layout.y;
         if (first && controller.refusedInput?.text !== text) reveal(top.current);
       }}
     >
-      <Text>{text}</Text>
+      {/* Read out at once where it comes; iOS, without live regions, is told. */}
+      <Callout tone="error" live label={label}>
+        {text}
+      </Callout>
     </View>
   );
 });
@@ -301,42 +324,68 @@ const OfflineBanner = observer(function OfflineBanner() {
   const controller = useShopController();
   if (controller.online) return null;
   return (
-    <View
-      style={styles.offline}
-      accessible
-      role="status"
-      accessibilityLabel={texts.offline}
-      accessibilityLiveRegion="polite"
-    >
-      <Text>{texts.offline}</Text>
+    <View style={styles.offline}>
+      <Callout tone="warning" live>
+        {texts.offline}
+      </Callout>
     </View>
   );
 });
 
+/** Once connecting has failed, the one thing to do, as the strongest control on the screen. */
 const ConnectButton = observer(function ConnectButton() {
   const controller = useShopController();
-  if (controller.connected || controller.busy) return null;
+  const disconnected = useDerived(() => controller.phase.kind === 'disconnected');
+  if (!disconnected) return null;
   return (
-    <Button mode="outlined" icon="refresh" onPress={() => void controller.initialize()}>
+    <Button
+      mode="contained"
+      icon="refresh"
+      style={filledButtonStyle}
+      onPress={() => void controller.initialize()}
+    >
       Connect to service
     </Button>
   );
 });
 
 /** What the middle region shows; a change moves focus to its heading. */
-function regionOf(purchase: JsonRecord | null, unchecked: string | null): string {
-  if (purchase === null) return unchecked === null ? 'entry' : 'unchecked';
-  if (isCompletedStatus(purchase.status)) return 'result';
-  if (isFinalStatus(purchase.status)) return 'settled';
-  return isJsonObject(purchase.payment) ? 'paying' : 'quote';
+export function regionOf(phase: PurchasePhase): string {
+  switch (phase.kind) {
+    case 'connecting':
+    case 'disconnected':
+    case 'entry':
+      return 'entry';
+    case 'unchecked':
+      return 'unchecked';
+    case 'completed':
+      return 'result';
+    case 'failed':
+      return 'settled';
+    case 'expired':
+      return phase.byService ? 'settled' : 'quote';
+    case 'quoted':
+      return 'quote';
+    // Paying turns the quote into a payment once the purchase carries one.
+    case 'paying':
+      return isJsonObject(phase.purchase.payment) ? 'paying' : 'quote';
+    case 'outcomeUnknown':
+    case 'awaiting':
+    case 'pollsSpent':
+      return phase.payment === null ? 'quote' : 'paying';
+  }
 }
 
 const MiddleRegion = observer(function MiddleRegion() {
   const controller = useShopController();
   const purchase = controller.purchase;
-  const unchecked = controller.uncheckedReference;
+  // Derived: the countdown's every second changes the phase, not the region.
+  const region = useDerived(() => regionOf(controller.phase));
+  const unchecked = useDerived(() => {
+    const phase = controller.phase;
+    return phase.kind === 'unchecked' ? phase : null;
+  });
   const heading = useRef<HostInstance>(null);
-  const region = regionOf(purchase, unchecked);
   const shown = useRef(region);
 
   useEffect(() => {
@@ -350,9 +399,13 @@ const MiddleRegion = observer(function MiddleRegion() {
 
   return (
     <RegionBoundary resetKey={purchase} fallback={<RegionFailure />}>
-      {purchase === null && unchecked !== null ? (
+      {unchecked !== null ? (
         // The stored purchase stands in place of the form until it is checked or set aside.
-        <UncheckedPurchase reference={unchecked} headingRef={heading} />
+        <UncheckedPurchase
+          reference={unchecked.reference}
+          request={unchecked.request}
+          headingRef={heading}
+        />
       ) : purchase === null ? (
         <>
           <EntryForm headingRef={heading} />
@@ -379,12 +432,14 @@ function RegionFailure() {
 const Footer = observer(function Footer() {
   const controller = useShopController();
   return (
-    <View style={styles.footer}>
+    <View role="contentinfo" style={styles.footer}>
       <View style={styles.privacy}>
-        <Glyph name="lock-outline" size={12} color={colors.brand} />
-        <Text style={styles.privacyText}>Your account details stay private.</Text>
+        <Glyph name="lock-outline" size={12} color={roles.brand} />
+        <Text preset="small" style={styles.privacyText}>
+          Your account details stay private.
+        </Text>
       </View>
-      <Text style={styles.footerMode}>
+      <Text preset="small" style={styles.footerMode}>
         {controller.realMoney
           ? 'Real-money demonstration · No usable electricity token.'
           : 'Test mode · No charge. No usable electricity token.'}
@@ -406,71 +461,77 @@ function scrollOffset(view: ScrollView | null, tracked: number): number {
   return typeof node?.scrollTop === 'number' ? node.scrollTop : tracked;
 }
 
+const roles = appTheme.colors;
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.page },
-  appBarFrame: { backgroundColor: colors.page },
+  screen: { flex: 1, backgroundColor: roles.page },
+  appBarFrame: { backgroundColor: roles.page },
   // 64 high at the standard text size, taller where the title grows.
   appBar: {
     minHeight: 64,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 4,
-    backgroundColor: colors.page,
+    paddingHorizontal: space.xs,
+    backgroundColor: roles.page,
   },
   // Material 3's title starts 12 after the bar's edge and runs up to the first action.
-  appBarContent: { flex: 1, marginLeft: 12, pointerEvents: 'box-none' },
+  appBarContent: { flex: 1, marginLeft: space.md, pointerEvents: 'box-none' },
   title: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  titleText: { fontSize: 22, fontWeight: '800' },
   scroll: { flex: 1 },
   body: {
     width: '100%',
     maxWidth: maxContentWidth,
     alignSelf: 'center',
-    padding: 16,
+    padding: space.lg,
     gap: bodyGap,
   },
+  main: { gap: bodyGap },
   hero: {
-    backgroundColor: colors.brand,
-    borderRadius: 24,
-    padding: 24,
-    gap: 12,
+    backgroundColor: roles.brand,
+    borderRadius: radius.lg,
+    padding: space.xl,
+    gap: space.md,
     alignItems: 'stretch',
   },
   // No height, and one gap taken back, so the body lays out as if the slot were not there.
   busySlot: { height: 0, marginBottom: -bodyGap },
   busyBar: { position: 'absolute', left: 0, right: 0, top: -(bodyGap + busyBarHeight) / 2 },
   // The pill goes below the caption where large text leaves no room beside it.
-  heroTop: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
+  heroTop: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: space.sm },
   heroCaption: {
     flexGrow: 1,
     flexShrink: 1,
-    color: colors.heroMuted,
-    fontSize: 12,
+    color: roles.onBrandMuted,
     letterSpacing: 1.5,
   },
   pill: {
-    backgroundColor: colors.heroPill,
-    borderRadius: 999,
+    backgroundColor: roles.onBrandPill,
+    borderRadius: radius.full,
     paddingHorizontal: 10,
-    paddingVertical: 4,
+    paddingVertical: space.xs,
   },
-  pillText: { color: colors.white, fontSize: 12 },
-  headline: { color: colors.white, fontSize: 36, lineHeight: 42, fontWeight: 'bold' },
-  heroLine: { color: colors.heroMuted },
-  error: { backgroundColor: colors.errorTint, borderRadius: 16, padding: 16 },
+  onBrand: { color: roles.onBrand },
+  heroLine: { color: roles.onBrandMuted },
+  // Under the bar, as wide as the body's column.
   offline: {
-    backgroundColor: colors.white,
-    borderColor: colors.brandBorder,
-    borderWidth: 1,
-    borderRadius: 16,
-    padding: 16,
+    width: '100%',
+    maxWidth: maxContentWidth,
+    alignSelf: 'center',
+    paddingHorizontal: space.lg,
+    paddingBottom: space.sm,
   },
-  footer: { alignItems: 'center', gap: 4, paddingTop: 8 },
-  privacy: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  privacyText: { color: colors.brand, fontSize: 12 },
-  footerMode: { color: colors.muted, fontSize: 12, textAlign: 'center' },
-  sheetContent: { gap: 16, alignItems: 'flex-start' },
-  sheetHeading: { fontSize: 24, lineHeight: 32, fontWeight: 'bold' },
-  sheetClose: { alignSelf: 'flex-end' },
-  failure: { gap: 12 },
+  footer: { alignItems: 'center', gap: space.xs, paddingTop: space.sm },
+  privacy: { flexDirection: 'row', alignItems: 'center', gap: space.xs },
+  privacyText: { color: roles.brand },
+  footerMode: { color: roles.textMuted, textAlign: 'center' },
+  sheetHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.sm,
+    marginTop: -space.sm,
+    marginRight: -space.md,
+    marginBottom: space.sm,
+  },
+  sheetHeading: { flex: 1 },
+  failure: { gap: space.md },
 });

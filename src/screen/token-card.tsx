@@ -1,10 +1,8 @@
-import { observer } from 'mobx-react-lite';
 import { StyleSheet, View } from 'react-native';
 
 import type { SharedToken } from '../purchase/shop-controller';
 import { Button } from '../ui/button';
 import { Card } from '../ui/card';
-import { Snackbar } from '../ui/snackbar';
 import { Text } from '../ui/text';
 import { appTheme } from '../ui/theme';
 import { TokenText } from '../ui/token-text';
@@ -13,7 +11,6 @@ import { useShopController } from './use-shop-controller';
 
 export const tokenCardTexts = {
   label: 'Your token',
-  copied: 'Token copied',
 } as const;
 
 /**
@@ -69,20 +66,9 @@ function TokenCardActions({ shared }: { shared: SharedToken }) {
       >
         Share token
       </Button>
-      <CopiedSnackbar reference={shared.reference} />
     </View>
   );
 }
-
-// The controller takes its notice down after its own few seconds, before the bar's time is up.
-const leaveToController = () => {};
-
-/** Over the content, so that it moves no button while it is shown. */
-const CopiedSnackbar = observer(function CopiedSnackbar({ reference }: { reference: string }) {
-  const controller = useShopController();
-  const copied = controller.copiedReference === reference;
-  return <Snackbar message={copied ? tokenCardTexts.copied : ''} onDismiss={leaveToController} />;
-});
 
 const styles = StyleSheet.create({
   content: { gap: space.sm },

@@ -1,18 +1,34 @@
 import { type Ref, useCallback, useEffect, useRef, useState } from 'react';
 import { type HostInstance, StyleSheet, View } from 'react-native';
 
+import type { StoredRequest } from '../purchase/purchase-phase';
 import type { ShopController } from '../purchase/shop-controller';
 import { Heading, moveFocus } from '../ui/accessibility';
-import { colors } from '../ui/colors';
+import { Card } from '../ui/card';
 import { Text } from '../ui/text';
 import { filledButtonStyle } from '../ui/theme';
+import { space } from '../ui/tokens';
+import { isolated } from './bidi';
 import { ActionButton } from './purchase-actions';
 
 const texts = {
   title: 'Your last purchase could not be checked yet.',
   question: 'Set this purchase aside?',
   explanation: 'It stays in Recent purchases, and can be opened there later.',
+  unknown:
+    'The electricity service could not be asked about it, so the payment may or may not have ' +
+    'gone through. Checking again is safe: it only asks the service and never pays twice.',
 } as const;
+
+/** What the stored request says was asked for, each of its texts isolated. */
+export function requestLines(request: StoredRequest | null): string[] {
+  if (request === null) return [];
+  const { meterNumber, amount, currency } = request;
+  return [
+    `Meter number: ${isolated(meterNumber)}`,
+    `Amount: ${currency === '' ? '' : `${isolated(currency)} `}${isolated(amount)}`,
+  ];
+}
 
 const checkAgain = (controller: ShopController) => controller.checkLastPurchase();
 const setAside = (controller: ShopController) => controller.setAsideLastPurchase();
@@ -23,9 +39,12 @@ const setAside = (controller: ShopController) => controller.setAsideLastPurchase
  */
 export function UncheckedPurchase({
   reference,
+  request,
   headingRef,
 }: {
   reference: string;
+  /** What it asked for, where the stored request says. */
+  request: StoredRequest | null;
   headingRef?: Ref<HostInstance>;
 }) {
   const [asking, setAsking] = useState(false);
@@ -43,16 +62,24 @@ export function UncheckedPurchase({
   }, [asking]);
 
   return (
-    <View style={styles.card}>
-      <Heading level={2} style={styles.heading} ref={headingRef}>
+    <Card style={styles.card}>
+      <Heading level={2} preset="subheading" ref={headingRef}>
         {texts.title}
       </Heading>
-      <Text selectable style={styles.reference}>
-        {`Reference: ${reference}`}
-      </Text>
+      <View style={styles.request}>
+        {requestLines(request).map((line) => (
+          <Text key={line} selectable preset="body">
+            {line}
+          </Text>
+        ))}
+        <Text selectable preset="body">
+          {`Reference: ${reference}`}
+        </Text>
+      </View>
+      <Text preset="body">{texts.unknown}</Text>
       {asking ? (
         <View style={styles.question}>
-          <Heading level={2} style={styles.questionTitle} ref={question}>
+          <Heading level={2} preset="emphasis" ref={question}>
             {texts.question}
           </Heading>
           <Text>{texts.explanation}</Text>
@@ -77,15 +104,13 @@ export function UncheckedPurchase({
           />
         </>
       )}
-    </View>
+    </Card>
   );
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: colors.white, borderRadius: 16, padding: 16, gap: 12 },
-  heading: { fontSize: 18, fontWeight: 'bold' },
-  reference: { fontSize: 14 },
-  question: { gap: 8 },
-  questionTitle: { fontSize: 16, fontWeight: 'bold' },
-  answers: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8 },
+  card: { gap: space.md },
+  request: { gap: space.xxs },
+  question: { gap: space.sm },
+  answers: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: space.sm },
 });

@@ -24,7 +24,9 @@ export type ControlRole =
   | 'alert'
   | 'status'
   | 'list'
-  | 'listitem';
+  | 'listitem'
+  | 'menu'
+  | 'menuitem';
 
 /** What assistive technology is told about a control. A fact left out is not stated. */
 export interface AccessibilityFacts {
@@ -128,8 +130,45 @@ export function webOnly(props: Record<string, unknown>): object {
  */
 export function moveFocus(target: HostInstance | null | undefined): void {
   if (!target) return;
-  if (Platform.OS === 'web') (target as unknown as { focus(): void }).focus();
+  if (Platform.OS === 'web') focusOnWeb(target as unknown as HTMLElement);
   else AccessibilityInfo.sendAccessibilityEvent(target, 'focus');
+}
+
+/**
+ * A heading or a block is made focusable only while it holds the focus given to it: one that
+ * stayed so would be a stop of a layer's Tab cycle, which takes any focusable element.
+ */
+function focusOnWeb(element: HTMLElement): void {
+  if (typeof element.hasAttribute === 'function' && !focusableByItself(element)) {
+    element.setAttribute('tabindex', '-1');
+    element.addEventListener('blur', () => element.removeAttribute('tabindex'), { once: true });
+  }
+  element.focus();
+}
+
+function focusableByItself(element: HTMLElement): boolean {
+  return (
+    element.hasAttribute('tabindex') || /^(INPUT|BUTTON|TEXTAREA|SELECT|A)$/.test(element.tagName)
+  );
+}
+
+const tabbable =
+  'input:not([disabled]), button:not([disabled]), textarea:not([disabled]), a[href], [tabindex="0"]';
+
+/**
+ * On the web, moves keyboard focus from `from` to the next control in Tab order (or the one
+ * before it), as Tab would have done had a layer not held it: a list closed by Tab moves on.
+ */
+export function focusBeside(from: HostInstance | null | undefined, backwards = false): void {
+  if (Platform.OS !== 'web' || !from) return;
+  const element = from as unknown as HTMLElement;
+  const all = Array.from(element.ownerDocument.querySelectorAll<HTMLElement>(tabbable)).filter(
+    (candidate) => candidate.getAttribute('aria-disabled') !== 'true' && candidate.offsetParent,
+  );
+  const at = all.indexOf(element);
+  if (at < 0) return;
+  const next = all[at + (backwards ? -1 : 1)];
+  next?.focus();
 }
 
 // The theme's body font, with the line height its own size gives rather than that of 14 px
@@ -149,8 +188,8 @@ interface HeadingProps {
 }
 
 /**
- * A heading that focus can be moved to, without becoming a Tab stop: React Native's own text
- * in the theme's font, whose element focus can reach.
+ * A heading that focus can be moved to (`moveFocus`), without becoming a Tab stop: React
+ * Native's own text in the theme's font.
  */
 export function Heading({
   level,
@@ -166,7 +205,7 @@ export function Heading({
       role="heading"
       style={[preset ? typePresets[preset] : headingFont, style]}
       maxFontSizeMultiplier={maxFontSizeMultiplier}
-      {...webOnly({ 'aria-level': level, tabIndex: -1 })}
+      {...webOnly({ 'aria-level': level })}
     >
       {children}
     </Text>

@@ -25,6 +25,15 @@ interface KeyEvent {
   preventDefault(): void;
 }
 
+/**
+ * The web's press answers Enter (as the key comes up) on every role; a check box takes Space
+ * alone, so that Enter in a form cannot tick a consent by the way.
+ */
+export function pressedByEnter(event: unknown): boolean {
+  const { key, nativeEvent } = (event ?? {}) as { key?: unknown; nativeEvent?: { key?: unknown } };
+  return key === 'Enter' || nativeEvent?.key === 'Enter';
+}
+
 /** A check box with its title and an optional line below, the whole row one control. */
 export function CheckBoxRow({
   label,
@@ -42,7 +51,9 @@ export function CheckBoxRow({
       accessibilityHint={description || undefined}
       tint={plainTint}
       disabled={disabled}
-      onPress={toggle}
+      onPress={(event) => {
+        if (!pressedByEnter(event)) toggle();
+      }}
       style={styles.row}
       web={{
         ...(description ? { 'aria-describedby': descriptionId } : {}),

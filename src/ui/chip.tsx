@@ -1,5 +1,6 @@
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
+import { type CalloutTone, calloutTones } from './callout';
 import { Glyph } from './decorative-icon';
 import { type Disabled, isDisabled } from './disabled';
 import { PressableControl } from './pressable-control';
@@ -74,4 +75,35 @@ const styles = StyleSheet.create({
     borderStyle: 'solid',
   },
   label: { ...fonts.labelLarge, textAlign: 'left' },
+  status: {
+    alignSelf: 'flex-start',
+    paddingHorizontal: space.sm,
+    paddingVertical: space.xxs,
+    borderRadius: radius.sm,
+  },
 });
+
+/**
+ * A status told at a glance, in the tone of a callout (a payment waiting in progress, a failure
+ * as an error): not a control, so a screen reader reads its text with what stands around it.
+ */
+export function StatusChip({ label, tone }: { label: string; tone: CalloutTone }) {
+  const look = statusLooks[tone];
+  return (
+    <View style={[styles.status, look.box]}>
+      <Text preset="small" style={look.text}>
+        {label}
+      </Text>
+    </View>
+  );
+}
+
+const statusLooks = Object.fromEntries(
+  Object.entries(calloutTones).map(([tone, look]) => [
+    tone,
+    StyleSheet.create({
+      box: { backgroundColor: look.container },
+      text: { color: look.content },
+    }),
+  ]),
+) as Record<CalloutTone, { box: object; text: object }>;

@@ -36,13 +36,17 @@ export function Dialog({ visible, title, onClose, opener, children, actions }: D
       animationType="fade"
     >
       <Backdrop onPress={onClose} color={colors.backdrop} />
-      <View style={[styles.centre, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
-        <View
-          style={[
-            styles.dialog,
-            { marginHorizontal: Math.max(insets.left, insets.right, sideMargin) },
-          ]}
-        >
+      <View
+        style={[
+          styles.centre,
+          {
+            paddingTop: insets.top,
+            paddingBottom: insets.bottom,
+            paddingHorizontal: Math.max(insets.left, insets.right, sideMargin),
+          },
+        ]}
+      >
+        <View style={styles.dialog}>
           <Heading level={2} ref={heading} style={styles.title}>
             {title}
           </Heading>
@@ -55,10 +59,19 @@ export function Dialog({ visible, title, onClose, opener, children, actions }: D
 }
 
 const sideMargin = 26;
+/** Material's widest basic dialog: on a desktop a line of its text stays readable. */
+export const dialogMaxWidth = 560;
 
 const styles = StyleSheet.create({
-  centre: { ...StyleSheet.absoluteFill, justifyContent: 'center', pointerEvents: 'box-none' },
+  centre: {
+    ...StyleSheet.absoluteFill,
+    justifyContent: 'center',
+    alignItems: 'center',
+    pointerEvents: 'box-none',
+  },
   dialog: {
+    width: '100%',
+    maxWidth: dialogMaxWidth,
     backgroundColor: colors.elevation.level3,
     borderRadius: 7 * roundness,
     ...elevationShadows.level1,

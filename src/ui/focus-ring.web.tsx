@@ -7,6 +7,10 @@ const css = `
   outline: 2px solid ${colors.focusRing} !important;
   outline-offset: 2px;
 }
+/* A heading given the focus by the app, to read on from there, is no control to ring. */
+:is(h1, h2, h3, h4, h5, h6, [role='heading'])[tabindex='-1']:focus:not(input):not(textarea) {
+  outline: none !important;
+}
 /* Options fill their list, which clips anything outside them. */
 [role='option']:focus-visible {
   outline-offset: -2px;

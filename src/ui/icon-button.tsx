@@ -26,6 +26,10 @@ export interface IconButtonProps {
   onHoverOut?: () => void;
   onFocus?: (event: NativeSyntheticEvent<{ target?: unknown }>) => void;
   onBlur?: () => void;
+  /** For a button that opens a menu: whether it is open. */
+  expanded?: boolean;
+  /** ARIA attributes that only the web knows (`aria-haspopup`). */
+  web?: Record<string, unknown>;
   ref?: Ref<View>;
 }
 
@@ -33,11 +37,11 @@ export interface IconButtonProps {
  * A Material 3 standard icon button: a 40 circle drawn in a 48 target, named by `label`.
  * A tooltip, where one is wanted, is the caller's (see `useTooltip`).
  */
-export function IconButton({ icon, label, disabled, ...press }: IconButtonProps) {
+export function IconButton({ icon, label, disabled, expanded, ...press }: IconButtonProps) {
   const off = isDisabled(disabled);
   return (
     <PressableControl
-      accessibility={{ role: 'button', label }}
+      accessibility={{ role: 'button', label, expanded }}
       tint={tint}
       disabled={off}
       style={styles.target}

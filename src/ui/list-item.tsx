@@ -32,12 +32,18 @@ interface ListItemProps {
   headline: string;
   /** A line or two below the headline, in the muted tone. */
   supporting?: string;
+  /** Under the supporting text, inside the row's control: a status chip. */
+  badge?: ReactNode;
   /** At the end of the row: a value, a chip, an icon button. */
   trailing?: ReactNode;
+  /** Below the row, apart from its control: a text to read and select (a token). */
+  below?: ReactNode;
   /** Makes the row's texts one control, named by `accessibilityLabel` or the headline. */
   onPress?: () => void;
   accessibilityLabel?: string;
   disabled?: Disabled;
+  /** A thin line above it, between it and the item before. */
+  divider?: boolean;
 }
 
 /**
@@ -48,46 +54,57 @@ interface ListItemProps {
 export function ListItem({
   headline,
   supporting,
+  badge,
   trailing,
+  below,
   onPress,
   accessibilityLabel,
   disabled,
+  divider = false,
 }: ListItemProps) {
   const texts = (
     <View style={styles.texts}>
       <Text style={styles.headline}>{headline}</Text>
       {supporting ? <Text style={styles.supporting}>{supporting}</Text> : null}
+      {badge}
     </View>
   );
   return (
-    <View style={styles.item} {...accessibilityProps({ role: 'listitem' })}>
-      {onPress ? (
-        <PressableControl
-          accessibility={{ role: 'button', label: accessibilityLabel ?? headline }}
-          tint={plainTint}
-          disabled={isDisabled(disabled)}
-          onPress={onPress}
-          style={styles.pressable}
-          shape={styles.pressableShape}
-        >
-          {texts}
-        </PressableControl>
-      ) : (
-        texts
-      )}
-      {trailing ? <View style={styles.trailing}>{trailing}</View> : null}
+    <View
+      style={[styles.entry, divider && styles.divided]}
+      {...accessibilityProps({ role: 'listitem' })}
+    >
+      <View style={styles.item}>
+        {onPress ? (
+          <PressableControl
+            accessibility={{ role: 'button', label: accessibilityLabel ?? headline }}
+            tint={plainTint}
+            disabled={isDisabled(disabled)}
+            onPress={onPress}
+            style={styles.pressable}
+            shape={styles.pressableShape}
+          >
+            {texts}
+          </PressableControl>
+        ) : (
+          texts
+        )}
+        {trailing ? <View style={styles.trailing}>{trailing}</View> : null}
+      </View>
+      {below}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   list: { gap: space.xs },
+  entry: { gap: space.xs, paddingVertical: space.sm },
+  divided: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.outlineVariant },
   item: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: space.lg,
+    gap: space.sm,
     minHeight: 56,
-    paddingVertical: space.sm,
   },
   pressable: { flex: 1 },
   pressableShape: {
@@ -98,5 +115,5 @@ const styles = StyleSheet.create({
   texts: { flex: 1, gap: space.xxs },
   headline: { ...fonts.bodyLarge, color: colors.onSurface },
   supporting: { ...fonts.bodyMedium, color: colors.onSurfaceVariant },
-  trailing: { flexShrink: 0, alignItems: 'flex-end' },
+  trailing: { flexShrink: 0, flexDirection: 'row', alignItems: 'center' },
 });

@@ -11,7 +11,8 @@ const sweepMs = 1400;
  * The indeterminate progress bar shown while an action runs: a bar of 40 % of the track that
  * sweeps across it, moved on the native thread.
  */
-export function ProgressLine() {
+/** `label` says what is going on: the bar's name for a screen reader. */
+export function ProgressLine({ label }: { label: string }) {
   const [width, setWidth] = useState(0);
   const [sweep] = useState(() => new Animated.Value(0));
   useEffect(() => {
@@ -33,7 +34,7 @@ export function ProgressLine() {
   return (
     <View
       accessible
-      {...accessibilityProps({ role: 'progressbar', label: 'Working', busy: true })}
+      {...accessibilityProps({ role: 'progressbar', label, busy: true })}
       style={styles.track}
       onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
     >

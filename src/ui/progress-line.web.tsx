@@ -8,12 +8,10 @@ import { appTheme } from './theme';
  * animation. A bar driven by JavaScript restarts its animation at each poll's start, and a
  * page that polls for ten minutes keeps a little of every one.
  */
-export function ProgressLine() {
+/** `label` says what is going on: the bar's name for a screen reader. */
+export function ProgressLine({ label }: { label: string }) {
   return (
-    <View
-      {...accessibilityProps({ role: 'progressbar', label: 'Working', busy: true })}
-      style={styles.track}
-    >
+    <View {...accessibilityProps({ role: 'progressbar', label, busy: true })} style={styles.track}>
       <View style={styles.bar} />
     </View>
   );

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { type RefObject, useEffect, useId, useRef, useState } from 'react';
 import {
   type HostInstance,
   Platform,
@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { type EdgeInsets, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { accessibilityProps, moveFocus } from './accessibility';
+import { accessibilityProps, focusBeside, moveFocus } from './accessibility';
 import { colors } from './colors';
 import { Glyph } from './decorative-icon';
 import { type Disabled, isDisabled } from './disabled';
@@ -64,8 +64,10 @@ export interface ListPlacement {
   maxHeight: number;
 }
 
-interface KeyEvent {
+/** A key pressed in an open list, as the web reports it. */
+export interface ListKeyEvent {
   key: string;
+  shiftKey?: boolean;
   preventDefault(): void;
 }
 
@@ -110,9 +112,34 @@ export function listPlacement(
 }
 
 /**
+ * Where a layer's anchor (a field, a menu's button) is in the window, once asked: shown at
+ * once a third of the way down, moved to the anchor as soon as it is measured. `close` forgets
+ * it, so that a late measurement, once the layer has closed, does not open it again.
+ */
+export function useMeasuredAnchor(anchor: RefObject<View | null>) {
+  // Counts the openings and closings, so a measurement knows whether it is still wanted.
+  const openings = useRef(0);
+  const [measured, setMeasured] = useState<Anchor | null>(null);
+  const window = useWindowDimensions();
+  const measure = () => {
+    const opening = ++openings.current;
+    setMeasured({ x: screenMargin, y: window.height / 3, width: 0, height: 0 });
+    anchor.current?.measureInWindow((x, y, width, height) => {
+      if (opening !== openings.current) return;
+      if ([x, y, width, height].every(Number.isFinite)) setMeasured({ x, y, width, height });
+    });
+  };
+  const close = () => {
+    openings.current += 1;
+    setMeasured(null);
+  };
+  return { measured, measure, close, drop: () => setMeasured(null) };
+}
+
+/**
  * What a key does in the open list with option `at` focused, of `count`: the option to move
- * to, 'choose' the focused one (Space; Enter is the option's own press), 'close' (Tab leaves
- * the list and closes it), or null for a key the list leaves alone.
+ * to, 'choose' the focused one (Space; Enter is the option's own press), 'close' (Tab closes
+ * the list and goes on past its field), or null for a key the list leaves alone.
  */
 export function listKey(
   key: string,
@@ -156,10 +183,10 @@ export function SelectField({
   const anchor = useRef<View>(null);
   const items = useRef<(View | null)[]>([]);
   const focusedItem = useRef(-1);
-  // Counts the list's openings and closings, so a measurement knows whether it is still wanted.
-  const openings = useRef(0);
+  // Tab closed the list: focus goes on past the field (back, with Shift), as Tab does.
+  const leaving = useRef<'on' | 'back' | null>(null);
   const listId = useId();
-  const [measured, setMeasured] = useState<Anchor | null>(null);
+  const { measured, measure, close, drop } = useMeasuredAnchor(anchor);
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const selectedIndex = options.findIndex((option) => option.value === value);
@@ -168,7 +195,7 @@ export function SelectField({
   const open = measured !== null && !disabled;
 
   // Closed for good: it must not open again by itself when the field is enabled again.
-  if (disabled && measured !== null) setMeasured(null);
+  if (disabled && measured !== null) drop();
 
   useEffect(() => {
     if (autoFocus) moveFocus(anchor.current as HostInstance | null);
@@ -179,18 +206,8 @@ export function SelectField({
   const show = () => {
     if (disabled) return;
     focusedItem.current = -1;
-    const opening = ++openings.current;
-    // Shown at once a third of the way down; moved under the field as soon as it is measured.
-    setMeasured({ x: screenMargin, y: window.height / 3, width: 0, height: 0 });
-    anchor.current?.measureInWindow((x, y, width, height) => {
-      // A late answer, once the list has closed, must not open it again.
-      if (opening !== openings.current) return;
-      if ([x, y, width, height].every(Number.isFinite)) setMeasured({ x, y, width, height });
-    });
-  };
-  const close = () => {
-    openings.current += 1;
-    setMeasured(null);
+    leaving.current = null;
+    measure();
   };
   const choose = (option: SelectOption) => {
     close();
@@ -200,18 +217,20 @@ export function SelectField({
     moveFocus(items.current[index] as HostInstance | null);
   };
 
-  const onFieldKey = (event: KeyEvent) => {
+  const onFieldKey = (event: ListKeyEvent) => {
     if ([' ', 'ArrowDown', 'ArrowUp'].includes(event.key)) {
       event.preventDefault();
       show();
     }
   };
-  const onListKey = (event: KeyEvent) => {
+  const onListKey = (event: ListKeyEvent) => {
     const action = listKey(event.key, focusedItem.current, options.length);
     if (action === null) return;
     event.preventDefault();
-    if (action === 'close') close();
-    else if (action === 'choose') choose(options[focusedItem.current]);
+    if (action === 'close') {
+      leaving.current = event.shiftKey ? 'back' : 'on';
+      close();
+    } else if (action === 'choose') choose(options[focusedItem.current]);
     else focusItem(action);
   };
 
@@ -261,7 +280,14 @@ export function SelectField({
         label={label}
         // Into the list at the chosen option, as a native menu opens.
         focusOnShow={() => items.current[Math.max(0, selectedIndex)]}
-        focusOnClose={() => anchor.current}
+        focusOnClose={() => {
+          const field = anchor.current as HostInstance | null;
+          if (leaving.current === null) return field;
+          moveFocus(field);
+          focusBeside(field, leaving.current === 'back');
+          leaving.current = null;
+          return null;
+        }}
       >
         <Backdrop onPress={close} />
         {placement && (

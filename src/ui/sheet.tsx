@@ -1,9 +1,10 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 import { type HostInstance, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors } from './colors';
 import { Backdrop, ModalLayer } from './modal-layer';
+import { appTheme } from './theme';
+import { radius, space } from './tokens';
 
 interface SheetProps {
   visible: boolean;
@@ -15,12 +16,25 @@ interface SheetProps {
   focusOnShow: () => HostInstance | null | undefined;
   /** The control that opened the sheet, which gets focus back once it has gone. */
   opener: () => HostInstance | null | undefined;
+  /** Above the content, kept in view while the content scrolls: its title and a close. */
+  header?: ReactNode;
   children: ReactNode;
 }
 
 /** A modal bottom sheet, only as tall as its content, over a scrim. */
-export function Sheet({ visible, onClose, label, focusOnShow, opener, children }: SheetProps) {
+export function Sheet({
+  visible,
+  onClose,
+  label,
+  focusOnShow,
+  opener,
+  header,
+  children,
+}: SheetProps) {
   const insets = useSafeAreaInsets();
+  // A keyboard reaches text that scrolls only if the scrolling part can take the focus.
+  const [frame, setFrame] = useState(0);
+  const [content, setContent] = useState(0);
   return (
     <ModalLayer
       visible={visible}
@@ -35,11 +49,19 @@ export function Sheet({ visible, onClose, label, focusOnShow, opener, children }
         <View
           style={[
             styles.sheet,
-            { paddingBottom: 24 + insets.bottom, marginTop: insets.top + topGap },
+            { paddingBottom: space.xl + insets.bottom, marginTop: insets.top + topGap },
           ]}
         >
+          {header}
           {/* Scrolls where large text makes it taller than the screen. */}
-          <ScrollView>{children}</ScrollView>
+          <ScrollView
+            // Left out, not false, where it fits: false makes it a focus trap's stop on the web.
+            {...(content > frame + 1 ? { focusable: true } : {})}
+            onLayout={(event) => setFrame(event.nativeEvent.layout.height)}
+            onContentSizeChange={(_width, height) => setContent(height)}
+          >
+            {children}
+          </ScrollView>
         </View>
       </View>
     </ModalLayer>
@@ -53,11 +75,11 @@ const topGap = 48;
 const styles = StyleSheet.create({
   area: { flex: 1, justifyContent: 'flex-end' },
   sheet: {
-    backgroundColor: colors.white,
-    borderTopLeftRadius: 28,
-    borderTopRightRadius: 28,
-    paddingHorizontal: 24,
-    paddingTop: 24,
+    backgroundColor: appTheme.colors.card,
+    borderTopLeftRadius: radius.xl,
+    borderTopRightRadius: radius.xl,
+    paddingHorizontal: space.xl,
+    paddingTop: space.xl,
     width: '100%',
     maxWidth: 640,
     flexShrink: 1,

@@ -29,6 +29,8 @@ interface TokenTextProps {
   align?: 'left' | 'center';
   /** Where the system's text size would make a group wider than a phone. */
   maxFontSizeMultiplier?: number;
+  /** `inline` in a list, beside other lines; large, the token's own size, unless told. */
+  size?: 'large' | 'inline';
 }
 
 /**
@@ -36,11 +38,17 @@ interface TokenTextProps {
  * broken inside a group of digits, only at its own spaces and dashes. A screen reader reads
  * the token as it is.
  */
-export function TokenText({ children, align = 'left', maxFontSizeMultiplier }: TokenTextProps) {
+export function TokenText({
+  children,
+  align = 'left',
+  maxFontSizeMultiplier,
+  size = 'large',
+}: TokenTextProps) {
   const style = [styles.token, align === 'center' && styles.centred];
+  const preset = size === 'large' ? 'token' : 'tokenInline';
   if (Platform.OS === 'web') {
     return (
-      <Text preset="token" selectable style={style} maxFontSizeMultiplier={maxFontSizeMultiplier}>
+      <Text preset={preset} selectable style={style} maxFontSizeMultiplier={maxFontSizeMultiplier}>
         {tokenGroups(children).map(({ text, breakable }, index) =>
           breakable ? (
             text
@@ -56,7 +64,7 @@ export function TokenText({ children, align = 'left', maxFontSizeMultiplier }: T
   }
   return (
     <Text
-      preset="token"
+      preset={preset}
       selectable
       style={style}
       accessibilityLabel={children}

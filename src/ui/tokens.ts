@@ -76,6 +76,8 @@ export const typePresets = {
   emphasis: preset(16, 22, 'bold'),
   /** The token itself: large, bold, in figures of one width, so groups line up. */
   token: { ...preset(17, 24, 'bold'), fontVariant: ['tabular-nums'] },
+  /** A token in a list, read beside other lines: the body's size, in figures of one width. */
+  tokenInline: { ...preset(14, 20, '500'), fontVariant: ['tabular-nums'] },
   /** The emphasised value of a summary row. */
   strongValue: preset(21, 28, 'bold'),
   /** A summary row's value. */

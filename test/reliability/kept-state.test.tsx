@@ -1,9 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Modal } from 'react-native';
 
 import { oddSessionLine } from '../../src/purchase/purchase-session';
 import { storeKeys } from '../../src/purchase/purchase-store';
 import type { RecentPurchase } from '../../src/purchase/recent-purchases';
 import { FakeClock } from '../fakes';
+import { asRead } from '../render-screen';
 import { AppProcess, type AppWorld, type PaymentFault, walkRow } from './app-world';
 import {
   askForQuote,
@@ -172,14 +174,24 @@ test('the payer typed another way after a lost answer and a restart is the same 
 
 type Loss = 'found tapping its entry' | 'found at the next start';
 
-/** The token of the entry and its note show in the list, with Share and Copy. */
+/** The token of the entry and its note show in the list, with Copy, and Share in its menu. */
 function tokenShown(token: string): boolean {
-  return (
-    screen.queryByText(token) !== null &&
-    screen.queryAllByText(/No longer known to the service/).length > 0 &&
-    control(`Share token for meter ${inputs.meterNumber}`) !== null &&
-    control(`Copy token for meter ${inputs.meterNumber}`) !== null
-  );
+  const more = control(`More for meter ${inputs.meterNumber}`);
+  if (
+    screen.queryByText(token, asRead) === null ||
+    screen.queryAllByText(/No longer known to the service/, asRead).length === 0 ||
+    control(`Copy token for meter ${inputs.meterNumber}`) === null ||
+    more === null
+  ) {
+    return false;
+  }
+  fireEvent.press(more);
+  const share = screen.queryByRole('menuitem', {
+    name: `Share token for meter ${inputs.meterNumber}`,
+  });
+  const menu = screen.UNSAFE_getAllByType(Modal).find((layer) => layer.props.visible === true);
+  if (menu) fireEvent(menu, 'requestClose');
+  return share !== null;
 }
 
 async function runLossRow(kind: PaymentKind, loss: Loss): Promise<CheckedRow> {
@@ -385,6 +397,8 @@ async function runSetAsideRow(kind: PaymentKind, lost: PaymentFault): Promise<Ch
 
     await world.sandbox.clearScenarios();
     await press(app, 'Buy for another meter');
+    // The list shows its newest five; the twenty newer ones come first.
+    await press(app, /^Show all \d+ recent purchases$/);
     await press(app, new RegExp(`^Open purchase for meter ${inputs.meterNumber}.*Not checked yet`));
     const outcome = await carryOn(world, kind);
     row.checks.completed = outcome === 'completed' && reference(app) === paid;
