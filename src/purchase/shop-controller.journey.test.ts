@@ -157,6 +157,52 @@ describe('ways back to the form', () => {
   });
 });
 
+describe('after a declined prompt, what a retry keeps', () => {
+  test.each([
+    ['"Try again" keeps', () => rig.controller.tryAgain(), true],
+    [
+      '"Start a new purchase" and "Buy for another meter" clear',
+      () => rig.controller.newPurchase(),
+      false,
+    ],
+  ])('%s the payment option and the payer’s number and email', async (_way, leave, kept) => {
+    await rig.connect();
+    await rig.quote(meterWithDebt, '20');
+    rig.controller.choosePaymentOption('paynow_ecocash');
+    rig.controller.payerPhoneController.set('0771234567');
+    rig.controller.payerEmailController.set('payer@example.com');
+    await rig.run(() => rig.controller.confirm());
+    const reference = rig.controller.purchase?.reference as string;
+    await rig.control('POST', `purchases/${reference}/decline`, {});
+    await rig.run(() => rig.controller.refreshStatus());
+    expect(rig.controller.purchase?.status).toBe('payment_failed');
+
+    await rig.run(leave);
+    rig.controller.meterController.set(meterWithDebt);
+    rig.controller.amountController.set('20');
+    await rig.run(() => rig.controller.getQuote());
+
+    expect(rig.controller.purchase?.status).toBe('quoted');
+    const first = rig.controller.paymentMethods[0]?.id;
+    expect(first).not.toBe('paynow_ecocash');
+    expect({
+      option: rig.controller.selectedMethodId,
+      phone: rig.controller.payerPhoneController.text,
+      email: rig.controller.payerEmailController.text,
+      accepted: rig.controller.acceptedTerms,
+    }).toEqual(
+      kept
+        ? {
+            option: 'paynow_ecocash',
+            phone: '0771234567',
+            email: 'payer@example.com',
+            accepted: false,
+          }
+        : { option: first, phone: '', email: '', accepted: false },
+    );
+  });
+});
+
 describe("while a payment's outcome is unknown, every way back checks it first", () => {
   test.each([
     ['Get a new quote', () => rig.controller.requote()],

@@ -174,6 +174,8 @@ export type FormFocus = 'meter' | 'continue';
 export interface FreshStart {
   /** The form keeps the purchase's meter number, amount and currency instead of emptying. */
   keepRequest?: boolean;
+  /** The payment option and the payer's number and email stay for the next quote, as a retry needs. */
+  keepPayment?: boolean;
   focus?: FormFocus;
 }
 
@@ -242,6 +244,8 @@ export class ShopController extends Lifecycle {
   private readonly stopClearingRefusal: () => void;
   private pendingPayment: PendingPayment | null = null;
   private pendingPaymentRead = false;
+  /** The payment option a retry chose again, for the quote that follows it. */
+  private retryMethodId: string | null = null;
   private stopObservingLifecycle: (() => void) | null = null;
   private stopFollowingPurchase: (() => void) | null = null;
   // Set on close: a poll that finishes afterwards must not arm another timer.
@@ -539,7 +543,9 @@ export class ShopController extends Lifecycle {
       const quote = checkedRecord(await this.api.request('quotes', { data: pending }));
       await this._show(quote);
       await this._learnPaymentOutcome(textForm(quote.reference), quote, startedAt);
-      this._applyQuoteMethods();
+      const retried = this.retryMethodId;
+      this.retryMethodId = null;
+      this._applyQuoteMethods(retried);
       const reference = quote.reference;
       await this.store.write(
         storeKeys.latestReference,
@@ -550,11 +556,16 @@ export class ShopController extends Lifecycle {
     });
   }
 
-  _applyQuoteMethods(): void {
+  /** Takes the quote's payment options; `keep` stays chosen where the quote offers it. */
+  _applyQuoteMethods(keep: string | null = null): void {
     this.acceptedTerms = false;
     const methods = this.purchase?.paymentMethods;
     if (!Array.isArray(methods) || methods.length === 0) return;
     this._replacePaymentMethods(methods);
+    if (keep !== null && this.paymentMethods.some((method) => method.id === keep)) {
+      this.selectedMethodId = keep;
+      return;
+    }
     this.selectedMethodId = requireText(this.paymentMethods[0]?.id, texts.methodIdNotText);
   }
 
@@ -908,8 +919,14 @@ export class ShopController extends Lifecycle {
   private async _leavePurchase(start: FreshStart = {}): Promise<boolean> {
     if (!(await this._checkPaymentBeforeLeaving())) return false;
     const kept = start.keepRequest && this.purchase ? this._requestOf(this.purchase) : null;
+    const payer = [this.payerPhoneController.text, this.payerEmailController.text] as const;
     this._forgetPurchase();
     if (kept) this._fillRequest(kept);
+    if (start.keepPayment) {
+      this.retryMethodId = this.selectedMethodId;
+      this.payerPhoneController.set(payer[0]);
+      this.payerEmailController.set(payer[1]);
+    }
     this.formFocus = start.focus ? { on: start.focus } : null;
     await this._discardPersistedPurchase();
     return true;
@@ -920,9 +937,12 @@ export class ShopController extends Lifecycle {
     return this.newPurchase({ keepRequest: true, focus: 'meter' });
   }
 
-  /** After a settled failure: the form again with the same request, ready to continue. */
+  /**
+   * After a settled failure: the form again with the same request, ready to continue, and the
+   * same payment option and payer for the quote that follows.
+   */
   tryAgain(): Promise<void> {
-    return this.newPurchase({ keepRequest: true, focus: 'continue' });
+    return this.newPurchase({ keepRequest: true, keepPayment: true, focus: 'continue' });
   }
 
   /**
@@ -1146,6 +1166,7 @@ export class ShopController extends Lifecycle {
     this._clearFields();
     this.refusedInput = null;
     this.formFocus = null;
+    this.retryMethodId = null;
   }
 
   /** Copies the offered methods; the records before one that is not an object stay. */
