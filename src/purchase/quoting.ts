@@ -1,0 +1,45 @@
+import { Failure } from '../shop-service/failures';
+import { type JsonRecord, textForm, toJsonText } from '../shop-service/shop-records';
+import { requireText } from './payment-options';
+import { checkedRecord } from './purchase-on-hand';
+import { storeKeys } from './purchase-store';
+import type { ShopController } from './shop-controller';
+import { texts } from './texts';
+
+/**
+ * Asking for a quote: the form's request, checked, kept with its idempotency key (a new key
+ * only for a changed request), stored before it is sent, and the quote taken up.
+ */
+export class Quoting {
+  constructor(private readonly root: ShopController) {}
+
+  getQuote(): Promise<void> {
+    const { guard, connection, waysOut, form, onHand, attempt, options, store, api, clock } =
+      this.root;
+    return guard.run(async () => {
+      if (!connection.connected) throw new Failure(texts.notConnected);
+      if (!(await waysOut.checkPaymentBeforeLeaving())) return;
+      const request = form.checkedRequest();
+      const held = onHand.pendingRequest;
+      if (!held || Object.keys(request).some((key) => held[key] !== request[key])) {
+        onHand.pendingRequest = { ...request, externalReference: this.root.random.uuid() };
+      }
+      const pending = onHand.pendingRequest as JsonRecord;
+
+      // Stored before it is sent, so a restart retries with the same key.
+      await store.write(storeKeys.pending, toJsonText(pending));
+      const startedAt = clock.now();
+      const quote = checkedRecord(await api.request('quotes', { data: pending }));
+      await onHand.show(quote);
+      await attempt.learnOutcome(textForm(quote.reference), quote, startedAt);
+      options.takeFrom(onHand.purchase);
+      const reference = quote.reference;
+      await store.write(
+        storeKeys.latestReference,
+        reference === undefined || reference === null
+          ? null
+          : requireText(reference, texts.referenceNotText),
+      );
+    });
+  }
+}
