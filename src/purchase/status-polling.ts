@@ -20,6 +20,10 @@ const pollBudget = 120;
  * Follows a purchase that can still change: a five-second poll while it waits, or while a
  * payment's outcome is unknown, within a budget; and a refresh when the app or the connection
  * comes back.
+ *
+ * The budget runs afresh from three moments, and only from them: a purchase left (every way
+ * out hands the next purchase a whole budget), a payment request sent, and a return to the app
+ * (the foreground or the connection). A refresh the user asks for spends from it.
  */
 export class StatusPolling {
   /** The budget is spent while the purchase still waits: only a refresh asks again. */

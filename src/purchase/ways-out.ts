@@ -71,7 +71,7 @@ export class WaysOut {
    * still under way becomes the latest, so a restart takes it up again.
    */
   openRecentPurchase(reference: string): Promise<void> {
-    const { guard, connection, onHand, attempt, options, polling, store, clock } = this.root;
+    const { guard, connection, onHand, attempt, options, store, clock } = this.root;
     return guard.run(async () => {
       if (!connection.connected) throw new Failure(texts.notConnected);
       const left =
@@ -87,7 +87,6 @@ export class WaysOut {
         options.takeFrom(onHand.purchase);
         return;
       }
-      polling.renew();
       await onHand.takeUp(reference, record, startedAt);
       await store.write(storeKeys.latestReference, reference);
     });
@@ -158,7 +157,8 @@ export class WaysOut {
   private forget(): void {
     const { polling, onHand, attempt, options, form } = this.root;
     polling.cancel();
-    polling.spent = false;
+    // The next purchase is followed with a whole poll budget.
+    polling.renew();
     onHand.purchase = null;
     attempt.outcomeUnknown = false;
     options.acceptedTerms = false;
