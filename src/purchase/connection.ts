@@ -75,7 +75,7 @@ export class Connection {
   /** Connects; by itself (at start) only once the platform has said it is online. */
   private connectNow(byItself: boolean): Promise<void> {
     if (byItself && !this.online) return Promise.resolve();
-    const { guard, api, store, network, random, form, options } = this.root;
+    const { guard, api, service, store, network, random, form, options } = this.root;
     return guard.run(async () => {
       // A phone knows whether it is online only from its first report, which may be late.
       const connectionKnown = byItself ? network.whenKnown() : null;
@@ -96,7 +96,7 @@ export class Connection {
       // after it, in that order: on the web each read is a few round trips to the main thread.
       const pending = this.readAhead(storeKeys.pending);
       const latestReference = this.readAhead(storeKeys.latestReference);
-      const configuration = await api.request('configuration');
+      const configuration = await service.getConfiguration();
       if (configuration.testMode !== true) throw new Failure(texts.testModeOnly);
       form.offerCurrencies(configuration.currencies);
       options.offer(configuration.paymentMethods);

@@ -16,8 +16,8 @@ import {
   objectMember,
   textForm,
 } from '../shop-service/shop-records';
+import { paymentPath } from '../shop-service/shop-requests';
 import { payerDetails, refusedPayerInput } from './payer-details';
-import { checkedRecord, purchasePath } from './purchase-on-hand';
 import { storeKeys } from './purchase-store';
 import type { ShopController } from './shop-controller';
 import { texts } from './texts';
@@ -40,7 +40,7 @@ export class Paying {
   }
 
   confirm(): Promise<void> {
-    const { guard, onHand, form, options, attempt, polling, api, store } = this.root;
+    const { guard, onHand, form, options, attempt, polling, service, store } = this.root;
     return guard.run(async () => {
       const reference = onHand.purchase?.reference;
       if (reference === undefined || reference === null) return;
@@ -63,7 +63,7 @@ export class Paying {
         throw new Failure(texts.consent);
       }
 
-      const path = `${purchasePath(reference)}/${kind === 'simulate' ? 'simulate' : 'paynow'}`;
+      const path = paymentPath(reference, kind);
       let body: JsonRecord;
       if (kind === 'simulate') {
         body = { paymentMethod: methodId };
@@ -76,7 +76,7 @@ export class Paying {
       // Offline the payment goes out only after the service has answered a harmless request:
       // with no connection at all nothing is sent, and nothing is kept as sent.
       if (!this.root.connection.online) {
-        await api.request('configuration').catch(() => undefined);
+        await service.getConfiguration().catch(() => undefined);
         if (!this.root.connection.online) throw new NotSentFailure(texts.needsConnection);
       }
       const payment = await attempt.claim(textForm(reference), path, body);
@@ -91,9 +91,7 @@ export class Paying {
       let answer: JsonRecord;
       this.sending = true;
       try {
-        answer = checkedRecord(
-          await api.request(path, { data: body, idempotencyKey: payment.idempotencyKey }),
-        );
+        answer = await service.pay(path, body, payment.idempotencyKey);
       } catch (error) {
         this.sending = false;
         if (isKnownRefusal(error)) {

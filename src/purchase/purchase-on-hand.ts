@@ -1,14 +1,11 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 
-import { Failure, NotFoundFailure } from '../shop-service/failures';
+import { NotFoundFailure } from '../shop-service/failures';
 import { parseIsoDateTime } from '../shop-service/iso-date';
-import { unexpectedAnswerMessage } from '../shop-service/shop-api';
 import {
   isCompletedStatus,
   isTerminalStatus,
   type JsonRecord,
-  type JsonValue,
-  textForm,
   toJsonText,
 } from '../shop-service/shop-records';
 import { storeKeys } from './purchase-store';
@@ -63,10 +60,8 @@ export class PurchaseOnHand {
    * such purchase; its entry in the recent list is then marked. Any other failure is thrown.
    */
   async fetch(reference: string): Promise<JsonRecord | null> {
-    // A stored reference that is no path segment is refused before anything is sent.
-    const path = purchasePath(reference);
     try {
-      return checkedRecord(await this.root.api.request(path));
+      return await this.root.service.getPurchase(reference);
     } catch (error) {
       if (!(error instanceof NotFoundFailure)) throw error;
       await this.root.recentPurchases.markGone(reference);
@@ -96,38 +91,4 @@ export class PurchaseOnHand {
     }
     this.root.polling.schedule();
   }
-}
-
-/**
- * Whether a reference names one path segment, as the service's references do: not empty,
- * not a dot segment that URLs resolve, and text that has a UTF-8 form (no lone surrogate).
- */
-function isUsableReference(reference: string): boolean {
-  if (reference === '' || reference === '.' || reference === '..') return false;
-  for (let at = 0; at < reference.length; at += 1) {
-    const unit = reference.charCodeAt(at);
-    if (unit >= 0xdc00 && unit <= 0xdfff) return false;
-    if (unit >= 0xd800 && unit <= 0xdbff) {
-      const next = reference.charCodeAt(at + 1);
-      if (!(next >= 0xdc00 && next <= 0xdfff)) return false;
-      at += 1;
-    }
-  }
-  return true;
-}
-
-/** A purchase record as received, refused when its reference could not be asked for again. */
-export function checkedRecord(record: JsonRecord): JsonRecord {
-  const reference = record.reference;
-  if (typeof reference === 'string' && !isUsableReference(reference)) {
-    throw new Failure(unexpectedAnswerMessage);
-  }
-  return record;
-}
-
-/** The purchase's resource; the reference is one path segment, whatever it holds. */
-export function purchasePath(reference: JsonValue): string {
-  const text = textForm(reference);
-  if (!isUsableReference(text)) throw new Failure(unexpectedAnswerMessage);
-  return `purchases/${encodeURIComponent(text)}`;
 }

@@ -1,7 +1,6 @@
 import { Failure } from '../shop-service/failures';
 import { type JsonRecord, textForm, toJsonText } from '../shop-service/shop-records';
 import { requireText } from './payment-options';
-import { checkedRecord } from './purchase-on-hand';
 import { storeKeys } from './purchase-store';
 import type { ShopController } from './shop-controller';
 import { texts } from './texts';
@@ -14,7 +13,7 @@ export class Quoting {
   constructor(private readonly root: ShopController) {}
 
   getQuote(): Promise<void> {
-    const { guard, connection, waysOut, form, onHand, attempt, options, store, api, clock } =
+    const { guard, connection, waysOut, form, onHand, attempt, options, store, service, clock } =
       this.root;
     return guard.run(async () => {
       if (!connection.connected) throw new Failure(texts.notConnected);
@@ -29,7 +28,7 @@ export class Quoting {
       // Stored before it is sent, so a restart retries with the same key.
       await store.write(storeKeys.pending, toJsonText(pending));
       const startedAt = clock.now();
-      const quote = checkedRecord(await api.request('quotes', { data: pending }));
+      const quote = await service.createQuote(pending);
       await onHand.show(quote);
       await attempt.learnOutcome(textForm(quote.reference), quote, startedAt);
       options.takeFrom(onHand.purchase);

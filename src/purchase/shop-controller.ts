@@ -15,6 +15,7 @@ import { ServiceClock } from '../shop-service/service-clock';
 import { paynowHosts } from '../shop-service/settings';
 import { ShopApi, type ShopChannel } from '../shop-service/shop-api';
 import { isJsonObject, type JsonRecord } from '../shop-service/shop-records';
+import { ShopRequests } from '../shop-service/shop-requests';
 import { ActionGuard } from './action-guard';
 import { Connection } from './connection';
 import { answerWatching } from './online-channel';
@@ -75,6 +76,8 @@ export interface ShopPlatform {
  */
 export class ShopController extends Lifecycle {
   readonly api: ShopChannel;
+  /** The service's requests, one method each, over `api`. */
+  readonly service: ShopRequests;
   readonly storage: KeyValueStore;
   readonly store: PurchaseStore;
   readonly launcher: UrlLauncher;
@@ -114,6 +117,7 @@ export class ShopController extends Lifecycle {
     // The platform may say offline while the service answers (only loopback up): any answer
     // ends the offline state.
     this.api = answerWatching(platform.api ?? new ShopApi(), () => this.connection.answered());
+    this.service = new ShopRequests(this.api);
     this.storage = platform.store ?? secureStore;
     this.launcher = platform.launcher ?? urlLauncher;
     this.lifecycle = platform.lifecycle ?? appLifecycle;
