@@ -1,9 +1,7 @@
 import { makeObservable, observable, when } from 'mobx';
 
 import { Failure } from '../shop-service/failures';
-import { isJsonObject, type JsonValue, parseJsonText } from '../shop-service/shop-records';
-import { usableSession } from './purchase-session';
-import { storeKeys } from './purchase-store';
+import type { JsonRecord } from '../shop-service/shop-records';
 import type { ShopController } from './shop-controller';
 import { texts } from './texts';
 
@@ -79,11 +77,11 @@ export class Connection {
     return guard.run(async () => {
       // A phone knows whether it is online only from its first report, which may be late.
       const connectionKnown = byItself ? network.whenKnown() : null;
-      api.purchaseSession = usableSession(await store.read(storeKeys.session));
+      api.purchaseSession = await store.readSession();
       if (api.purchaseSession === '') {
         const session = toHex(random.bytes(sessionBytes));
         api.purchaseSession = session;
-        await store.write(storeKeys.session, session);
+        await store.writeSession(session);
       }
 
       if (connectionKnown) {
@@ -94,8 +92,8 @@ export class Connection {
 
       // The stored purchase is read while the configuration is on its way, and taken up only
       // after it, in that order: on the web each read is a few round trips to the main thread.
-      const pending = this.readAhead(storeKeys.pending);
-      const latestReference = this.readAhead(storeKeys.latestReference);
+      const pending = readAhead(store.readPendingRequest());
+      const latestReference = readAhead(store.readLatestReference());
       const configuration = await service.getConfiguration();
       if (configuration.testMode !== true) throw new Failure(texts.testModeOnly);
       form.offerCurrencies(configuration.currencies);
@@ -110,29 +108,18 @@ export class Connection {
     });
   }
 
-  /** A store read started now and taken later; a failure counts only if it is taken. */
-  private readAhead(key: string): Promise<string | null> {
-    const read = this.root.store.read(key);
-    read.catch(() => undefined);
-    return read;
-  }
-
-  private async restorePendingRequest(read: Promise<string | null>): Promise<void> {
-    const pendingText = await read;
-    if (pendingText === null) return;
-    const pending = readSavedJson(pendingText);
-    const readable =
-      isJsonObject(pending) &&
-      typeof pending.meterNumber === 'string' &&
-      typeof pending.purchaseAmount === 'string' &&
-      typeof pending.currency === 'string';
-    if (!readable) {
+  private async restorePendingRequest(
+    read: Promise<JsonRecord | 'unreadable' | null>,
+  ): Promise<void> {
+    const pending = await read;
+    if (pending === null) return;
+    if (pending === 'unreadable') {
       // Kept, it would fail every later start the same way.
-      await this.root.store.remove(storeKeys.pending);
+      await this.root.store.removePendingRequest();
       this.root.guard.errorText = texts.savedRequestUnreadable;
       return;
     }
-    this.root.onHand.pendingRequest = { ...pending };
+    this.root.onHand.pendingRequest = pending;
     this.root.form.fill({
       meterNumber: pending.meterNumber as string,
       amount: pending.purchaseAmount as string,
@@ -149,13 +136,10 @@ export class Connection {
   }
 }
 
-/** The stored text as JSON, or undefined when it is not JSON at all. */
-function readSavedJson(text: string): JsonValue | undefined {
-  try {
-    return parseJsonText(text);
-  } catch {
-    return undefined;
-  }
+/** A store read started now and taken later; a failure counts only if it is taken. */
+function readAhead<T>(read: Promise<T>): Promise<T> {
+  read.catch(() => undefined);
+  return read;
 }
 
 function toHex(bytes: Uint8Array): string {

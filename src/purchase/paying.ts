@@ -18,7 +18,6 @@ import {
 } from '../shop-service/shop-records';
 import { paymentPath } from '../shop-service/shop-requests';
 import { payerDetails, refusedPayerInput } from './payer-details';
-import { storeKeys } from './purchase-store';
 import type { ShopController } from './shop-controller';
 import { texts } from './texts';
 
@@ -124,7 +123,7 @@ export class Paying {
         throw new Failure(texts.needsReview);
       }
       onHand.pendingRequest = null;
-      await store.remove(storeKeys.pending);
+      await store.removePendingRequest();
     });
   }
 

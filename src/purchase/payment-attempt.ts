@@ -11,47 +11,11 @@ import {
   textForm,
   toJsonText,
 } from '../shop-service/shop-records';
-import { storeKeys } from './purchase-store';
+import { type PendingPayment, storeKeys } from './purchase-store';
 import type { ShopController } from './shop-controller';
 
 // Held while a tab reads, chooses and stores the payment attempt, or ends it.
 const paymentLockName = `kelvo-payment/${storeKeys.payment}`;
-
-/** A payment request that was sent, kept in the store until what became of it is known. */
-export interface PendingPayment {
-  reference: string;
-  /** The resource and the body of the attempt: a retry of the same attempt sends the same key. */
-  path: string;
-  body: string;
-  idempotencyKey: string;
-  /** When the request was last sent, on the app's clock. */
-  sentAt: number;
-}
-
-/**
- * A stored payment attempt, or null when the text is not one this app writes. A time ahead of
- * `now` (a clock put back since, or a bad write) counts as now: it must not hold the purchase.
- */
-export function readPendingPayment(text: string, now: number): PendingPayment | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const held = value as Record<string, unknown>;
-  const members = ['reference', 'path', 'body', 'idempotencyKey'] as const;
-  if (!members.every((key) => typeof held[key] === 'string')) return null;
-  if (typeof held.sentAt !== 'number' || !Number.isFinite(held.sentAt)) return null;
-  return {
-    reference: held.reference as string,
-    path: held.path as string,
-    body: held.body as string,
-    idempotencyKey: held.idempotencyKey as string,
-    sentAt: Math.min(held.sentAt, now),
-  };
-}
 
 /**
  * How long after a payment request was sent it may still be on its way to the service: the
@@ -142,7 +106,7 @@ export class PaymentAttempt {
       const request = { reference, path, body: toJsonText(body) };
       const next = nextAttempt(held, request, clock.now(), () => random.uuid());
       if (typeof next === 'string') return next;
-      await store.write(storeKeys.payment, JSON.stringify(next));
+      await store.writePaymentAttempt(next);
       this.pending = next;
       return next;
     });
@@ -155,8 +119,8 @@ export class PaymentAttempt {
 
   /** The stored payment attempt as it is now: another tab may have written it. */
   async read(): Promise<PendingPayment | null> {
-    const text = await this.root.store.read(storeKeys.payment);
-    const stored = text === null ? null : readPendingPayment(text, this.root.clock.now());
+    const read = await this.root.store.readPaymentAttempt(this.root.clock.now());
+    const stored = read === 'unreadable' ? null : read;
     const known = this.pending;
     // A time stored ahead of the clock counts as the time it was first read, not every read's.
     if (stored !== null && known?.idempotencyKey === stored.idempotencyKey) {
@@ -177,11 +141,10 @@ export class PaymentAttempt {
     this.pending = null;
     const { store, clock } = this.root;
     await this.root.paymentLock(paymentLockName, async () => {
-      const text = await store.read(storeKeys.payment);
-      if (text === null) return;
-      const stored = readPendingPayment(text, clock.now());
-      if (stored === null || stored.idempotencyKey === ended.idempotencyKey) {
-        await store.remove(storeKeys.payment);
+      const stored = await store.readPaymentAttempt(clock.now());
+      if (stored === null) return;
+      if (stored === 'unreadable' || stored.idempotencyKey === ended.idempotencyKey) {
+        await store.removePaymentAttempt();
       }
     });
   }

@@ -8,7 +8,6 @@ import {
   type JsonRecord,
   toJsonText,
 } from '../shop-service/shop-records';
-import { storeKeys } from './purchase-store';
 import type { ShopController } from './shop-controller';
 
 /**
@@ -77,7 +76,7 @@ export class PurchaseOnHand {
     this.root.polling.schedule();
     if (isCompletedStatus(record.status)) {
       this.pendingRequest = null;
-      await this.root.store.remove(storeKeys.pending);
+      await this.root.store.removePendingRequest();
     }
   }
 

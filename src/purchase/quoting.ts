@@ -1,7 +1,6 @@
 import { Failure } from '../shop-service/failures';
-import { type JsonRecord, textForm, toJsonText } from '../shop-service/shop-records';
+import { type JsonRecord, textForm } from '../shop-service/shop-records';
 import { requireText } from './payment-options';
-import { storeKeys } from './purchase-store';
 import type { ShopController } from './shop-controller';
 import { texts } from './texts';
 
@@ -26,15 +25,14 @@ export class Quoting {
       const pending = onHand.pendingRequest as JsonRecord;
 
       // Stored before it is sent, so a restart retries with the same key.
-      await store.write(storeKeys.pending, toJsonText(pending));
+      await store.writePendingRequest(pending);
       const startedAt = clock.now();
       const quote = await service.createQuote(pending);
       await onHand.show(quote);
       await attempt.learnOutcome(textForm(quote.reference), quote, startedAt);
       options.takeFrom(onHand.purchase);
       const reference = quote.reference;
-      await store.write(
-        storeKeys.latestReference,
+      await store.writeLatestReference(
         reference === undefined || reference === null
           ? null
           : requireText(reference, texts.referenceNotText),

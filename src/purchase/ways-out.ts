@@ -2,7 +2,6 @@ import { Failure } from '../shop-service/failures';
 import { isTerminalStatus, type JsonRecord, textForm } from '../shop-service/shop-records';
 import { showsUnpaid } from './payment-attempt';
 import type { FormFocus, PurchaseRequest } from './purchase-form';
-import { storeKeys } from './purchase-store';
 import type { ShopController } from './shop-controller';
 import { texts } from './texts';
 
@@ -88,7 +87,7 @@ export class WaysOut {
         return;
       }
       await onHand.takeUp(reference, record, startedAt);
-      await store.write(storeKeys.latestReference, reference);
+      await store.writeLatestReference(reference);
     });
   }
 

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { oddSessionLine } from '../../src/purchase/purchase-session';
-import { storeKeys } from '../../src/purchase/purchase-store';
+import { oddSessionLine, storeKeys } from '../../src/purchase/purchase-store';
 import type { RecentPurchase } from '../../src/purchase/recent-purchases';
 import { FakeClock } from '../fakes';
 import { AppProcess, type AppWorld, type PaymentFault, walkRow } from './app-world';
