@@ -117,7 +117,7 @@ describe('the recent list through whole purchases on the sandbox', () => {
 
     // Nothing of the payer or the session is kept.
     const stored = store.entries.get(storeKeys.recentPurchases) ?? '';
-    expect(stored).not.toContain(controller.api.purchaseSession);
+    expect(stored).not.toContain(store.entries.get(storeKeys.session) as string);
     expect(Object.keys(JSON.parse(stored)[0]).sort()).toEqual(
       ['amount', 'currency', 'meterNumber', 'reference', 'status', 'token', 'updatedAt'].sort(),
     );

@@ -326,7 +326,7 @@ describe('purchase session', () => {
       const session = h.store.entries.get(storeKeys.session);
       expect(session).toMatch(/^[0-9a-f]{64}$/);
       expect(h.server.requests[0].headers['x-purchase-session']).toBe(session);
-      expect(c.api.purchaseSession).toBe(session);
+      expect(c.connected).toBe(true);
 
       h.server.queue(configurationRoute, ok(configuration()));
       await h.restart();
@@ -342,9 +342,15 @@ describe('purchase session', () => {
 
   test('a failed session write leaves the app unconnected, and the next attempt makes another session', async () => {
     await harness();
+    const written: (string | null)[] = [];
+    const write = h.store.write.bind(h.store);
+    h.store.write = (key, value) => {
+      if (key === storeKeys.session) written.push(value);
+      return write(key, value);
+    };
     h.store.fault('write', storeKeys.session, new Error('Exception: keystore locked'));
     const c = await h.start();
-    const first = c.api.purchaseSession;
+    const [first] = written;
     expect(first).toMatch(/^[0-9a-f]{64}$/);
     expect(c.errorText).toBe('keystore locked');
     expect(c.connected).toBe(false);
@@ -354,8 +360,10 @@ describe('purchase session', () => {
     h.server.queue(configurationRoute, ok(configuration()));
     await c.initialize();
     expect(c.connected).toBe(true);
-    expect(c.api.purchaseSession).not.toBe(first);
-    expect(h.server.requests[0].headers['x-purchase-session']).toBe(c.api.purchaseSession);
+    const second = h.store.entries.get(storeKeys.session);
+    expect(written).toEqual([first, second]);
+    expect(second).not.toBe(first);
+    expect(h.server.requests[0].headers['x-purchase-session']).toBe(second);
   });
 });
 
@@ -481,7 +489,7 @@ describe('connecting', () => {
     const c = await h.start();
     expect(c.connected).toBe(false);
     expect(c.errorText).toBe(text);
-    expect(c.errorText).not.toContain(c.api.purchaseSession);
+    expect(c.errorText).not.toContain(h.store.entries.get(storeKeys.session) as string);
   });
 
   test('offered currencies that are the ones held are kept, so nothing redraws for them', async () => {

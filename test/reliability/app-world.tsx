@@ -431,6 +431,8 @@ function madeAnswer(status: number, contentType: string, body: string): ShopFetc
 export class AppProcess {
   readonly lifecycle = new FakeLifecycle();
   readonly controller: ShopController;
+  /** The request channel given to the controller, as the platform's. */
+  readonly api: ShopApi;
   dead = false;
   private readonly agent = new Agent();
   private view: RenderResult | null = null;
@@ -440,12 +442,13 @@ export class AppProcess {
     readonly clock: FakeClock,
     lock?: ListLock,
   ) {
+    this.api = new ShopApi({
+      baseUrl: world.sandbox.apiBaseUrl,
+      fetch: world.fetchPort(this, this.agent),
+      clock,
+    });
     this.controller = new ShopController({
-      api: new ShopApi({
-        baseUrl: world.sandbox.apiBaseUrl,
-        fetch: world.fetchPort(this, this.agent),
-        clock,
-      }),
+      api: this.api,
       store: world.storePort(this),
       launcher: world.launcherPort(this),
       lifecycle: this.lifecycle,

@@ -438,7 +438,7 @@ async function runSessionRow(name: string, stored: string): Promise<CheckedRow> 
       row.checks.anew = /^[0-9a-f]{64}$/.test(session) && purchase?.session === session;
       await app.quit();
       app = await world.launch();
-      row.checks.anew &&= app.controller.api.purchaseSession === session;
+      row.checks.anew &&= app.api.purchaseSession === session;
       await app.quit();
       row.checks.logged =
         warn.mock.calls.length === 1 && warn.mock.calls[0]?.[0] === oddSessionLine;
