@@ -6,7 +6,6 @@ import { type Clock, systemClock, type TimerHandle } from '../platform/clock';
 import { inTurn } from '../platform/cross-tab-lock';
 import { type NetworkStatus, networkStatus } from '../platform/network-status';
 import { type SecureRandom, secureRandom } from '../platform/random';
-import { Lifecycle } from '../platform/registry';
 import { type KeyValueStore, secureStore } from '../platform/secure-store';
 import type { TextFieldModel } from '../platform/text-field-model';
 import { type ShareOutcome, type TextSharer, textSharer } from '../platform/text-sharer';
@@ -74,7 +73,7 @@ export interface ShopPlatform {
  * All state of the one purchase the app works on, and every operation on it: the one object
  * the screen holds. Each part keeps one job (see the files beside this one); this composes them.
  */
-export class ShopController extends Lifecycle {
+export class ShopController {
   readonly api: ShopChannel;
   /** The service's requests, one method each, over `api`. */
   readonly service: ShopRequests;
@@ -111,9 +110,10 @@ export class ShopController extends Lifecycle {
   private stopWatchingNetwork: (() => void) | null = null;
   private stopObservingLifecycle: (() => void) | null = null;
   private stopFollowingPurchase: (() => void) | null = null;
+  private started = false;
+  private closed = false;
 
   constructor(platform: Partial<ShopPlatform> = {}) {
-    super();
     // The platform may say offline while the service answers (only loopback up): any answer
     // ends the offline state.
     this.api = answerWatching(platform.api ?? new ShopApi(), () => this.connection.answered());
@@ -151,7 +151,13 @@ export class ShopController extends Lifecycle {
     });
   }
 
-  protected override onInit(): void {
+  /**
+   * Starts the controller's life, once: it follows the app's state and the connection, counts
+   * the quote down, loads the recent list and connects (offline: once the connection returns).
+   */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
     this.stopWatchingNetwork = this.connection.watchNetwork();
     this.stopObservingLifecycle = this.lifecycle.subscribe((state) =>
       this.didChangeAppLifecycleState(state),
@@ -167,7 +173,10 @@ export class ShopController extends Lifecycle {
     this.countdownTimer = this.clock.setInterval(() => this.onHand.tick(), countdownIntervalMs);
   }
 
-  protected override onClose(): void {
+  /** Ends the controller's life, once and only after a start: every timer, listener and the channel. */
+  close(): void {
+    if (!this.started || this.closed) return;
+    this.closed = true;
     this.polling.dispose();
     this.stopWatchingNetwork?.();
     this.stopWatchingNetwork = null;

@@ -459,7 +459,7 @@ export class AppProcess {
     });
   }
 
-  /** The screen is built, then the registry starts the controller, as in the app. */
+  /** The screen is built on the controller, which is then started. */
   async open(): Promise<void> {
     this.view = render(
       <ShopProviders controller={this.controller}>
@@ -515,7 +515,7 @@ export class AppProcess {
     this.agent.destroy().catch(() => undefined);
   }
 
-  /** Closed as the registry closes it when the person leaves the app. */
+  /** The screen taken down and the controller closed, as when the person leaves the app. */
   async quit(): Promise<void> {
     this.view?.unmount();
     this.view = null;
