@@ -102,7 +102,7 @@ export class JourneyRig {
   async quote(meterNumber: string, amount: string, currency = 'USD'): Promise<JsonRecord> {
     this.controller.meterController.set(meterNumber);
     this.controller.amountController.set(amount);
-    this.controller.currency = currency;
+    this.controller.chooseCurrency(currency);
     await this.run(() => this.controller.getQuote());
     const quote = this.controller.purchase;
     if (quote === null) throw new Error(`No quote: ${this.controller.errorText}`);

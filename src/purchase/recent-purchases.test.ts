@@ -71,7 +71,7 @@ describe('the recent list through whole purchases on the sandbox', () => {
   async function quote(amount: string): Promise<string> {
     controller.meterController.set(meter);
     controller.amountController.set(amount);
-    controller.currency = 'USD';
+    controller.chooseCurrency('USD');
     await controller.getQuote();
     expect(controller.errorText).toBe('');
     return String(controller.purchase?.reference);
@@ -101,7 +101,7 @@ describe('the recent list through whole purchases on the sandbox', () => {
       currency: 'USD',
     });
 
-    controller.selectedMethodId = 'paynow_hosted';
+    controller.choosePaymentOption('paynow_hosted');
     await controller.confirm();
     expect(listed()[0]).toMatchObject({ reference: first, status: 'awaiting_confirmation' });
 
@@ -138,7 +138,7 @@ describe('the recent list through whole purchases on the sandbox', () => {
     await controller.newPurchase();
 
     const waiting = await quote('20');
-    controller.selectedMethodId = 'paynow_hosted';
+    controller.choosePaymentOption('paynow_hosted');
     await controller.confirm();
     await controller.newPurchase();
     expect(controller.purchase).toBeNull();

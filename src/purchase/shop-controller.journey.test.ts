@@ -106,7 +106,7 @@ describe('ways back to the form', () => {
     const earlier = await rig.quote(otherMeter, '7');
     await rig.run(() => rig.controller.newPurchase());
     rig.controller.meterController.set(meterWithDebt);
-    rig.controller.currency = 'ZWG';
+    rig.controller.chooseCurrency('ZWG');
 
     await rig.run(() => rig.controller.openRecentPurchase(earlier.reference as string));
     await rig.run(() => rig.controller.changeRequest());
@@ -132,7 +132,7 @@ describe('ways back to the form', () => {
   test('"Try again" after a declined prompt: the form holds the request, and paying works', async () => {
     await rig.connect();
     await rig.quote(meterWithDebt, '20');
-    rig.controller.selectedMethodId = 'paynow_ecocash';
+    rig.controller.choosePaymentOption('paynow_ecocash');
     rig.controller.payerPhoneController.set('0771234567');
     rig.controller.payerEmailController.set('payer@example.com');
     await rig.run(() => rig.controller.confirm());
@@ -150,7 +150,7 @@ describe('ways back to the form', () => {
     expect(rig.controller.formFocus).toEqual({ on: 'continue' });
 
     await rig.run(() => rig.controller.getQuote());
-    rig.controller.selectedMethodId = 'mobile_wallet_test';
+    rig.controller.choosePaymentOption('mobile_wallet_test');
     await rig.run(() => rig.controller.confirm());
     expect(rig.controller.purchase?.status).toBe('completed');
     expect(rig.controller.purchase?.reference).not.toBe(reference);
@@ -278,7 +278,7 @@ describe('a refused input is marked at its field', () => {
   ] as const)('EcoCash: %s', async (_case, phone, email, input) => {
     await rig.connect();
     await rig.quote(meterWithDebt, '10');
-    rig.controller.selectedMethodId = 'paynow_ecocash';
+    rig.controller.choosePaymentOption('paynow_ecocash');
     rig.controller.payerPhoneController.set(phone);
     rig.controller.payerEmailController.set(email);
 

@@ -61,7 +61,7 @@ describe('every way out of a purchase leaves the same clean state', () => {
     ],
   ])('%s', async (_name, leave) => {
     act(() => {
-      c.acceptedTerms = true;
+      c.acceptTerms(true);
       c.payerPhoneController.set('0771234567');
     });
     await leave();

@@ -95,7 +95,7 @@ describe('input checks', () => {
 
 describe('quote request', () => {
   test('the posted body and the stored text are the same compact object, members in order', async () => {
-    c.currency = 'USD';
+    c.chooseCurrency('USD');
     h.server.queue(quotesRoute, ok(h.quote()));
     await ask('00012345', '12.5');
     const [request] = h.server.received(quotesRoute);
@@ -120,7 +120,7 @@ describe('quote request', () => {
   test.each<[string, () => void, boolean]>([
     ['the same inputs', () => {}, true],
     ['surrounding spaces only', () => c.meterController.set(' 00012345 '), true],
-    ['another currency', () => (c.currency = 'USD'), false],
+    ['another currency', () => c.chooseCurrency('USD'), false],
     ['100 written as 100.00', () => c.amountController.set('100.00'), false],
     ['another meter', () => c.meterController.set('00012346'), false],
   ])('a retry after a service failure with %s', async (_name, change, sameKey) => {
@@ -281,8 +281,8 @@ describe('payment methods of a quote', () => {
       texts.methodIdNotText,
     ],
   ])('%s', async (_name, extra, methodIds, selected, text) => {
-    c.selectedMethodId = 'card_test';
-    c.acceptedTerms = true;
+    c.choosePaymentOption('card_test');
+    c.acceptTerms(true);
     h.server.queue(quotesRoute, ok(h.quote(extra)));
     await ask('00012345', '12.5');
     expect(c.errorText).toBe(text);

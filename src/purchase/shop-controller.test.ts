@@ -248,7 +248,7 @@ describe('selected method and real money', () => {
         payment === null ? { paymentMethods: methods } : { paymentMethods: methods, payment },
       ),
     );
-    c.selectedMethodId = selected;
+    c.choosePaymentOption(selected);
     expect(c.selectedMethod?.id).toBe(methodId);
     expect(c.realMoney).toBe(realMoney);
   });
@@ -716,7 +716,7 @@ describe('resuming the latest purchase', () => {
       ),
     );
     h.server.queue(configurationRoute, ok(configuration()));
-    h.controller.acceptedTerms = true;
+    h.controller.acceptTerms(true);
     const c = await h.start();
     expect(c.purchase?.status).toBe('quoted');
     expect(c.selectedMethodId).toBe('paynow_hosted');
@@ -843,7 +843,7 @@ describe('new purchase', () => {
 
   test('forgets the purchase and both entries, and leaves the rest', async () => {
     const c = await paid();
-    c.acceptedTerms = true;
+    c.acceptTerms(true);
     // An error text left by an earlier action: a refresh the service refused.
     h.server.queue(purchaseRoute, failing(503, 'Ledger offline'));
     await c.refreshStatus();

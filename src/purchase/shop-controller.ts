@@ -248,9 +248,6 @@ export class ShopController {
   get pollBudgetSpent(): boolean {
     return this.polling.spent;
   }
-  get statusPolls(): number {
-    return this.polling.polls;
-  }
   get copiedReference(): string | null {
     return this.tokens.copiedReference;
   }
@@ -284,20 +281,11 @@ export class ShopController {
   get currency(): string {
     return this.form.currency;
   }
-  set currency(code: string) {
-    this.form.currency = code;
-  }
   get selectedMethodId(): string {
     return this.options.selectedMethodId;
   }
-  set selectedMethodId(id: string) {
-    this.options.selectedMethodId = id;
-  }
   get acceptedTerms(): boolean {
     return this.options.acceptedTerms;
-  }
-  set acceptedTerms(checked: boolean) {
-    this.options.acceptedTerms = checked;
   }
 
   // The operations the screen starts.

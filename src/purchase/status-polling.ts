@@ -42,11 +42,6 @@ export class StatusPolling {
     });
   }
 
-  /** Polls used of the budget. */
-  get polls(): number {
-    return this.used;
-  }
-
   /** The one place the budget runs afresh. */
   renew(): void {
     this.used = 0;

@@ -139,7 +139,7 @@ const CurrencySelect = observer(function CurrencySelect({
       value={controller.currency}
       onSelect={(code) => {
         chosen.current = true;
-        controller.currency = code;
+        controller.chooseCurrency(code);
       }}
       autoFocus={chosen.current}
       disabled={controller.busy}

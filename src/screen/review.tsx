@@ -418,10 +418,7 @@ const PaymentOptionSelect = observer(function PaymentOptionSelect() {
       options={options}
       value={controller.selectedMethodId}
       disabled={controller.busy || options.length === 0}
-      onSelect={(id) => {
-        controller.selectedMethodId = id;
-        controller.acceptedTerms = false;
-      }}
+      onSelect={(id) => controller.choosePaymentOption(id)}
     />
   );
 });
@@ -490,9 +487,7 @@ const ConsentRow = observer(function ConsentRow() {
       description={textOr(controller.selectedMethod?.disclosure, '')}
       checked={controller.acceptedTerms}
       disabled={controller.busy}
-      onChange={(checked) => {
-        controller.acceptedTerms = checked;
-      }}
+      onChange={(checked) => controller.acceptTerms(checked)}
     />
   );
 });

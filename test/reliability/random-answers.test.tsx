@@ -132,7 +132,7 @@ async function askForQuote(rig: ControllerRig): Promise<void> {
   await rig.run(() => {
     c.meterController.set('01234567890');
     c.amountController.set('20');
-    c.currency = 'USD';
+    c.chooseCurrency('USD');
     return c.getQuote();
   });
 }

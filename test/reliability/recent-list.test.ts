@@ -215,7 +215,7 @@ async function reach(world: ListWorld, app: App, target: Target): Promise<void> 
       }
       c.meterController.set(target.meterNumber);
       c.amountController.set(target.amount);
-      c.currency = 'USD';
+      c.chooseCurrency('USD');
       await app.run(() => c.getQuote());
       continue;
     }
@@ -226,7 +226,7 @@ async function reach(world: ListWorld, app: App, target: Target): Promise<void> 
       await app.clock.advance(pollDelayMs, () => app.idle());
       await app.idle();
     } else if (status === 'quoted') {
-      c.selectedMethodId = target.pay === 'hosted' ? 'paynow_hosted' : 'mobile_wallet_test';
+      c.choosePaymentOption(target.pay === 'hosted' ? 'paynow_hosted' : 'mobile_wallet_test');
       await app.run(() => c.confirm());
     } else {
       await world.approve(String(shown.reference));

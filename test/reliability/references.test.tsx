@@ -80,7 +80,7 @@ async function runRow(name: string, odd: string, step: Step): Promise<CheckedRow
       await rig.run(() => {
         c.meterController.set('01234567890');
         c.amountController.set('20');
-        c.currency = 'USD';
+        c.chooseCurrency('USD');
         return c.getQuote();
       });
     }
