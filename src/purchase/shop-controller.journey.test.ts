@@ -26,6 +26,21 @@ function storedPending(): Record<string, string> | null {
   return text === undefined ? null : JSON.parse(text);
 }
 
+/** A quote paid by an EcoCash prompt that the payer declined; resolves its reference. */
+async function declinedPrompt(): Promise<string> {
+  await rig.connect();
+  await rig.quote(meterWithDebt, '20');
+  rig.controller.choosePaymentOption('paynow_ecocash');
+  rig.controller.payerPhoneController.set('0771234567');
+  rig.controller.payerEmailController.set('payer@example.com');
+  await rig.run(() => rig.controller.confirm());
+  const reference = rig.controller.purchase?.reference as string;
+  await rig.control('POST', `purchases/${reference}/decline`, {});
+  await rig.run(() => rig.controller.refreshStatus());
+  expect(rig.controller.purchase?.status).toBe('payment_failed');
+  return reference;
+}
+
 describe('an expired quote: "Get a new quote"', () => {
   test.each([
     ['the countdown reached 0', false],
@@ -130,16 +145,7 @@ describe('ways back to the form', () => {
   });
 
   test('"Try again" after a declined prompt: the form holds the request, and paying works', async () => {
-    await rig.connect();
-    await rig.quote(meterWithDebt, '20');
-    rig.controller.choosePaymentOption('paynow_ecocash');
-    rig.controller.payerPhoneController.set('0771234567');
-    rig.controller.payerEmailController.set('payer@example.com');
-    await rig.run(() => rig.controller.confirm());
-    const reference = rig.controller.purchase?.reference as string;
-    await rig.control('POST', `purchases/${reference}/decline`, {});
-    await rig.run(() => rig.controller.refreshStatus());
-    expect(rig.controller.purchase?.status).toBe('payment_failed');
+    const reference = await declinedPrompt();
 
     await rig.run(() => rig.controller.tryAgain());
 
@@ -166,16 +172,7 @@ describe('after a declined prompt, what a retry keeps', () => {
       false,
     ],
   ])('%s the payment option and the payer’s number and email', async (_way, leave, kept) => {
-    await rig.connect();
-    await rig.quote(meterWithDebt, '20');
-    rig.controller.choosePaymentOption('paynow_ecocash');
-    rig.controller.payerPhoneController.set('0771234567');
-    rig.controller.payerEmailController.set('payer@example.com');
-    await rig.run(() => rig.controller.confirm());
-    const reference = rig.controller.purchase?.reference as string;
-    await rig.control('POST', `purchases/${reference}/decline`, {});
-    await rig.run(() => rig.controller.refreshStatus());
-    expect(rig.controller.purchase?.status).toBe('payment_failed');
+    await declinedPrompt();
 
     await rig.run(leave);
     rig.controller.meterController.set(meterWithDebt);
