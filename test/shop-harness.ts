@@ -77,7 +77,7 @@ export class ShopHarness {
     return this.store.log.filter((entry) => !entry.endsWith(` ${storeKeys.recentPurchases}`));
   }
 
-  /** Starts the controller (its first `initialize`) and waits for that to end. */
+  /** Starts the controller (its first connect) and waits for that to end. */
   async start(): Promise<ShopController> {
     this.controller.start();
     await this.idle();

@@ -224,7 +224,7 @@ describe('a latest reference that is lost from the store', () => {
 describe('a store that another tab holds (the browser cannot open it)', () => {
   const simulateRoute = shop('POST', 'purchases/PR-1001/simulate');
   test.each<[string, string, (h: ShopHarness) => Promise<unknown>, () => Promise<void>]>([
-    ['at start', `read ${storeKeys.session}`, (h) => h.start(), () => c.initialize()],
+    ['at start', `read ${storeKeys.session}`, (h) => h.start(), () => c.connect()],
     [
       'as a quote is asked for',
       `write ${storeKeys.pending}`,

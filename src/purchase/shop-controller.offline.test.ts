@@ -131,7 +131,7 @@ const taps: [string, () => Promise<void>, () => Promise<void>][] = [
   [
     'Connect to service',
     () => harness(false).then(() => h.start().then(() => undefined)),
-    () => c.initialize(),
+    () => c.connect(),
   ],
   [
     'Continue to review',

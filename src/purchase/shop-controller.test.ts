@@ -71,7 +71,7 @@ describe('action guard', () => {
     const requests = h.server.requests.length;
     const storeOperations = h.purchaseLog().length;
     await Promise.all([
-      c.initialize(),
+      c.connect(),
       c.getQuote(),
       c.confirm(),
       c.refreshStatus(),
@@ -263,7 +263,7 @@ describe('selected method and real money', () => {
       configurationRoute,
       ok(configuration({ paymentMethods: [{ id: ['mobile_wallet_test'], label: 'odd' }] })),
     );
-    await c.initialize();
+    await c.connect();
     expect(c.errorText).toBe(texts.methodIdNotText);
     expect(c.selectedMethodId).toBe('mobile_wallet_test');
     expect(ids(c)).toEqual(['mobile_wallet_test']);
@@ -358,7 +358,7 @@ describe('purchase session', () => {
 
     h.store.clearFaults();
     h.server.queue(configurationRoute, ok(configuration()));
-    await c.initialize();
+    await c.connect();
     expect(c.connected).toBe(true);
     const second = h.store.entries.get(storeKeys.session);
     expect(written).toEqual([first, second]);
@@ -507,7 +507,7 @@ describe('connecting', () => {
     expect(c.currencies).toBe(held);
 
     h.server.queue(configurationRoute, ok(configuration({ currencies: ['ZWG', 'USD'] })));
-    await c.initialize();
+    await c.connect();
     stop();
     expect(changes).toEqual([['ZWG', 'USD']]);
   });
@@ -518,7 +518,7 @@ describe('connecting', () => {
     h.server.queue(configurationRoute, failing(503, 'Service paused'));
     h.store.log.length = 0;
     c.meterController.set('99999999');
-    await c.initialize();
+    await c.connect();
     expect(c.connected).toBe(true);
     expect(c.errorText).toBe('Service paused');
     // The stored purchase is read alongside the configuration, but not taken up after its failure.
@@ -531,7 +531,7 @@ describe('connecting', () => {
     expect(c.currencies).toEqual(['USD', 'ZWG']);
 
     h.server.queue(configurationRoute, ok(configuration({ currencies: ['ZWG'] })));
-    await c.initialize();
+    await c.connect();
     expect(h.purchaseLog().slice(3)).toEqual([
       `read ${storeKeys.session}`,
       `read ${storeKeys.pending}`,

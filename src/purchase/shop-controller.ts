@@ -290,7 +290,8 @@ export class ShopController {
 
   // The operations the screen starts.
 
-  initialize(): Promise<void> {
+  /** "Connect to service": connects at once, whatever the platform says of the connection. */
+  connect(): Promise<void> {
     return this.connection.connect();
   }
   getQuote(): Promise<void> {

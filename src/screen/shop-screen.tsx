@@ -317,7 +317,7 @@ const ConnectButton = observer(function ConnectButton() {
   const controller = useShopController();
   if (controller.connected || controller.busy) return null;
   return (
-    <Button mode="outlined" icon="refresh" onPress={() => void controller.initialize()}>
+    <Button mode="outlined" icon="refresh" onPress={() => void controller.connect()}>
       Connect to service
     </Button>
   );
