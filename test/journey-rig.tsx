@@ -152,7 +152,7 @@ export class JourneyRig {
   async close(): Promise<void> {
     this.view?.unmount();
     this.view = null;
-    this.controller.close();
+    this.controller.dispose();
     await this.agent.close();
     await this.sandbox.close();
   }

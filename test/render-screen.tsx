@@ -40,7 +40,7 @@ export interface ShopSetup {
 const started: ShopController[] = [];
 
 afterEach(() => {
-  for (const controller of started.splice(0)) controller.close();
+  for (const controller of started.splice(0)) controller.dispose();
 });
 
 /** Wraps the screen as the app does, the controller handed down by context. */

@@ -144,7 +144,7 @@ export class ShopHarness {
 
   /** Closes this controller and builds another over the same store, as after a restart. */
   async restart(): Promise<ShopController> {
-    this.controller.close();
+    this.controller.dispose();
     await this.agent.close();
     this.agent = new Agent();
     this.controller = this.build();
@@ -152,7 +152,7 @@ export class ShopHarness {
   }
 
   async dispose(): Promise<void> {
-    this.controller.close();
+    this.controller.dispose();
     await this.agent.destroy();
     await this.server.close();
   }

@@ -42,7 +42,7 @@ describe('the recent list through whole purchases on the sandbox', () => {
   });
 
   afterEach(async () => {
-    controller.close();
+    controller.dispose();
     await agent.destroy();
     await sandbox.close();
   });
@@ -122,7 +122,7 @@ describe('the recent list through whole purchases on the sandbox', () => {
       ['amount', 'currency', 'meterNumber', 'reference', 'status', 'token', 'updatedAt'].sort(),
     );
 
-    controller.close();
+    controller.dispose();
     controller = await startApp();
     await controller.recentPurchases.load();
     expect(listed()).toEqual([
@@ -172,7 +172,7 @@ describe('the recent list through whole purchases on the sandbox', () => {
       await waitUntil(() => other.recentPurchases.entries.length === 1);
       expect(other.recentPurchases.entries[0]).toMatchObject({ reference, status: 'completed' });
     } finally {
-      other.close();
+      other.dispose();
     }
   });
 

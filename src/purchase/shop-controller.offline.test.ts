@@ -240,7 +240,7 @@ test('a closed controller no longer follows the connection', async () => {
   await harness(false);
   await h.start();
   expect(network.listenerCount).toBe(1);
-  c.close();
+  c.dispose();
   expect(network.listenerCount).toBe(0);
   network.set(true);
   await h.idle();

@@ -255,7 +255,7 @@ test('after closing no timer or listener is left and a late resume does nothing'
   await paidAndWaiting();
   h.server.always(purchaseRoute, awaiting);
   await h.advance(5_000);
-  c.close();
+  c.dispose();
   expect(h.clock.pendingCount).toBe(0);
   expect(h.lifecycle.listenerCount).toBe(0);
   h.lifecycle.emit('resumed');

@@ -899,7 +899,7 @@ describe('closing', () => {
     const c = await h.connect();
     expect(h.clock.pendingCount).toBe(2);
     expect(h.lifecycle.listenerCount).toBe(1);
-    c.close();
+    c.dispose();
     expect(h.clock.pendingCount).toBe(0);
     expect(h.lifecycle.listenerCount).toBe(0);
     expect(c.meterController.isDisposed).toBe(true);
@@ -922,7 +922,7 @@ describe('closing', () => {
     await h.clock.advance(5_000);
     await waitUntil(() => h.server.received(purchaseRoute).length === 2);
     expect(c.busy).toBe(true);
-    c.close();
+    c.dispose();
     await h.idle();
     expect(c.errorText).toBe(closedText);
     expect(h.clock.pendingCount).toBe(0);
@@ -943,7 +943,7 @@ describe('closing', () => {
     await h.clock.advance(5_000);
     await waitUntil(() => listWrites() === before + 1);
     expect(c.busy).toBe(true);
-    c.close();
+    c.dispose();
     // Only the store's own five-second limit is left; it lets the poll finish.
     expect(h.clock.pendingCount).toBe(1);
     await h.clock.advance(5_000);

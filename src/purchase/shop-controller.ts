@@ -111,7 +111,7 @@ export class ShopController {
   private stopObservingLifecycle: (() => void) | null = null;
   private stopFollowingPurchase: (() => void) | null = null;
   private started = false;
-  private closed = false;
+  private disposed = false;
 
   constructor(platform: Partial<ShopPlatform> = {}) {
     // The platform may say offline while the service answers (only loopback up): any answer
@@ -174,9 +174,9 @@ export class ShopController {
   }
 
   /** Ends the controller's life, once and only after a start: every timer, listener and the channel. */
-  close(): void {
-    if (!this.started || this.closed) return;
-    this.closed = true;
+  dispose(): void {
+    if (!this.started || this.disposed) return;
+    this.disposed = true;
     this.polling.dispose();
     this.stopWatchingNetwork?.();
     this.stopWatchingNetwork = null;

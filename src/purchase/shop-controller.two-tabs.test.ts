@@ -21,7 +21,7 @@ let a: ShopController;
 let b: ShopController;
 
 afterEach(async () => {
-  b.close();
+  b.dispose();
   await h.dispose();
 });
 

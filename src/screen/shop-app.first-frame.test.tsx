@@ -15,7 +15,7 @@ jest.mock('react-native-safe-area-context', () => ({
 let controller: ShopController | null = null;
 
 afterEach(() => {
-  controller?.close();
+  controller?.dispose();
 });
 
 test('the first frame shows the screen even where the platform knows no insets yet', async () => {

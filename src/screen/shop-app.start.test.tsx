@@ -8,7 +8,7 @@ jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
 const start = jest.spyOn(ShopController.prototype, 'start');
 
 afterEach(() => {
-  for (const started of start.mock.contexts) (started as ShopController).close();
+  for (const started of start.mock.contexts) (started as ShopController).dispose();
 });
 
 test('the entry point starts connecting before the first render, not after it', () => {

@@ -13,7 +13,7 @@ jest.mock(
 let controller: ShopController | null = null;
 
 afterEach(() => {
-  controller?.close();
+  controller?.dispose();
 });
 
 test('the controller is started and already busy connecting when the screen first builds', async () => {

@@ -217,7 +217,7 @@ describe('finding the controller', () => {
   let controller: ShopController | null = null;
 
   afterEach(() => {
-    controller?.close();
+    controller?.dispose();
   });
 
   test('outside the app the screen fails with a clear message', () => {

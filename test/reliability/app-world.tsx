@@ -519,7 +519,7 @@ export class AppProcess {
   async quit(): Promise<void> {
     this.view?.unmount();
     this.view = null;
-    this.controller.close();
+    this.controller.dispose();
     await this.agent.close();
   }
 }

@@ -188,7 +188,7 @@ class App {
   }
 
   async quit(): Promise<void> {
-    this.controller.close();
+    this.controller.dispose();
     await this.agent.close();
   }
 }
