@@ -159,9 +159,7 @@ export class ShopController {
     if (this.started) return;
     this.started = true;
     this.stopWatchingNetwork = this.connection.watchNetwork();
-    this.stopObservingLifecycle = this.lifecycle.subscribe((state) =>
-      this.didChangeAppLifecycleState(state),
-    );
+    this.stopObservingLifecycle = this.lifecycle.subscribe((state) => this.onAppStateChange(state));
     // A new quote shows its countdown at once, not only from the next tick.
     this.stopFollowingPurchase = reaction(
       () => this.onHand.purchase,
@@ -193,7 +191,7 @@ export class ShopController {
     this.api.close();
   }
 
-  didChangeAppLifecycleState(state: AppLifecycleState): void {
+  private onAppStateChange(state: AppLifecycleState): void {
     if (state !== 'resumed') return;
     // Another tab may have changed the recent list meanwhile.
     void this.recentPurchases.reload();
