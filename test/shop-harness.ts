@@ -97,7 +97,7 @@ export class ShopHarness {
   /** Connects and gets a quote for meter 00012345 and amount 12.5. */
   async quoted(quote: JsonRecord = this.quote()): Promise<ShopController> {
     await this.connect();
-    this.controller.meterController.set('00012345');
+    this.controller.meterField.set('00012345');
     this.controller.amountController.set('12.5');
     this.server.queue(quotesRoute, ok(quote));
     await this.controller.getQuote();

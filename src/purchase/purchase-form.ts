@@ -37,7 +37,7 @@ const amountPattern = /^\d{1,8}(\.\d{1,2})?$/;
  * the input an action refused, and where the focus goes as the form is filled for the user.
  */
 export class PurchaseForm {
-  readonly meterController = new TextFieldModel();
+  readonly meterField = new TextFieldModel();
   readonly amountController = new TextFieldModel();
   readonly payerPhoneController = new TextFieldModel();
   readonly payerEmailController = new TextFieldModel();
@@ -93,7 +93,7 @@ export class PurchaseForm {
   /** The meter number and amount as a quote asks for them; refuses the first that fails. */
   checkedRequest(): JsonRecord {
     this.refusedInput = null;
-    const meterNumber = this.meterController.text.trim();
+    const meterNumber = this.meterField.text.trim();
     if (!meterPattern.test(meterNumber)) this.refuse('meter', texts.meterNumber);
     const purchaseAmount = this.amountController.text.trim();
     if (!amountPattern.test(purchaseAmount) || !/[1-9]/.test(purchaseAmount)) {
@@ -118,8 +118,8 @@ export class PurchaseForm {
     const typedAmount = this.amountController.text;
     return {
       meterNumber:
-        meterNumber === null || meterNumber === this.meterController.text.trim()
-          ? this.meterController.text
+        meterNumber === null || meterNumber === this.meterField.text.trim()
+          ? this.meterField.text
           : meterNumber,
       amount: amount === null || sameAmount(amount, typedAmount) ? typedAmount : amount,
       currency: typeof record.currency === 'string' ? record.currency : this.currency,
@@ -127,14 +127,14 @@ export class PurchaseForm {
   }
 
   fill({ meterNumber, amount, currency }: PurchaseRequest): void {
-    this.meterController.set(meterNumber);
+    this.meterField.set(meterNumber);
     this.amountController.set(amount);
     this.currency = currency;
   }
 
   /** Empties every field, and takes away what the form was told about the last purchase. */
   clear(): void {
-    this.meterController.clear();
+    this.meterField.clear();
     this.amountController.clear();
     this.payerPhoneController.clear();
     this.payerEmailController.clear();
@@ -148,14 +148,14 @@ export class PurchaseForm {
 
   dispose(): void {
     this.stopClearingRefusal();
-    this.meterController.dispose();
+    this.meterField.dispose();
     this.amountController.dispose();
     this.payerPhoneController.dispose();
     this.payerEmailController.dispose();
   }
 
   private input(input: InputName): TextFieldModel {
-    if (input === 'meter') return this.meterController;
+    if (input === 'meter') return this.meterField;
     if (input === 'amount') return this.amountController;
     return input === 'payerPhone' ? this.payerPhoneController : this.payerEmailController;
   }

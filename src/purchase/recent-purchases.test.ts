@@ -69,7 +69,7 @@ describe('the recent list through whole purchases on the sandbox', () => {
   }
 
   async function quote(amount: string): Promise<string> {
-    controller.meterController.set(meter);
+    controller.meterField.set(meter);
     controller.amountController.set(amount);
     controller.chooseCurrency('USD');
     await controller.getQuote();

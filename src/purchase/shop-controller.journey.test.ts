@@ -89,7 +89,7 @@ describe('an expired quote: "Get a new quote"', () => {
 
     expect(rig.controller.purchase).toBeNull();
     expect(rig.controller.errorText).toBe('The shop is closed for maintenance.');
-    expect(rig.controller.meterController.text).toBe(meterWithDebt);
+    expect(rig.controller.meterField.text).toBe(meterWithDebt);
     expect(rig.controller.amountController.text).toBe('10');
     expect(rig.controller.currency).toBe('ZWG');
   });
@@ -105,7 +105,7 @@ describe('ways back to the form', () => {
 
     const controller = rig.controller;
     expect(controller.purchase).toBeNull();
-    expect(controller.meterController.text).toBe(meterWithDebt);
+    expect(controller.meterField.text).toBe(meterWithDebt);
     // As typed: the quote's own "12.50" is the same amount.
     expect(controller.amountController.text).toBe('12.5');
     expect(controller.currency).toBe('ZWG');
@@ -120,13 +120,13 @@ describe('ways back to the form', () => {
     await rig.connect();
     const earlier = await rig.quote(otherMeter, '7');
     await rig.run(() => rig.controller.newPurchase());
-    rig.controller.meterController.set(meterWithDebt);
+    rig.controller.meterField.set(meterWithDebt);
     rig.controller.chooseCurrency('ZWG');
 
     await rig.run(() => rig.controller.openRecentPurchase(earlier.reference as string));
     await rig.run(() => rig.controller.changeRequest());
 
-    expect(rig.controller.meterController.text).toBe(otherMeter);
+    expect(rig.controller.meterField.text).toBe(otherMeter);
     expect(rig.controller.amountController.text).toBe('7.00');
     expect(rig.controller.currency).toBe('USD');
   });
@@ -139,7 +139,7 @@ describe('ways back to the form', () => {
 
     await rig.run(() => rig.controller.newPurchase());
 
-    expect(rig.controller.meterController.text).toBe('');
+    expect(rig.controller.meterField.text).toBe('');
     expect(rig.controller.amountController.text).toBe('');
     expect(rig.controller.formFocus).toBeNull();
   });
@@ -150,7 +150,7 @@ describe('ways back to the form', () => {
     await rig.run(() => rig.controller.tryAgain());
 
     expect(rig.controller.purchase).toBeNull();
-    expect(rig.controller.meterController.text).toBe(meterWithDebt);
+    expect(rig.controller.meterField.text).toBe(meterWithDebt);
     expect(rig.controller.amountController.text).toBe('20');
     expect(rig.controller.currency).toBe('USD');
     expect(rig.controller.formFocus).toEqual({ on: 'continue' });
@@ -175,7 +175,7 @@ describe('after a declined prompt, what a retry keeps', () => {
     await declinedPrompt();
 
     await rig.run(leave);
-    rig.controller.meterController.set(meterWithDebt);
+    rig.controller.meterField.set(meterWithDebt);
     rig.controller.amountController.set('20');
     await rig.run(() => rig.controller.getQuote());
 
@@ -234,7 +234,7 @@ describe('Buy again', () => {
 
     rig.controller.buyAgain({ meterNumber: otherMeter, amount: '20.00', currency: 'USD' });
 
-    expect(rig.controller.meterController.text).toBe(otherMeter);
+    expect(rig.controller.meterField.text).toBe(otherMeter);
     expect(rig.controller.amountController.text).toBe('20.00');
     expect(rig.controller.currency).toBe('USD');
     expect(rig.controller.formFocus).toEqual({ on: 'continue' });
@@ -245,7 +245,7 @@ describe('Buy again', () => {
     await rig.connect();
     await rig.quote(meterWithDebt, '10');
     rig.controller.buyAgain({ meterNumber: otherMeter, amount: '1', currency: 'ZWG' });
-    expect(rig.controller.meterController.text).toBe(meterWithDebt);
+    expect(rig.controller.meterField.text).toBe(meterWithDebt);
     expect(rig.controller.currency).toBe('USD');
   });
 });
@@ -258,7 +258,7 @@ describe('a refused input is marked at its field', () => {
   ] as const)('%s', async (_case, meter, amount, input, text) => {
     await rig.connect();
     const sent = await rig.requestCount();
-    rig.controller.meterController.set(meter);
+    rig.controller.meterField.set(meter);
     rig.controller.amountController.set(amount);
 
     await rig.run(() => rig.controller.getQuote());
@@ -287,18 +287,18 @@ describe('a refused input is marked at its field', () => {
 
   test('editing the refused field clears its mark; editing another keeps it', async () => {
     await rig.connect();
-    rig.controller.meterController.set('123');
+    rig.controller.meterField.set('123');
     await rig.run(() => rig.controller.getQuote());
     rig.controller.amountController.set('10');
     expect(rig.controller.refusedInput?.input).toBe('meter');
 
-    rig.controller.meterController.set('1234');
+    rig.controller.meterField.set('1234');
     expect(rig.controller.refusedInput).toBeNull();
   });
 
   test('a second refusal of the same field is a new mark, and a pass clears it', async () => {
     await rig.connect();
-    rig.controller.meterController.set('123');
+    rig.controller.meterField.set('123');
     await rig.run(() => rig.controller.getQuote());
     const first = rig.controller.refusedInput;
     await rig.run(() => rig.controller.getQuote());

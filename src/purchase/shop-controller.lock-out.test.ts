@@ -116,7 +116,7 @@ describe('a stored purchase that cannot be fetched', () => {
     expect(c.uncheckedReference).toBeNull();
     expect(c.purchase).toBeNull();
     expect(c.pendingRequest).toBeNull();
-    expect([c.meterController.text, c.amountController.text]).toEqual(['', '']);
+    expect([c.meterField.text, c.amountController.text]).toEqual(['', '']);
     expect(h.store.entries.has(storeKeys.latestReference)).toBe(false);
     expect(h.store.entries.has(storeKeys.pending)).toBe(false);
     expect(listed()).toEqual([
@@ -171,7 +171,7 @@ describe('a stored purchase that cannot be fetched', () => {
   test('while it is unchecked, no other way forgets it', async () => {
     await startWith(failing(503, 'Ledger offline'));
     const requests = h.server.requests.length;
-    c.meterController.set('00012345');
+    c.meterField.set('00012345');
     c.amountController.set('12.5');
     for (const leave of [
       () => c.getQuote(),
@@ -230,7 +230,7 @@ describe('a store that another tab holds (the browser cannot open it)', () => {
       `write ${storeKeys.pending}`,
       async (h) => {
         await h.connect();
-        h.controller.meterController.set('00012345');
+        h.controller.meterField.set('00012345');
         h.controller.amountController.set('12.5');
         h.server.always(shop('POST', 'quotes'), ok(h.quote()));
         await h.controller.getQuote();

@@ -138,7 +138,7 @@ const taps: [string, () => Promise<void>, () => Promise<void>][] = [
     async () => {
       await harness();
       await h.connect();
-      c.meterController.set('00012345');
+      c.meterField.set('00012345');
       c.amountController.set('12.5');
     },
     () => c.getQuote(),

@@ -106,7 +106,7 @@ describe('payment kinds and bodies', () => {
   test('a consent version is sent back exactly as the service wrote it', async () => {
     h = await ShopHarness.create();
     c = await h.connect();
-    c.meterController.set('00012345');
+    c.meterField.set('00012345');
     c.amountController.set('12.5');
     h.server.queue(shop('POST', 'quotes'), {
       status: 200,

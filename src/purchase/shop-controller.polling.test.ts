@@ -232,7 +232,7 @@ test('a new purchase cancels the armed poll, and the next purchase has a whole b
 
   const nextRoute = shop('GET', 'purchases/PR-1002');
   const nextPolls = () => h.server.received(nextRoute).length;
-  c.meterController.set('00012345');
+  c.meterField.set('00012345');
   c.amountController.set('20');
   h.server.queue(shop('POST', 'quotes'), ok(h.quote({ reference: 'PR-1002' })));
   await c.getQuote();
@@ -275,7 +275,7 @@ describe('a purchase the service no longer knows', () => {
       expect(c.errorText).toBe(texts.purchaseUnknown);
       expect(c.purchase).toBeNull();
       expect(c.pendingRequest).toBeNull();
-      expect(c.meterController.text).toBe('');
+      expect(c.meterField.text).toBe('');
       expect(h.store.entries.has(storeKeys.latestReference)).toBe(false);
       expect(h.store.entries.has(storeKeys.pending)).toBe(false);
       expect(h.clock.pendingTimeouts).toBe(0);

@@ -41,7 +41,7 @@ function ids(c: ShopController): string[] {
 
 function fields(c: ShopController): string[] {
   return [
-    c.meterController.text,
+    c.meterField.text,
     c.amountController.text,
     c.payerPhoneController.text,
     c.payerEmailController.text,
@@ -66,7 +66,7 @@ describe('action guard', () => {
     await waitUntil(() => h.server.received(purchaseRoute).length === 1);
     expect(c.busy).toBe(true);
     expect(c.errorText).toBe(texts.savedRequestUnreadable);
-    c.meterController.set('00012345');
+    c.meterField.set('00012345');
     c.amountController.set('10');
     const requests = h.server.requests.length;
     const storeOperations = h.purchaseLog().length;
@@ -81,7 +81,7 @@ describe('action guard', () => {
 
     expect(c.errorText).toBe(texts.savedRequestUnreadable);
     expect(c.busy).toBe(true);
-    expect(c.meterController.text).toBe('00012345');
+    expect(c.meterField.text).toBe('00012345');
     expect(h.server.requests).toHaveLength(requests);
     expect(h.purchaseLog()).toHaveLength(storeOperations);
 
@@ -96,11 +96,11 @@ describe('action guard', () => {
 
   test('an accepted action starts by clearing the error text', async () => {
     const c = await (await harness()).connect();
-    c.meterController.set('123');
+    c.meterField.set('123');
     c.amountController.set('12.5');
     await c.getQuote();
     expect(c.errorText).toBe(texts.meterNumber);
-    c.meterController.set('00012345');
+    c.meterField.set('00012345');
     const release = h.server.hold(quotesRoute, ok(h.quote()));
     const quoting = c.getQuote();
     await waitUntil(() => h.server.received(quotesRoute).length === 1);
@@ -517,7 +517,7 @@ describe('connecting', () => {
     const c = await h.connect();
     h.server.queue(configurationRoute, failing(503, 'Service paused'));
     h.store.log.length = 0;
-    c.meterController.set('99999999');
+    c.meterField.set('99999999');
     await c.connect();
     expect(c.connected).toBe(true);
     expect(c.errorText).toBe('Service paused');
@@ -527,7 +527,7 @@ describe('connecting', () => {
       `read ${storeKeys.pending}`,
       `read ${storeKeys.latestReference}`,
     ]);
-    expect(c.meterController.text).toBe('99999999');
+    expect(c.meterField.text).toBe('99999999');
     expect(c.currencies).toEqual(['USD', 'ZWG']);
 
     h.server.queue(configurationRoute, ok(configuration({ currencies: ['ZWG'] })));
@@ -538,7 +538,7 @@ describe('connecting', () => {
       `read ${storeKeys.latestReference}`,
     ]);
     expect(c.currencies).toEqual(['ZWG']);
-    expect(c.meterController.text).toBe('00012345');
+    expect(c.meterField.text).toBe('00012345');
     expect(h.server.received(configurationRoute)).toHaveLength(3);
   });
 });
@@ -551,17 +551,17 @@ describe('restoring the pending request', () => {
     await waitUntil(() => h.server.received(configurationRoute).length === 1);
     await waitUntil(() => h.store.log.includes(`read ${storeKeys.latestReference}`));
     const c = h.controller;
-    c.meterController.set('99999999');
-    expect([c.meterController.text, c.busy, c.connected]).toEqual(['99999999', true, false]);
+    c.meterField.set('99999999');
+    expect([c.meterField.text, c.busy, c.connected]).toEqual(['99999999', true, false]);
     answer();
     await h.idle();
-    expect([c.meterController.text, c.busy, c.connected]).toEqual(['00012345', false, true]);
+    expect([c.meterField.text, c.busy, c.connected]).toEqual(['00012345', false, true]);
   });
 
   test('fills the form and keeps the key, even for a currency that is not offered', async () => {
     await harness({ [storeKeys.pending]: pendingText });
     const c = await h.connect({ currencies: ['ZWG'] });
-    expect(c.meterController.text).toBe('00012345');
+    expect(c.meterField.text).toBe('00012345');
     expect(c.amountController.text).toBe('12.5');
     expect(c.currency).toBe('USD');
     expect(c.pendingRequest).toEqual(JSON.parse(pendingText));
@@ -584,7 +584,7 @@ describe('restoring the pending request', () => {
       const c = await h.connect();
       expect(c.connected).toBe(true);
       expect(c.errorText).toBe(texts.savedRequestUnreadable);
-      expect([c.meterController.text, c.amountController.text]).toEqual(['', '']);
+      expect([c.meterField.text, c.amountController.text]).toEqual(['', '']);
       expect(c.currency).toBe('ZWG');
       expect(c.pendingRequest).toBeNull();
       expect(h.store.entries.has(storeKeys.pending)).toBe(false);
@@ -638,9 +638,7 @@ describe('store time limits while connecting', () => {
     expect(h.server.requests.map((r) => r.path.split('/').pop())).toEqual(paths);
     expect(c.purchase).toBeNull();
     // The pending request is restored only when its read finished.
-    expect(c.meterController.text).toBe(
-      entry === `read ${storeKeys.latestReference}` ? '00012345' : '',
-    );
+    expect(c.meterField.text).toBe(entry === `read ${storeKeys.latestReference}` ? '00012345' : '');
     // Nothing stored is dropped while its read is unanswered.
     for (const [key, value] of Object.entries(stored)) {
       expect(h.store.entries.get(key)).toBe(value);
@@ -734,7 +732,7 @@ describe('resuming the latest purchase', () => {
       '/api/v1/electricity-shop/configuration',
     ]);
     expect(c.purchase).toBeNull();
-    expect(c.meterController.text).toBe('00012345');
+    expect(c.meterField.text).toBe('00012345');
   });
 
   test.each<[string, ScriptedAnswer, string]>([
@@ -805,7 +803,7 @@ describe('resuming the latest purchase', () => {
     const c = h.controller;
     expect(c.errorText).toBe(texts.timeout);
     expect(c.pendingRequest).toEqual(JSON.parse(pendingText));
-    expect(c.meterController.text).toBe('00012345');
+    expect(c.meterField.text).toBe('00012345');
     expect(h.purchaseLog()).not.toContain(`delete ${storeKeys.pending}`);
   });
 
@@ -902,7 +900,7 @@ describe('closing', () => {
     c.dispose();
     expect(h.clock.pendingCount).toBe(0);
     expect(h.lifecycle.listenerCount).toBe(0);
-    expect(c.meterController.isDisposed).toBe(true);
+    expect(c.meterField.isDisposed).toBe(true);
     await c.refreshStatus();
     expect(c.errorText).toBe('The connection to the electricity service has been closed.');
     expect(h.server.received(purchaseRoute)).toHaveLength(1);

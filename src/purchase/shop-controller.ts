@@ -249,8 +249,8 @@ export class ShopController {
   get copiedReference(): string | null {
     return this.tokens.copiedReference;
   }
-  get meterController(): TextFieldModel {
-    return this.form.meterController;
+  get meterField(): TextFieldModel {
+    return this.form.meterField;
   }
   get amountController(): TextFieldModel {
     return this.form.amountController;

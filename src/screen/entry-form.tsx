@@ -75,7 +75,7 @@ export function EntryForm({ headingRef }: { headingRef?: Ref<HostInstance> }) {
         label={fieldLabels.meter}
         helper="Use the full number, including any leading zeros"
         icon="dialpad"
-        model={controller.meterController}
+        model={controller.meterField}
         keyboardType="number-pad"
         filter={meterNumberFilter}
         onSubmit={submit}

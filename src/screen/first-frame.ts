@@ -26,7 +26,7 @@ export function firstFrameState(controller: ShopController): string {
     controller.formFocus,
     controller.copiedReference,
     controller.secondsLeft,
-    controller.meterController.text,
+    controller.meterField.text,
     controller.amountController.text,
     controller.recentPurchases.available,
     controller.recentPurchases.entries,

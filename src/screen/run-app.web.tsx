@@ -31,7 +31,7 @@ export function runShopApp(controller: ShopController): void {
     // The static frame stays until the app's first frame replaces it.
     createRoot(root).render(app);
   }
-  if (typed.meter !== '') controller.meterController.set(meterNumberFilter(typed.meter));
+  if (typed.meter !== '') controller.meterField.set(meterNumberFilter(typed.meter));
   if (typed.amount !== '') controller.amountController.set(amountFilter(typed.amount));
   // What the first frame does not show comes next, after the frame the app has just drawn.
   requestAnimationFrame(() => setTimeout(() => void prefetchReview(), 0));

@@ -130,7 +130,7 @@ function fail(reason: string, rig: ControllerRig): never {
 async function askForQuote(rig: ControllerRig): Promise<void> {
   const c = rig.controller;
   await rig.run(() => {
-    c.meterController.set('01234567890');
+    c.meterField.set('01234567890');
     c.amountController.set('20');
     c.chooseCurrency('USD');
     return c.getQuote();

@@ -213,7 +213,7 @@ async function reach(world: ListWorld, app: App, target: Target): Promise<void> 
         await app.run(() => c.newPurchase());
         continue;
       }
-      c.meterController.set(target.meterNumber);
+      c.meterField.set(target.meterNumber);
       c.amountController.set(target.amount);
       c.chooseCurrency('USD');
       await app.run(() => c.getQuote());

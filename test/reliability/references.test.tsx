@@ -78,7 +78,7 @@ async function runRow(name: string, odd: string, step: Step): Promise<CheckedRow
     const c = rig.controller;
     if (step === 'quote answer' || step === 'payment answer') {
       await rig.run(() => {
-        c.meterController.set('01234567890');
+        c.meterField.set('01234567890');
         c.amountController.set('20');
         c.chooseCurrency('USD');
         return c.getQuote();

@@ -79,7 +79,7 @@ const waysOut: WayOut[] = [
         return 'pressed';
       }
       const c = app.controller;
-      c.meterController.set(inputs.meterNumber);
+      c.meterField.set(inputs.meterNumber);
       c.amountController.set(inputs.amount);
       await app.gesture(() => void c.getQuote());
       return 'called';
