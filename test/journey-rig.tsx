@@ -101,7 +101,7 @@ export class JourneyRig {
   /** Fills the form as a person would and asks for the quote. */
   async quote(meterNumber: string, amount: string, currency = 'USD'): Promise<JsonRecord> {
     this.controller.meterField.set(meterNumber);
-    this.controller.amountController.set(amount);
+    this.controller.amountField.set(amount);
     this.controller.chooseCurrency(currency);
     await this.run(() => this.controller.getQuote());
     const quote = this.controller.purchase;

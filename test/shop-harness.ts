@@ -98,7 +98,7 @@ export class ShopHarness {
   async quoted(quote: JsonRecord = this.quote()): Promise<ShopController> {
     await this.connect();
     this.controller.meterField.set('00012345');
-    this.controller.amountController.set('12.5');
+    this.controller.amountField.set('12.5');
     this.server.queue(quotesRoute, ok(quote));
     await this.controller.getQuote();
     if (this.controller.errorText !== '') throw new Error(this.controller.errorText);

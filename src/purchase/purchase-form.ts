@@ -38,7 +38,7 @@ const amountPattern = /^\d{1,8}(\.\d{1,2})?$/;
  */
 export class PurchaseForm {
   readonly meterField = new TextFieldModel();
-  readonly amountController = new TextFieldModel();
+  readonly amountField = new TextFieldModel();
   readonly payerPhoneController = new TextFieldModel();
   readonly payerEmailController = new TextFieldModel();
   currency = 'ZWG';
@@ -95,7 +95,7 @@ export class PurchaseForm {
     this.refusedInput = null;
     const meterNumber = this.meterField.text.trim();
     if (!meterPattern.test(meterNumber)) this.refuse('meter', texts.meterNumber);
-    const purchaseAmount = this.amountController.text.trim();
+    const purchaseAmount = this.amountField.text.trim();
     if (!amountPattern.test(purchaseAmount) || !/[1-9]/.test(purchaseAmount)) {
       this.refuse('amount', texts.amount);
     }
@@ -115,7 +115,7 @@ export class PurchaseForm {
   requestOf(record: JsonRecord): PurchaseRequest {
     const meterNumber = shownText(record.meterNumber);
     const amount = shownText(record.amount);
-    const typedAmount = this.amountController.text;
+    const typedAmount = this.amountField.text;
     return {
       meterNumber:
         meterNumber === null || meterNumber === this.meterField.text.trim()
@@ -128,14 +128,14 @@ export class PurchaseForm {
 
   fill({ meterNumber, amount, currency }: PurchaseRequest): void {
     this.meterField.set(meterNumber);
-    this.amountController.set(amount);
+    this.amountField.set(amount);
     this.currency = currency;
   }
 
   /** Empties every field, and takes away what the form was told about the last purchase. */
   clear(): void {
     this.meterField.clear();
-    this.amountController.clear();
+    this.amountField.clear();
     this.payerPhoneController.clear();
     this.payerEmailController.clear();
     this.refusedInput = null;
@@ -149,14 +149,14 @@ export class PurchaseForm {
   dispose(): void {
     this.stopClearingRefusal();
     this.meterField.dispose();
-    this.amountController.dispose();
+    this.amountField.dispose();
     this.payerPhoneController.dispose();
     this.payerEmailController.dispose();
   }
 
   private input(input: InputName): TextFieldModel {
     if (input === 'meter') return this.meterField;
-    if (input === 'amount') return this.amountController;
+    if (input === 'amount') return this.amountField;
     return input === 'payerPhone' ? this.payerPhoneController : this.payerEmailController;
   }
 }

@@ -396,7 +396,7 @@ describe('the screen’s choices go through named actions', () => {
     const c = await h.connect();
     act(() => c.chooseCurrency('USD'));
     c.meterField.set('00012345');
-    c.amountController.set('12.5');
+    c.amountField.set('12.5');
     h.server.queue(shop('POST', 'quotes'), ok(h.quote({ currency: 'USD' })));
     await c.getQuote();
     const sent = JSON.parse(h.server.received(shop('POST', 'quotes'))[0]?.body ?? '{}');

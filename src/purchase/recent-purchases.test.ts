@@ -70,7 +70,7 @@ describe('the recent list through whole purchases on the sandbox', () => {
 
   async function quote(amount: string): Promise<string> {
     controller.meterField.set(meter);
-    controller.amountController.set(amount);
+    controller.amountField.set(amount);
     controller.chooseCurrency('USD');
     await controller.getQuote();
     expect(controller.errorText).toBe('');

@@ -90,7 +90,7 @@ describe('an expired quote: "Get a new quote"', () => {
     expect(rig.controller.purchase).toBeNull();
     expect(rig.controller.errorText).toBe('The shop is closed for maintenance.');
     expect(rig.controller.meterField.text).toBe(meterWithDebt);
-    expect(rig.controller.amountController.text).toBe('10');
+    expect(rig.controller.amountField.text).toBe('10');
     expect(rig.controller.currency).toBe('ZWG');
   });
 });
@@ -107,7 +107,7 @@ describe('ways back to the form', () => {
     expect(controller.purchase).toBeNull();
     expect(controller.meterField.text).toBe(meterWithDebt);
     // As typed: the quote's own "12.50" is the same amount.
-    expect(controller.amountController.text).toBe('12.5');
+    expect(controller.amountField.text).toBe('12.5');
     expect(controller.currency).toBe('ZWG');
     expect(controller.payerPhoneController.text).toBe('');
     expect(controller.formFocus).toEqual({ on: 'meter' });
@@ -127,7 +127,7 @@ describe('ways back to the form', () => {
     await rig.run(() => rig.controller.changeRequest());
 
     expect(rig.controller.meterField.text).toBe(otherMeter);
-    expect(rig.controller.amountController.text).toBe('7.00');
+    expect(rig.controller.amountField.text).toBe('7.00');
     expect(rig.controller.currency).toBe('USD');
   });
 
@@ -140,7 +140,7 @@ describe('ways back to the form', () => {
     await rig.run(() => rig.controller.newPurchase());
 
     expect(rig.controller.meterField.text).toBe('');
-    expect(rig.controller.amountController.text).toBe('');
+    expect(rig.controller.amountField.text).toBe('');
     expect(rig.controller.formFocus).toBeNull();
   });
 
@@ -151,7 +151,7 @@ describe('ways back to the form', () => {
 
     expect(rig.controller.purchase).toBeNull();
     expect(rig.controller.meterField.text).toBe(meterWithDebt);
-    expect(rig.controller.amountController.text).toBe('20');
+    expect(rig.controller.amountField.text).toBe('20');
     expect(rig.controller.currency).toBe('USD');
     expect(rig.controller.formFocus).toEqual({ on: 'continue' });
 
@@ -176,7 +176,7 @@ describe('after a declined prompt, what a retry keeps', () => {
 
     await rig.run(leave);
     rig.controller.meterField.set(meterWithDebt);
-    rig.controller.amountController.set('20');
+    rig.controller.amountField.set('20');
     await rig.run(() => rig.controller.getQuote());
 
     expect(rig.controller.purchase?.status).toBe('quoted');
@@ -235,7 +235,7 @@ describe('Buy again', () => {
     rig.controller.buyAgain({ meterNumber: otherMeter, amount: '20.00', currency: 'USD' });
 
     expect(rig.controller.meterField.text).toBe(otherMeter);
-    expect(rig.controller.amountController.text).toBe('20.00');
+    expect(rig.controller.amountField.text).toBe('20.00');
     expect(rig.controller.currency).toBe('USD');
     expect(rig.controller.formFocus).toEqual({ on: 'continue' });
     expect(await rig.requestCount()).toBe(sent);
@@ -259,7 +259,7 @@ describe('a refused input is marked at its field', () => {
     await rig.connect();
     const sent = await rig.requestCount();
     rig.controller.meterField.set(meter);
-    rig.controller.amountController.set(amount);
+    rig.controller.amountField.set(amount);
 
     await rig.run(() => rig.controller.getQuote());
 
@@ -289,7 +289,7 @@ describe('a refused input is marked at its field', () => {
     await rig.connect();
     rig.controller.meterField.set('123');
     await rig.run(() => rig.controller.getQuote());
-    rig.controller.amountController.set('10');
+    rig.controller.amountField.set('10');
     expect(rig.controller.refusedInput?.input).toBe('meter');
 
     rig.controller.meterField.set('1234');

@@ -116,7 +116,7 @@ describe('a stored purchase that cannot be fetched', () => {
     expect(c.uncheckedReference).toBeNull();
     expect(c.purchase).toBeNull();
     expect(c.pendingRequest).toBeNull();
-    expect([c.meterField.text, c.amountController.text]).toEqual(['', '']);
+    expect([c.meterField.text, c.amountField.text]).toEqual(['', '']);
     expect(h.store.entries.has(storeKeys.latestReference)).toBe(false);
     expect(h.store.entries.has(storeKeys.pending)).toBe(false);
     expect(listed()).toEqual([
@@ -172,7 +172,7 @@ describe('a stored purchase that cannot be fetched', () => {
     await startWith(failing(503, 'Ledger offline'));
     const requests = h.server.requests.length;
     c.meterField.set('00012345');
-    c.amountController.set('12.5');
+    c.amountField.set('12.5');
     for (const leave of [
       () => c.getQuote(),
       () => c.newPurchase(),
@@ -231,7 +231,7 @@ describe('a store that another tab holds (the browser cannot open it)', () => {
       async (h) => {
         await h.connect();
         h.controller.meterField.set('00012345');
-        h.controller.amountController.set('12.5');
+        h.controller.amountField.set('12.5');
         h.server.always(shop('POST', 'quotes'), ok(h.quote()));
         await h.controller.getQuote();
       },

@@ -139,7 +139,7 @@ const taps: [string, () => Promise<void>, () => Promise<void>][] = [
       await harness();
       await h.connect();
       c.meterField.set('00012345');
-      c.amountController.set('12.5');
+      c.amountField.set('12.5');
     },
     () => c.getQuote(),
   ],

@@ -107,7 +107,7 @@ describe('payment kinds and bodies', () => {
     h = await ShopHarness.create();
     c = await h.connect();
     c.meterField.set('00012345');
-    c.amountController.set('12.5');
+    c.amountField.set('12.5');
     h.server.queue(shop('POST', 'quotes'), {
       status: 200,
       body: '{"data":{"reference":"PR-1001","status":"quoted","paymentMethods":[{"id":"paynow_hosted","label":"Paynow","realMoney":true,"consentVersion":2.10}]}}',

@@ -142,7 +142,7 @@ describe('after an unknown outcome, the purchase is left only on proof that the 
     );
     c = await h.start();
     c.meterField.set('00012345');
-    c.amountController.set('12.5');
+    c.amountField.set('12.5');
     h.server.queue(quotesRoute, ok(quote, { headers: serviceDate }));
     await c.getQuote();
     h.server.queue(simulateRoute, { ...ok(quote), delayMs: 'never' });

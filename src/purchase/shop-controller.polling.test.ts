@@ -233,7 +233,7 @@ test('a new purchase cancels the armed poll, and the next purchase has a whole b
   const nextRoute = shop('GET', 'purchases/PR-1002');
   const nextPolls = () => h.server.received(nextRoute).length;
   c.meterField.set('00012345');
-  c.amountController.set('20');
+  c.amountField.set('20');
   h.server.queue(shop('POST', 'quotes'), ok(h.quote({ reference: 'PR-1002' })));
   await c.getQuote();
   // Paid elsewhere meanwhile: the refresh finds it waiting, and polling takes it up.

@@ -21,7 +21,7 @@ afterEach(async () => {
 
 async function ask(meter: string, amount: string): Promise<void> {
   c.meterField.set(meter);
-  c.amountController.set(amount);
+  c.amountField.set(amount);
   await c.getQuote();
 }
 
@@ -121,7 +121,7 @@ describe('quote request', () => {
     ['the same inputs', () => {}, true],
     ['surrounding spaces only', () => c.meterField.set(' 00012345 '), true],
     ['another currency', () => c.chooseCurrency('USD'), false],
-    ['100 written as 100.00', () => c.amountController.set('100.00'), false],
+    ['100 written as 100.00', () => c.amountField.set('100.00'), false],
     ['another meter', () => c.meterField.set('00012346'), false],
   ])('a retry after a service failure with %s', async (_name, change, sameKey) => {
     h.server.queue(quotesRoute, failing(503, 'Quotes are paused'), ok(h.quote()));
@@ -140,7 +140,7 @@ describe('quote request', () => {
   test('a retry after a time-out sends the same key', async () => {
     h.server.queue(quotesRoute, { ...ok(h.quote()), delayMs: 'never' }, ok(h.quote()));
     c.meterField.set('00012345');
-    c.amountController.set('12.5');
+    c.amountField.set('12.5');
     const first = c.getQuote();
     await h.timeOutRequest(quotesRoute);
     await first;
@@ -190,7 +190,7 @@ describe('quote request', () => {
   test('a write that hangs ends in the time-out text and sends nothing', async () => {
     h.store.fault('write', storeKeys.pending, 'hang');
     c.meterField.set('00012345');
-    c.amountController.set('12.5');
+    c.amountField.set('12.5');
     const asking = c.getQuote();
     await h.timeOutStore(`write ${storeKeys.pending}`);
     await asking;
@@ -202,7 +202,7 @@ describe('quote request', () => {
     h.store.fault('write', storeKeys.latestReference, 'hang');
     h.server.queue(quotesRoute, ok(h.quote()));
     c.meterField.set('00012345');
-    c.amountController.set('12.5');
+    c.amountField.set('12.5');
     const asking = c.getQuote();
     await h.timeOutStore(`write ${storeKeys.latestReference}`);
     await asking;

@@ -27,7 +27,7 @@ describe('a purchase record whose reference is no path segment is refused where 
     h = await ShopHarness.create();
     c = await h.connect();
     c.meterField.set('00012345');
-    c.amountController.set('12.5');
+    c.amountField.set('12.5');
     h.server.queue(quotesRoute, ok(h.quote({ reference })));
     await c.getQuote();
     expect(c.errorText).toBe(unexpectedAnswerMessage);

@@ -42,7 +42,7 @@ function ids(c: ShopController): string[] {
 function fields(c: ShopController): string[] {
   return [
     c.meterField.text,
-    c.amountController.text,
+    c.amountField.text,
     c.payerPhoneController.text,
     c.payerEmailController.text,
   ];
@@ -67,7 +67,7 @@ describe('action guard', () => {
     expect(c.busy).toBe(true);
     expect(c.errorText).toBe(texts.savedRequestUnreadable);
     c.meterField.set('00012345');
-    c.amountController.set('10');
+    c.amountField.set('10');
     const requests = h.server.requests.length;
     const storeOperations = h.purchaseLog().length;
     await Promise.all([
@@ -97,7 +97,7 @@ describe('action guard', () => {
   test('an accepted action starts by clearing the error text', async () => {
     const c = await (await harness()).connect();
     c.meterField.set('123');
-    c.amountController.set('12.5');
+    c.amountField.set('12.5');
     await c.getQuote();
     expect(c.errorText).toBe(texts.meterNumber);
     c.meterField.set('00012345');
@@ -562,7 +562,7 @@ describe('restoring the pending request', () => {
     await harness({ [storeKeys.pending]: pendingText });
     const c = await h.connect({ currencies: ['ZWG'] });
     expect(c.meterField.text).toBe('00012345');
-    expect(c.amountController.text).toBe('12.5');
+    expect(c.amountField.text).toBe('12.5');
     expect(c.currency).toBe('USD');
     expect(c.pendingRequest).toEqual(JSON.parse(pendingText));
     expect(c.errorText).toBe('');
@@ -584,7 +584,7 @@ describe('restoring the pending request', () => {
       const c = await h.connect();
       expect(c.connected).toBe(true);
       expect(c.errorText).toBe(texts.savedRequestUnreadable);
-      expect([c.meterField.text, c.amountController.text]).toEqual(['', '']);
+      expect([c.meterField.text, c.amountField.text]).toEqual(['', '']);
       expect(c.currency).toBe('ZWG');
       expect(c.pendingRequest).toBeNull();
       expect(h.store.entries.has(storeKeys.pending)).toBe(false);

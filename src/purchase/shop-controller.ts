@@ -252,8 +252,8 @@ export class ShopController {
   get meterField(): TextFieldModel {
     return this.form.meterField;
   }
-  get amountController(): TextFieldModel {
-    return this.form.amountController;
+  get amountField(): TextFieldModel {
+    return this.form.amountField;
   }
   get payerPhoneController(): TextFieldModel {
     return this.form.payerPhoneController;

@@ -87,7 +87,7 @@ export function EntryForm({ headingRef }: { headingRef?: Ref<HostInstance> }) {
           style={row.amount}
           label={fieldLabels.amount}
           icon="cash-multiple"
-          model={controller.amountController}
+          model={controller.amountField}
           keyboardType="decimal-pad"
           filter={amountFilter}
           onSubmit={submit}
@@ -163,7 +163,7 @@ const QuickAmounts = observer(function QuickAmounts({
             key={amount}
             accessibility={{ role: 'button', label }}
             tint={chipTint}
-            onPress={() => controller.amountController.set(amount)}
+            onPress={() => controller.amountField.set(amount)}
             style={styles.chip}
           >
             <Text selectable={false} style={styles.chipLabel}>

@@ -27,7 +27,7 @@ export function firstFrameState(controller: ShopController): string {
     controller.copiedReference,
     controller.secondsLeft,
     controller.meterField.text,
-    controller.amountController.text,
+    controller.amountField.text,
     controller.recentPurchases.available,
     controller.recentPurchases.entries,
   ]);

@@ -32,7 +32,7 @@ export function runShopApp(controller: ShopController): void {
     createRoot(root).render(app);
   }
   if (typed.meter !== '') controller.meterField.set(meterNumberFilter(typed.meter));
-  if (typed.amount !== '') controller.amountController.set(amountFilter(typed.amount));
+  if (typed.amount !== '') controller.amountField.set(amountFilter(typed.amount));
   // What the first frame does not show comes next, after the frame the app has just drawn.
   requestAnimationFrame(() => setTimeout(() => void prefetchReview(), 0));
   // The field keeps the focus it had, and now the app knows it too.

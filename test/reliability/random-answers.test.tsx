@@ -131,7 +131,7 @@ async function askForQuote(rig: ControllerRig): Promise<void> {
   const c = rig.controller;
   await rig.run(() => {
     c.meterField.set('01234567890');
-    c.amountController.set('20');
+    c.amountField.set('20');
     c.chooseCurrency('USD');
     return c.getQuote();
   });

@@ -214,7 +214,7 @@ async function reach(world: ListWorld, app: App, target: Target): Promise<void> 
         continue;
       }
       c.meterField.set(target.meterNumber);
-      c.amountController.set(target.amount);
+      c.amountField.set(target.amount);
       c.chooseCurrency('USD');
       await app.run(() => c.getQuote());
       continue;

@@ -79,7 +79,7 @@ async function runRow(name: string, odd: string, step: Step): Promise<CheckedRow
     if (step === 'quote answer' || step === 'payment answer') {
       await rig.run(() => {
         c.meterField.set('01234567890');
-        c.amountController.set('20');
+        c.amountField.set('20');
         c.chooseCurrency('USD');
         return c.getQuote();
       });

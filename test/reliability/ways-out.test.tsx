@@ -80,7 +80,7 @@ const waysOut: WayOut[] = [
       }
       const c = app.controller;
       c.meterField.set(inputs.meterNumber);
-      c.amountController.set(inputs.amount);
+      c.amountField.set(inputs.amount);
       await app.gesture(() => void c.getQuote());
       return 'called';
     },
