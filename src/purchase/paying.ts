@@ -48,7 +48,7 @@ export class Paying {
       const methodId = options.selectedMethodId;
       const kind = paymentKindOf(methodId);
 
-      const payerPhone = form.payerPhoneController.text;
+      const payerPhone = form.payerPhoneField.text;
       const payerEmail = form.payerEmailController.text;
       form.refusedInput = null;
       if (kind === 'ecocash') {

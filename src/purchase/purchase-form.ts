@@ -39,7 +39,7 @@ const amountPattern = /^\d{1,8}(\.\d{1,2})?$/;
 export class PurchaseForm {
   readonly meterField = new TextFieldModel();
   readonly amountField = new TextFieldModel();
-  readonly payerPhoneController = new TextFieldModel();
+  readonly payerPhoneField = new TextFieldModel();
   readonly payerEmailController = new TextFieldModel();
   currency = 'ZWG';
   currencies: readonly string[] = ['USD', 'ZWG'];
@@ -136,7 +136,7 @@ export class PurchaseForm {
   clear(): void {
     this.meterField.clear();
     this.amountField.clear();
-    this.payerPhoneController.clear();
+    this.payerPhoneField.clear();
     this.payerEmailController.clear();
     this.refusedInput = null;
     this.formFocus = null;
@@ -150,14 +150,14 @@ export class PurchaseForm {
     this.stopClearingRefusal();
     this.meterField.dispose();
     this.amountField.dispose();
-    this.payerPhoneController.dispose();
+    this.payerPhoneField.dispose();
     this.payerEmailController.dispose();
   }
 
   private input(input: InputName): TextFieldModel {
     if (input === 'meter') return this.meterField;
     if (input === 'amount') return this.amountField;
-    return input === 'payerPhone' ? this.payerPhoneController : this.payerEmailController;
+    return input === 'payerPhone' ? this.payerPhoneField : this.payerEmailController;
   }
 }
 

@@ -31,7 +31,7 @@ async function declinedPrompt(): Promise<string> {
   await rig.connect();
   await rig.quote(meterWithDebt, '20');
   rig.controller.choosePaymentOption('paynow_ecocash');
-  rig.controller.payerPhoneController.set('0771234567');
+  rig.controller.payerPhoneField.set('0771234567');
   rig.controller.payerEmailController.set('payer@example.com');
   await rig.run(() => rig.controller.confirm());
   const reference = rig.controller.purchase?.reference as string;
@@ -99,7 +99,7 @@ describe('ways back to the form', () => {
   test('"Change meter or amount" keeps meter, amount and currency and forgets the quote', async () => {
     await rig.connect();
     await rig.quote(meterWithDebt, '12.5', 'ZWG');
-    rig.controller.payerPhoneController.set('0771234567');
+    rig.controller.payerPhoneField.set('0771234567');
 
     await rig.run(() => rig.controller.changeRequest());
 
@@ -109,7 +109,7 @@ describe('ways back to the form', () => {
     // As typed: the quote's own "12.50" is the same amount.
     expect(controller.amountField.text).toBe('12.5');
     expect(controller.currency).toBe('ZWG');
-    expect(controller.payerPhoneController.text).toBe('');
+    expect(controller.payerPhoneField.text).toBe('');
     expect(controller.formFocus).toEqual({ on: 'meter' });
     expect(controller.pendingRequest).toBeNull();
     expect(rig.store.entries.has(storeKeys.pending)).toBe(false);
@@ -184,7 +184,7 @@ describe('after a declined prompt, what a retry keeps', () => {
     expect(first).not.toBe('paynow_ecocash');
     expect({
       option: rig.controller.selectedMethodId,
-      phone: rig.controller.payerPhoneController.text,
+      phone: rig.controller.payerPhoneField.text,
       email: rig.controller.payerEmailController.text,
       accepted: rig.controller.acceptedTerms,
     }).toEqual(
@@ -276,7 +276,7 @@ describe('a refused input is marked at its field', () => {
     await rig.connect();
     await rig.quote(meterWithDebt, '10');
     rig.controller.choosePaymentOption('paynow_ecocash');
-    rig.controller.payerPhoneController.set(phone);
+    rig.controller.payerPhoneField.set(phone);
     rig.controller.payerEmailController.set(email);
 
     await rig.run(() => rig.controller.confirm());

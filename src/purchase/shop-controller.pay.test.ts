@@ -31,7 +31,7 @@ function answer(status: string | null, payment?: JsonRecord): ScriptedAnswer {
 }
 
 function ecocashPayer(phone = '0771234567', email = 'payer@example.com'): void {
-  c.payerPhoneController.set(phone);
+  c.payerPhoneField.set(phone);
   c.payerEmailController.set(email);
 }
 

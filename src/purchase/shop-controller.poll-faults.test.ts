@@ -21,7 +21,7 @@ function record(status: string, extra: JsonRecord = {}): JsonRecord {
 async function promptSent(): Promise<void> {
   h = await ShopHarness.create();
   c = await h.quoted(h.quote({ paymentMethods: [{ id: 'paynow_ecocash', label: 'EcoCash' }] }));
-  c.payerPhoneController.set('0771234567');
+  c.payerPhoneField.set('0771234567');
   c.payerEmailController.set('payer@example.com');
   h.server.queue(shop('POST', 'purchases/PR-1001/paynow'), ok(record('awaiting_confirmation')));
   await c.confirm();

@@ -43,7 +43,7 @@ function fields(c: ShopController): string[] {
   return [
     c.meterField.text,
     c.amountField.text,
-    c.payerPhoneController.text,
+    c.payerPhoneField.text,
     c.payerEmailController.text,
   ];
 }
@@ -828,7 +828,7 @@ describe('new purchase', () => {
       h.quote({ paymentMethods: [{ id: 'paynow_ecocash', label: 'EcoCash' }] }),
     );
     expect(c.selectedMethodId).toBe('paynow_ecocash');
-    c.payerPhoneController.set('0771234567');
+    c.payerPhoneField.set('0771234567');
     c.payerEmailController.set('payer@example.com');
     h.server.queue(
       shop('POST', 'purchases/PR-1001/paynow'),

@@ -255,8 +255,8 @@ export class ShopController {
   get amountField(): TextFieldModel {
     return this.form.amountField;
   }
-  get payerPhoneController(): TextFieldModel {
-    return this.form.payerPhoneController;
+  get payerPhoneField(): TextFieldModel {
+    return this.form.payerPhoneField;
   }
   get payerEmailController(): TextFieldModel {
     return this.form.payerEmailController;

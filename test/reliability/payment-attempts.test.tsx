@@ -203,7 +203,7 @@ async function tabsRow(kind: PaymentKind, fault: TabFault, action: TabAction): P
       await pay(a, kind);
     }
     if (kind === 'ecocash') {
-      b.controller.payerPhoneController.set(inputs.payerPhone);
+      b.controller.payerPhoneField.set(inputs.payerPhone);
       b.controller.payerEmailController.set(inputs.payerEmail);
     }
     b.controller.choosePaymentOption(a.controller.selectedMethodId);
