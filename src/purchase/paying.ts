@@ -49,7 +49,7 @@ export class Paying {
       const kind = paymentKindOf(methodId);
 
       const payerPhone = form.payerPhoneField.text;
-      const payerEmail = form.payerEmailController.text;
+      const payerEmail = form.payerEmailField.text;
       form.refusedInput = null;
       if (kind === 'ecocash') {
         // One message for both; the field it stands at is the first that does not pass.

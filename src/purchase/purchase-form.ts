@@ -40,7 +40,7 @@ export class PurchaseForm {
   readonly meterField = new TextFieldModel();
   readonly amountField = new TextFieldModel();
   readonly payerPhoneField = new TextFieldModel();
-  readonly payerEmailController = new TextFieldModel();
+  readonly payerEmailField = new TextFieldModel();
   currency = 'ZWG';
   currencies: readonly string[] = ['USD', 'ZWG'];
   /** The input the last check refused, until that input is edited. */
@@ -137,7 +137,7 @@ export class PurchaseForm {
     this.meterField.clear();
     this.amountField.clear();
     this.payerPhoneField.clear();
-    this.payerEmailController.clear();
+    this.payerEmailField.clear();
     this.refusedInput = null;
     this.formFocus = null;
   }
@@ -151,13 +151,13 @@ export class PurchaseForm {
     this.meterField.dispose();
     this.amountField.dispose();
     this.payerPhoneField.dispose();
-    this.payerEmailController.dispose();
+    this.payerEmailField.dispose();
   }
 
   private input(input: InputName): TextFieldModel {
     if (input === 'meter') return this.meterField;
     if (input === 'amount') return this.amountField;
-    return input === 'payerPhone' ? this.payerPhoneField : this.payerEmailController;
+    return input === 'payerPhone' ? this.payerPhoneField : this.payerEmailField;
   }
 }
 

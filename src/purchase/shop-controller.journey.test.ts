@@ -32,7 +32,7 @@ async function declinedPrompt(): Promise<string> {
   await rig.quote(meterWithDebt, '20');
   rig.controller.choosePaymentOption('paynow_ecocash');
   rig.controller.payerPhoneField.set('0771234567');
-  rig.controller.payerEmailController.set('payer@example.com');
+  rig.controller.payerEmailField.set('payer@example.com');
   await rig.run(() => rig.controller.confirm());
   const reference = rig.controller.purchase?.reference as string;
   await rig.control('POST', `purchases/${reference}/decline`, {});
@@ -185,7 +185,7 @@ describe('after a declined prompt, what a retry keeps', () => {
     expect({
       option: rig.controller.selectedMethodId,
       phone: rig.controller.payerPhoneField.text,
-      email: rig.controller.payerEmailController.text,
+      email: rig.controller.payerEmailField.text,
       accepted: rig.controller.acceptedTerms,
     }).toEqual(
       kept
@@ -277,7 +277,7 @@ describe('a refused input is marked at its field', () => {
     await rig.quote(meterWithDebt, '10');
     rig.controller.choosePaymentOption('paynow_ecocash');
     rig.controller.payerPhoneField.set(phone);
-    rig.controller.payerEmailController.set(email);
+    rig.controller.payerEmailField.set(email);
 
     await rig.run(() => rig.controller.confirm());
 

@@ -32,7 +32,7 @@ function answer(status: string | null, payment?: JsonRecord): ScriptedAnswer {
 
 function ecocashPayer(phone = '0771234567', email = 'payer@example.com'): void {
   c.payerPhoneField.set(phone);
-  c.payerEmailController.set(email);
+  c.payerEmailField.set(email);
 }
 
 describe('payment kinds and bodies', () => {

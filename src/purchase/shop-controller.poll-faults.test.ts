@@ -22,7 +22,7 @@ async function promptSent(): Promise<void> {
   h = await ShopHarness.create();
   c = await h.quoted(h.quote({ paymentMethods: [{ id: 'paynow_ecocash', label: 'EcoCash' }] }));
   c.payerPhoneField.set('0771234567');
-  c.payerEmailController.set('payer@example.com');
+  c.payerEmailField.set('payer@example.com');
   h.server.queue(shop('POST', 'purchases/PR-1001/paynow'), ok(record('awaiting_confirmation')));
   await c.confirm();
   expect(h.clock.pendingTimeouts).toBe(1);

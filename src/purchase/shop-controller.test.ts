@@ -40,12 +40,7 @@ function ids(c: ShopController): string[] {
 }
 
 function fields(c: ShopController): string[] {
-  return [
-    c.meterField.text,
-    c.amountField.text,
-    c.payerPhoneField.text,
-    c.payerEmailController.text,
-  ];
+  return [c.meterField.text, c.amountField.text, c.payerPhoneField.text, c.payerEmailField.text];
 }
 
 describe('action guard', () => {
@@ -829,7 +824,7 @@ describe('new purchase', () => {
     );
     expect(c.selectedMethodId).toBe('paynow_ecocash');
     c.payerPhoneField.set('0771234567');
-    c.payerEmailController.set('payer@example.com');
+    c.payerEmailField.set('payer@example.com');
     h.server.queue(
       shop('POST', 'purchases/PR-1001/paynow'),
       ok({ reference: 'PR-1001', status: 'awaiting_confirmation' }),

@@ -258,8 +258,8 @@ export class ShopController {
   get payerPhoneField(): TextFieldModel {
     return this.form.payerPhoneField;
   }
-  get payerEmailController(): TextFieldModel {
-    return this.form.payerEmailController;
+  get payerEmailField(): TextFieldModel {
+    return this.form.payerEmailField;
   }
   get currencies(): readonly string[] {
     return this.form.currencies;

@@ -139,13 +139,13 @@ export class WaysOut {
     if (!(await this.checkPaymentBeforeLeaving())) return false;
     const { onHand, form, options } = this.root;
     const kept = start.keepRequest && onHand.purchase ? form.requestOf(onHand.purchase) : null;
-    const payer = [form.payerPhoneField.text, form.payerEmailController.text] as const;
+    const payer = [form.payerPhoneField.text, form.payerEmailField.text] as const;
     this.forget();
     if (kept) form.fill(kept);
     if (start.keepPayment) {
       options.keepForRetry(true);
       form.payerPhoneField.set(payer[0]);
-      form.payerEmailController.set(payer[1]);
+      form.payerEmailField.set(payer[1]);
     }
     form.focusOn(start.focus);
     await this.root.store.discardPurchase();

@@ -204,7 +204,7 @@ async function tabsRow(kind: PaymentKind, fault: TabFault, action: TabAction): P
     }
     if (kind === 'ecocash') {
       b.controller.payerPhoneField.set(inputs.payerPhone);
-      b.controller.payerEmailController.set(inputs.payerEmail);
+      b.controller.payerEmailField.set(inputs.payerEmail);
     }
     b.controller.choosePaymentOption(a.controller.selectedMethodId);
     const before = world.paymentKeys(quoted).size;
