@@ -14,10 +14,10 @@ registerPlugins([
   serviceWorkerPlugin,
   clipboardPlugin,
 ]);
-startShopController();
+const controller = startShopController();
 
 // The screen's modules are loaded only now, so that connecting's first requests to the store
 // go out before their evaluation, which is most of the script's and long on a slow phone.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { runShopApp } = require('./src/screen/run-app') as typeof RunApp;
-runShopApp();
+runShopApp(controller);

@@ -31,7 +31,13 @@ const AppRegistry = NativeAppRegistry as typeof NativeAppRegistry & {
 
 (globalThis as { renderFirstFrame?: () => RenderedFirstFrame }).renderFirstFrame = () => {
   const controller = startFirstFrameController();
-  AppRegistry.registerComponent('main', () => ElectricityShopApp);
+  AppRegistry.registerComponent(
+    'main',
+    () =>
+      function ShopRoot() {
+        return <ElectricityShopApp controller={controller} />;
+      },
+  );
   const { element, getStyleElement } = AppRegistry.getApplication('main', {});
   const html = renderToString(element);
   return {

@@ -100,9 +100,9 @@ export class JourneyRig {
 
   /** Fills the form as a person would and asks for the quote. */
   async quote(meterNumber: string, amount: string, currency = 'USD'): Promise<JsonRecord> {
-    this.controller.meterController.set(meterNumber);
-    this.controller.amountController.set(amount);
-    this.controller.currency = currency;
+    this.controller.meterField.set(meterNumber);
+    this.controller.amountField.set(amount);
+    this.controller.chooseCurrency(currency);
     await this.run(() => this.controller.getQuote());
     const quote = this.controller.purchase;
     if (quote === null) throw new Error(`No quote: ${this.controller.errorText}`);
@@ -152,7 +152,7 @@ export class JourneyRig {
   async close(): Promise<void> {
     this.view?.unmount();
     this.view = null;
-    this.controller.close();
+    this.controller.dispose();
     await this.agent.close();
     await this.sandbox.close();
   }

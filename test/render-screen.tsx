@@ -40,18 +40,15 @@ export interface ShopSetup {
 const started: ShopController[] = [];
 
 afterEach(() => {
-  for (const controller of started.splice(0)) controller.close();
+  for (const controller of started.splice(0)) controller.dispose();
 });
 
-/**
- * Wraps the screen as the app does. The controller is handed down by context; without one
- * the screen looks in the registry, as in the app.
- */
+/** Wraps the screen as the app does, the controller handed down by context. */
 export function ShopProviders({
-  controller = null,
+  controller,
   children,
 }: {
-  controller?: ShopController | null;
+  controller: ShopController;
   children: React.ReactNode;
 }) {
   return (

@@ -77,7 +77,7 @@ export class ShopHarness {
     return this.store.log.filter((entry) => !entry.endsWith(` ${storeKeys.recentPurchases}`));
   }
 
-  /** Starts the controller (its first `initialize`) and waits for that to end. */
+  /** Starts the controller (its first connect) and waits for that to end. */
   async start(): Promise<ShopController> {
     this.controller.start();
     await this.idle();
@@ -97,8 +97,8 @@ export class ShopHarness {
   /** Connects and gets a quote for meter 00012345 and amount 12.5. */
   async quoted(quote: JsonRecord = this.quote()): Promise<ShopController> {
     await this.connect();
-    this.controller.meterController.set('00012345');
-    this.controller.amountController.set('12.5');
+    this.controller.meterField.set('00012345');
+    this.controller.amountField.set('12.5');
     this.server.queue(quotesRoute, ok(quote));
     await this.controller.getQuote();
     if (this.controller.errorText !== '') throw new Error(this.controller.errorText);
@@ -144,7 +144,7 @@ export class ShopHarness {
 
   /** Closes this controller and builds another over the same store, as after a restart. */
   async restart(): Promise<ShopController> {
-    this.controller.close();
+    this.controller.dispose();
     await this.agent.close();
     this.agent = new Agent();
     this.controller = this.build();
@@ -152,7 +152,7 @@ export class ShopHarness {
   }
 
   async dispose(): Promise<void> {
-    this.controller.close();
+    this.controller.dispose();
     await this.agent.destroy();
     await this.server.close();
   }

@@ -35,7 +35,7 @@ describe('start-up over the native store', () => {
 
     expect(c.errorText).toBe('');
     expect(c.purchase).toBeNull();
-    expect(c.meterController.text).toBe('');
+    expect(c.meterField.text).toBe('');
     // A fresh session, written and sent; no purchase fetched.
     const session = native.entries.get(storeKeys.session);
     expect(session).toMatch(/^[0-9a-f]{64}$/);

@@ -395,8 +395,8 @@ describe('the screen’s choices go through named actions', () => {
     h = await ShopHarness.create();
     const c = await h.connect();
     act(() => c.chooseCurrency('USD'));
-    c.meterController.set('00012345');
-    c.amountController.set('12.5');
+    c.meterField.set('00012345');
+    c.amountField.set('12.5');
     h.server.queue(shop('POST', 'quotes'), ok(h.quote({ currency: 'USD' })));
     await c.getQuote();
     const sent = JSON.parse(h.server.received(shop('POST', 'quotes'))[0]?.body ?? '{}');

@@ -44,7 +44,7 @@ describe('the recent list through whole purchases on the sandbox', () => {
   });
 
   afterEach(async () => {
-    controller.close();
+    controller.dispose();
     await agent.destroy();
     await sandbox.close();
   });
@@ -71,9 +71,9 @@ describe('the recent list through whole purchases on the sandbox', () => {
   }
 
   async function quote(amount: string): Promise<string> {
-    controller.meterController.set(meter);
-    controller.amountController.set(amount);
-    controller.currency = 'USD';
+    controller.meterField.set(meter);
+    controller.amountField.set(amount);
+    controller.chooseCurrency('USD');
     await controller.getQuote();
     expect(controller.errorText).toBe('');
     return String(controller.purchase?.reference);
@@ -103,7 +103,7 @@ describe('the recent list through whole purchases on the sandbox', () => {
       currency: 'USD',
     });
 
-    controller.selectedMethodId = 'paynow_hosted';
+    controller.choosePaymentOption('paynow_hosted');
     await controller.confirm();
     expect(listed()[0]).toMatchObject({ reference: first, status: 'awaiting_confirmation' });
 
@@ -119,7 +119,7 @@ describe('the recent list through whole purchases on the sandbox', () => {
 
     // Nothing of the payer or the session is kept.
     const stored = store.entries.get(storeKeys.recentPurchases) ?? '';
-    expect(stored).not.toContain(controller.api.purchaseSession);
+    expect(stored).not.toContain(store.entries.get(storeKeys.session) as string);
     expect(Object.keys(JSON.parse(stored)[0]).sort()).toEqual(
       [
         'amount',
@@ -141,7 +141,7 @@ describe('the recent list through whole purchases on the sandbox', () => {
       completedAt: expect.any(Number),
     });
 
-    controller.close();
+    controller.dispose();
     controller = await startApp();
     await controller.recentPurchases.load();
     expect(listed()).toEqual([
@@ -157,7 +157,7 @@ describe('the recent list through whole purchases on the sandbox', () => {
     await controller.newPurchase();
 
     const waiting = await quote('20');
-    controller.selectedMethodId = 'paynow_hosted';
+    controller.choosePaymentOption('paynow_hosted');
     await controller.confirm();
     await controller.newPurchase();
     expect(controller.purchase).toBeNull();
@@ -191,7 +191,7 @@ describe('the recent list through whole purchases on the sandbox', () => {
       await waitUntil(() => other.recentPurchases.entries.length === 1);
       expect(other.recentPurchases.entries[0]).toMatchObject({ reference, status: 'completed' });
     } finally {
-      other.close();
+      other.dispose();
     }
   });
 

@@ -26,6 +26,21 @@ function storedPending(): Record<string, string> | null {
   return text === undefined ? null : JSON.parse(text);
 }
 
+/** A quote paid by an EcoCash prompt that the payer declined; resolves its reference. */
+async function declinedPrompt(): Promise<string> {
+  await rig.connect();
+  await rig.quote(meterWithDebt, '20');
+  rig.controller.choosePaymentOption('paynow_ecocash');
+  rig.controller.payerPhoneField.set('0771234567');
+  rig.controller.payerEmailField.set('payer@example.com');
+  await rig.run(() => rig.controller.confirm());
+  const reference = rig.controller.purchase?.reference as string;
+  await rig.control('POST', `purchases/${reference}/decline`, {});
+  await rig.run(() => rig.controller.refreshStatus());
+  expect(rig.controller.purchase?.status).toBe('payment_failed');
+  return reference;
+}
+
 describe('an expired quote: "Get a new quote"', () => {
   test.each([
     ['the countdown reached 0', false],
@@ -74,8 +89,8 @@ describe('an expired quote: "Get a new quote"', () => {
 
     expect(rig.controller.purchase).toBeNull();
     expect(rig.controller.errorText).toBe('The shop is closed for maintenance.');
-    expect(rig.controller.meterController.text).toBe(meterWithDebt);
-    expect(rig.controller.amountController.text).toBe('10');
+    expect(rig.controller.meterField.text).toBe(meterWithDebt);
+    expect(rig.controller.amountField.text).toBe('10');
     expect(rig.controller.currency).toBe('ZWG');
   });
 });
@@ -84,17 +99,17 @@ describe('ways back to the form', () => {
   test('"Change meter or amount" keeps meter, amount and currency and forgets the quote', async () => {
     await rig.connect();
     await rig.quote(meterWithDebt, '12.5', 'ZWG');
-    rig.controller.payerPhoneController.set('0771234567');
+    rig.controller.payerPhoneField.set('0771234567');
 
     await rig.run(() => rig.controller.changeRequest());
 
     const controller = rig.controller;
     expect(controller.purchase).toBeNull();
-    expect(controller.meterController.text).toBe(meterWithDebt);
+    expect(controller.meterField.text).toBe(meterWithDebt);
     // As typed: the quote's own "12.50" is the same amount.
-    expect(controller.amountController.text).toBe('12.5');
+    expect(controller.amountField.text).toBe('12.5');
     expect(controller.currency).toBe('ZWG');
-    expect(controller.payerPhoneController.text).toBe('');
+    expect(controller.payerPhoneField.text).toBe('');
     expect(controller.formFocus).toEqual({ on: 'meter' });
     expect(controller.pendingRequest).toBeNull();
     expect(rig.store.entries.has(storeKeys.pending)).toBe(false);
@@ -105,14 +120,14 @@ describe('ways back to the form', () => {
     await rig.connect();
     const earlier = await rig.quote(otherMeter, '7');
     await rig.run(() => rig.controller.newPurchase());
-    rig.controller.meterController.set(meterWithDebt);
-    rig.controller.currency = 'ZWG';
+    rig.controller.meterField.set(meterWithDebt);
+    rig.controller.chooseCurrency('ZWG');
 
     await rig.run(() => rig.controller.openRecentPurchase(earlier.reference as string));
     await rig.run(() => rig.controller.changeRequest());
 
-    expect(rig.controller.meterController.text).toBe(otherMeter);
-    expect(rig.controller.amountController.text).toBe('7.00');
+    expect(rig.controller.meterField.text).toBe(otherMeter);
+    expect(rig.controller.amountField.text).toBe('7.00');
     expect(rig.controller.currency).toBe('USD');
   });
 
@@ -124,36 +139,64 @@ describe('ways back to the form', () => {
 
     await rig.run(() => rig.controller.newPurchase());
 
-    expect(rig.controller.meterController.text).toBe('');
-    expect(rig.controller.amountController.text).toBe('');
+    expect(rig.controller.meterField.text).toBe('');
+    expect(rig.controller.amountField.text).toBe('');
     expect(rig.controller.formFocus).toBeNull();
   });
 
   test('"Try again" after a declined prompt: the form holds the request, and paying works', async () => {
-    await rig.connect();
-    await rig.quote(meterWithDebt, '20');
-    rig.controller.selectedMethodId = 'paynow_ecocash';
-    rig.controller.payerPhoneController.set('0771234567');
-    rig.controller.payerEmailController.set('payer@example.com');
-    await rig.run(() => rig.controller.confirm());
-    const reference = rig.controller.purchase?.reference as string;
-    await rig.control('POST', `purchases/${reference}/decline`, {});
-    await rig.run(() => rig.controller.refreshStatus());
-    expect(rig.controller.purchase?.status).toBe('payment_failed');
+    const reference = await declinedPrompt();
 
     await rig.run(() => rig.controller.tryAgain());
 
     expect(rig.controller.purchase).toBeNull();
-    expect(rig.controller.meterController.text).toBe(meterWithDebt);
-    expect(rig.controller.amountController.text).toBe('20');
+    expect(rig.controller.meterField.text).toBe(meterWithDebt);
+    expect(rig.controller.amountField.text).toBe('20');
     expect(rig.controller.currency).toBe('USD');
     expect(rig.controller.formFocus).toEqual({ on: 'continue' });
 
     await rig.run(() => rig.controller.getQuote());
-    rig.controller.selectedMethodId = 'mobile_wallet_test';
+    rig.controller.choosePaymentOption('mobile_wallet_test');
     await rig.run(() => rig.controller.confirm());
     expect(rig.controller.purchase?.status).toBe('completed');
     expect(rig.controller.purchase?.reference).not.toBe(reference);
+  });
+});
+
+describe('after a declined prompt, what a retry keeps', () => {
+  test.each([
+    ['"Try again" keeps', () => rig.controller.tryAgain(), true],
+    [
+      '"Start a new purchase" and "Buy for another meter" clear',
+      () => rig.controller.newPurchase(),
+      false,
+    ],
+  ])('%s the payment option and the payer’s number and email', async (_way, leave, kept) => {
+    await declinedPrompt();
+
+    await rig.run(leave);
+    rig.controller.meterField.set(meterWithDebt);
+    rig.controller.amountField.set('20');
+    await rig.run(() => rig.controller.getQuote());
+
+    expect(rig.controller.purchase?.status).toBe('quoted');
+    const first = rig.controller.paymentMethods[0]?.id;
+    expect(first).not.toBe('paynow_ecocash');
+    expect({
+      option: rig.controller.selectedMethodId,
+      phone: rig.controller.payerPhoneField.text,
+      email: rig.controller.payerEmailField.text,
+      accepted: rig.controller.acceptedTerms,
+    }).toEqual(
+      kept
+        ? {
+            option: 'paynow_ecocash',
+            phone: '0771234567',
+            email: 'payer@example.com',
+            accepted: false,
+          }
+        : { option: first, phone: '', email: '', accepted: false },
+    );
   });
 });
 
@@ -191,8 +234,8 @@ describe('Buy again', () => {
 
     rig.controller.buyAgain({ meterNumber: otherMeter, amount: '20.00', currency: 'USD' });
 
-    expect(rig.controller.meterController.text).toBe(otherMeter);
-    expect(rig.controller.amountController.text).toBe('20.00');
+    expect(rig.controller.meterField.text).toBe(otherMeter);
+    expect(rig.controller.amountField.text).toBe('20.00');
     expect(rig.controller.currency).toBe('USD');
     expect(rig.controller.formFocus).toEqual({ on: 'continue' });
     expect(await rig.requestCount()).toBe(sent);
@@ -202,7 +245,7 @@ describe('Buy again', () => {
     await rig.connect();
     await rig.quote(meterWithDebt, '10');
     rig.controller.buyAgain({ meterNumber: otherMeter, amount: '1', currency: 'ZWG' });
-    expect(rig.controller.meterController.text).toBe(meterWithDebt);
+    expect(rig.controller.meterField.text).toBe(meterWithDebt);
     expect(rig.controller.currency).toBe('USD');
   });
 });
@@ -215,8 +258,8 @@ describe('a refused input is marked at its field', () => {
   ] as const)('%s', async (_case, meter, amount, input, text) => {
     await rig.connect();
     const sent = await rig.requestCount();
-    rig.controller.meterController.set(meter);
-    rig.controller.amountController.set(amount);
+    rig.controller.meterField.set(meter);
+    rig.controller.amountField.set(amount);
 
     await rig.run(() => rig.controller.getQuote());
 
@@ -232,9 +275,9 @@ describe('a refused input is marked at its field', () => {
   ] as const)('EcoCash: %s', async (_case, phone, email, input) => {
     await rig.connect();
     await rig.quote(meterWithDebt, '10');
-    rig.controller.selectedMethodId = 'paynow_ecocash';
-    rig.controller.payerPhoneController.set(phone);
-    rig.controller.payerEmailController.set(email);
+    rig.controller.choosePaymentOption('paynow_ecocash');
+    rig.controller.payerPhoneField.set(phone);
+    rig.controller.payerEmailField.set(email);
 
     await rig.run(() => rig.controller.confirm());
 
@@ -244,18 +287,18 @@ describe('a refused input is marked at its field', () => {
 
   test('editing the refused field clears its mark; editing another keeps it', async () => {
     await rig.connect();
-    rig.controller.meterController.set('123');
+    rig.controller.meterField.set('123');
     await rig.run(() => rig.controller.getQuote());
-    rig.controller.amountController.set('10');
+    rig.controller.amountField.set('10');
     expect(rig.controller.refusedInput?.input).toBe('meter');
 
-    rig.controller.meterController.set('1234');
+    rig.controller.meterField.set('1234');
     expect(rig.controller.refusedInput).toBeNull();
   });
 
   test('a second refusal of the same field is a new mark, and a pass clears it', async () => {
     await rig.connect();
-    rig.controller.meterController.set('123');
+    rig.controller.meterField.set('123');
     await rig.run(() => rig.controller.getQuote());
     const first = rig.controller.refusedInput;
     await rig.run(() => rig.controller.getQuote());

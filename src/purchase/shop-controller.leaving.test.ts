@@ -33,7 +33,7 @@ function leftClean(): Record<string, unknown> {
     pollBudgetSpent: c.pollBudgetSpent,
     pendingRequest: c.pendingRequest,
     refusedInput: c.refusedInput,
-    payerPhone: c.payerPhoneController.text,
+    payerPhone: c.payerPhoneField.text,
     pendingTimeouts: h.clock.pendingTimeouts,
   };
 }
@@ -61,8 +61,8 @@ describe('every way out of a purchase leaves the same clean state', () => {
     ],
   ])('%s', async (_name, leave) => {
     act(() => {
-      c.acceptedTerms = true;
-      c.payerPhoneController.set('0771234567');
+      c.acceptTerms(true);
+      c.payerPhoneField.set('0771234567');
     });
     await leave();
     expect(leftClean()).toEqual(clean);

@@ -116,7 +116,7 @@ describe('a stored purchase that cannot be fetched', () => {
     expect(c.uncheckedReference).toBeNull();
     expect(c.purchase).toBeNull();
     expect(c.pendingRequest).toBeNull();
-    expect([c.meterController.text, c.amountController.text]).toEqual(['', '']);
+    expect([c.meterField.text, c.amountField.text]).toEqual(['', '']);
     expect(h.store.entries.has(storeKeys.latestReference)).toBe(false);
     expect(h.store.entries.has(storeKeys.pending)).toBe(false);
     expect(listed()).toEqual([
@@ -171,8 +171,8 @@ describe('a stored purchase that cannot be fetched', () => {
   test('while it is unchecked, no other way forgets it', async () => {
     await startWith(failing(503, 'Ledger offline'));
     const requests = h.server.requests.length;
-    c.meterController.set('00012345');
-    c.amountController.set('12.5');
+    c.meterField.set('00012345');
+    c.amountField.set('12.5');
     for (const leave of [
       () => c.getQuote(),
       () => c.newPurchase(),
@@ -224,14 +224,14 @@ describe('a latest reference that is lost from the store', () => {
 describe('a store that another tab holds (the browser cannot open it)', () => {
   const simulateRoute = shop('POST', 'purchases/PR-1001/simulate');
   test.each<[string, string, (h: ShopHarness) => Promise<unknown>, () => Promise<void>]>([
-    ['at start', `read ${storeKeys.session}`, (h) => h.start(), () => c.initialize()],
+    ['at start', `read ${storeKeys.session}`, (h) => h.start(), () => c.connect()],
     [
       'as a quote is asked for',
       `write ${storeKeys.pending}`,
       async (h) => {
         await h.connect();
-        h.controller.meterController.set('00012345');
-        h.controller.amountController.set('12.5');
+        h.controller.meterField.set('00012345');
+        h.controller.amountField.set('12.5');
         h.server.always(shop('POST', 'quotes'), ok(h.quote()));
         await h.controller.getQuote();
       },

@@ -131,15 +131,15 @@ const taps: [string, () => Promise<void>, () => Promise<void>][] = [
   [
     'Connect to service',
     () => harness(false).then(() => h.start().then(() => undefined)),
-    () => c.initialize(),
+    () => c.connect(),
   ],
   [
     'Continue to review',
     async () => {
       await harness();
       await h.connect();
-      c.meterController.set('00012345');
-      c.amountController.set('12.5');
+      c.meterField.set('00012345');
+      c.amountField.set('12.5');
     },
     () => c.getQuote(),
   ],
@@ -240,7 +240,7 @@ test('a closed controller no longer follows the connection', async () => {
   await harness(false);
   await h.start();
   expect(network.listenerCount).toBe(1);
-  c.close();
+  c.dispose();
   expect(network.listenerCount).toBe(0);
   network.set(true);
   await h.idle();

@@ -31,8 +31,8 @@ function answer(status: string | null, payment?: JsonRecord): ScriptedAnswer {
 }
 
 function ecocashPayer(phone = '0771234567', email = 'payer@example.com'): void {
-  c.payerPhoneController.set(phone);
-  c.payerEmailController.set(email);
+  c.payerPhoneField.set(phone);
+  c.payerEmailField.set(email);
 }
 
 describe('payment kinds and bodies', () => {
@@ -96,7 +96,7 @@ describe('payment kinds and bodies', () => {
   ])('%s', async (_name, method, accepted, route, body) => {
     await quotedWith([method]);
     ecocashPayer('  077 123-4567 ', ' payer@example.com\t');
-    c.acceptedTerms = accepted;
+    c.acceptTerms(accepted);
     h.server.queue(route, answer('completed'));
     await c.confirm();
     expect(c.errorText).toBe('');
@@ -106,14 +106,14 @@ describe('payment kinds and bodies', () => {
   test('a consent version is sent back exactly as the service wrote it', async () => {
     h = await ShopHarness.create();
     c = await h.connect();
-    c.meterController.set('00012345');
-    c.amountController.set('12.5');
+    c.meterField.set('00012345');
+    c.amountField.set('12.5');
     h.server.queue(shop('POST', 'quotes'), {
       status: 200,
       body: '{"data":{"reference":"PR-1001","status":"quoted","paymentMethods":[{"id":"paynow_hosted","label":"Paynow","realMoney":true,"consentVersion":2.10}]}}',
     });
     await c.getQuote();
-    c.acceptedTerms = true;
+    c.acceptTerms(true);
     h.server.queue(paynowRoute, answer('completed'));
     await c.confirm();
     expect(h.server.received(paynowRoute)[0].body).toBe(
@@ -193,7 +193,7 @@ describe('checks before paying', () => {
     h.server.always(purchaseRoute, ok(h.quote({ paymentMethods: [ecocash] })));
     await h.connect();
     expect(c.paymentOutcomeUnknown).toBe(false);
-    c.selectedMethodId = 'paynow_ecocash';
+    c.choosePaymentOption('paynow_ecocash');
     ecocashPayer(' 0771234567', 'Payer@example.COM ');
     h.server.queue(paynowRoute, answer('awaiting_confirmation'));
     await c.confirm();
@@ -234,7 +234,7 @@ describe('checks before paying', () => {
   ])('%s', async (_name, method, accepted, phone, text) => {
     await quotedWith([method]);
     ecocashPayer(phone);
-    c.acceptedTerms = accepted;
+    c.acceptTerms(accepted);
     h.server.always(paynowRoute, answer('completed'));
     h.store.log.length = 0;
     await c.confirm();

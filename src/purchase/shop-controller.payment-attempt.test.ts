@@ -141,8 +141,8 @@ describe('after an unknown outcome, the purchase is left only on proof that the 
       ok({ testMode: true, currencies: ['USD', 'ZWG'] }, { headers: serviceDate }),
     );
     c = await h.start();
-    c.meterController.set('00012345');
-    c.amountController.set('12.5');
+    c.meterField.set('00012345');
+    c.amountField.set('12.5');
     h.server.queue(quotesRoute, ok(quote, { headers: serviceDate }));
     await c.getQuote();
     h.server.queue(simulateRoute, { ...ok(quote), delayMs: 'never' });
@@ -157,7 +157,7 @@ describe('after an unknown outcome, the purchase is left only on proof that the 
   const keptAndChecking = () => {
     expect(c.errorText).toBe(texts.paymentInProgress);
     expect(c.purchase?.reference).toBe('PR-1001');
-    expect(c.meterController.text).toBe('00012345');
+    expect(c.meterField.text).toBe('00012345');
     expect(h.store.entries.get(storeKeys.latestReference)).toBe('PR-1001');
     expect(h.store.entries.has(storeKeys.pending)).toBe(true);
     expect(h.store.entries.has(storeKeys.payment)).toBe(true);
@@ -219,7 +219,7 @@ describe('after an unknown outcome, the purchase is left only on proof that the 
     await c.changeRequest();
     expect(c.errorText).toBe('');
     expect(c.purchase).toBeNull();
-    expect(c.meterController.text).toBe('00012345');
+    expect(c.meterField.text).toBe('00012345');
     expect(h.store.entries.has(storeKeys.latestReference)).toBe(false);
     expect(h.store.entries.has(storeKeys.payment)).toBe(false);
   });

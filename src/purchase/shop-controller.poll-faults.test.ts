@@ -21,8 +21,8 @@ function record(status: string, extra: JsonRecord = {}): JsonRecord {
 async function promptSent(): Promise<void> {
   h = await ShopHarness.create();
   c = await h.quoted(h.quote({ paymentMethods: [{ id: 'paynow_ecocash', label: 'EcoCash' }] }));
-  c.payerPhoneController.set('0771234567');
-  c.payerEmailController.set('payer@example.com');
+  c.payerPhoneField.set('0771234567');
+  c.payerEmailField.set('payer@example.com');
   h.server.queue(shop('POST', 'purchases/PR-1001/paynow'), ok(record('awaiting_confirmation')));
   await c.confirm();
   expect(h.clock.pendingTimeouts).toBe(1);
@@ -56,8 +56,6 @@ describe('a poll that fails on the way keeps tracking', () => {
       else expect(c.errorText).not.toBe('');
       expect(c.purchase).toBe(shown);
       expect(h.clock.pendingTimeouts).toBe(1);
-      // It counts against the budget like any poll.
-      expect(c.statusPolls).toBe(2);
 
       h.server.queue(purchaseRoute, ok(record('completed', { token: '1234 5678' })));
       await h.advance(5_000);
@@ -66,6 +64,20 @@ describe('a poll that fails on the way keeps tracking', () => {
       expect(h.clock.pendingTimeouts).toBe(0);
     },
   );
+
+  test.each<[string, ScriptedAnswer]>([
+    ['a 503', failing(503, 'Status service paused')],
+    ['a cut connection', { cut: true }],
+    ['an answer that is no JSON', { status: 200, body: '<html>proxy</html>' }],
+  ])('%s counts against the budget like any poll', async (_name, answer) => {
+    await promptSent();
+    h.server.queue(purchaseRoute, answer);
+    h.server.always(purchaseRoute, ok(record('awaiting_confirmation')));
+    await h.advance(hour);
+    // The failed poll and 119 after it: the budget's 120.
+    expect(polls()).toBe(120);
+    expect(c.phase.kind).toBe('pollsSpent');
+  });
 
   test('a poll that fails every time still stops at the end of the budget', async () => {
     await promptSent();
@@ -108,12 +120,15 @@ describe('a poll the service asks to wait', () => {
         headers: { 'Retry-After': header(), Date: new Date().toUTCString() },
       });
       await h.advance(5_000);
-      expect(c.statusPolls).toBe(1 + periods);
       h.server.always(purchaseRoute, ok(record('awaiting_confirmation')));
       await h.advance(periods * 5_000 - 1);
       expect(polls()).toBe(1);
       await h.advance(1);
       expect(polls()).toBe(2);
+      // The wait used `periods` polls of the budget where a plain poll uses one: of its 120,
+      // `periods - 1` fewer are left for requests.
+      await h.advance(hour);
+      expect(polls()).toBe(120 - (periods - 1));
     },
   );
 

@@ -218,9 +218,9 @@ describe('returning to the foreground', () => {
   });
 });
 
-// The budget left is seen in the polls of the next purchase: one that a refresh finds waiting
-// goes on with what remains of it, and its payment starts a fresh one.
-test('a new purchase cancels the armed poll without resetting the count; the next payment does', async () => {
+// A purchase left takes its poll budget with it: the next one, found waiting by a refresh, is
+// followed with a whole budget, and its payment renews it once more.
+test('a new purchase cancels the armed poll, and the next purchase has a whole budget', async () => {
   await paidAndWaiting();
   h.server.always(purchaseRoute, awaiting);
   await h.advance(5_000);
@@ -232,16 +232,15 @@ test('a new purchase cancels the armed poll without resetting the count; the nex
 
   const nextRoute = shop('GET', 'purchases/PR-1002');
   const nextPolls = () => h.server.received(nextRoute).length;
-  c.meterController.set('00012345');
-  c.amountController.set('20');
+  c.meterField.set('00012345');
+  c.amountField.set('20');
   h.server.queue(shop('POST', 'quotes'), ok(h.quote({ reference: 'PR-1002' })));
   await c.getQuote();
   // Paid elsewhere meanwhile: the refresh finds it waiting, and polling takes it up.
   h.server.always(nextRoute, ok({ reference: 'PR-1002', status: 'awaiting_confirmation' }));
   await c.refreshStatus();
   await h.advance(hour);
-  // The first purchase used two of the budget: 118 timed polls are left.
-  expect(nextPolls()).toBe(1 + 118);
+  expect(nextPolls()).toBe(1 + 120);
 
   h.server.queue(
     shop('POST', 'purchases/PR-1002/simulate'),
@@ -249,14 +248,14 @@ test('a new purchase cancels the armed poll without resetting the count; the nex
   );
   await c.confirm();
   await h.advance(hour);
-  expect(nextPolls()).toBe(119 + 120);
+  expect(nextPolls()).toBe(121 + 120);
 });
 
 test('after closing no timer or listener is left and a late resume does nothing', async () => {
   await paidAndWaiting();
   h.server.always(purchaseRoute, awaiting);
   await h.advance(5_000);
-  c.close();
+  c.dispose();
   expect(h.clock.pendingCount).toBe(0);
   expect(h.lifecycle.listenerCount).toBe(0);
   h.lifecycle.emit('resumed');
@@ -276,7 +275,7 @@ describe('a purchase the service no longer knows', () => {
       expect(c.errorText).toBe(texts.purchaseUnknown);
       expect(c.purchase).toBeNull();
       expect(c.pendingRequest).toBeNull();
-      expect(c.meterController.text).toBe('');
+      expect(c.meterField.text).toBe('');
       expect(h.store.entries.has(storeKeys.latestReference)).toBe(false);
       expect(h.store.entries.has(storeKeys.pending)).toBe(false);
       expect(h.clock.pendingTimeouts).toBe(0);

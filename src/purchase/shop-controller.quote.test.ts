@@ -20,8 +20,8 @@ afterEach(async () => {
 });
 
 async function ask(meter: string, amount: string): Promise<void> {
-  c.meterController.set(meter);
-  c.amountController.set(amount);
+  c.meterField.set(meter);
+  c.amountField.set(amount);
   await c.getQuote();
 }
 
@@ -95,7 +95,7 @@ describe('input checks', () => {
 
 describe('quote request', () => {
   test('the posted body and the stored text are the same compact object, members in order', async () => {
-    c.currency = 'USD';
+    c.chooseCurrency('USD');
     h.server.queue(quotesRoute, ok(h.quote()));
     await ask('00012345', '12.5');
     const [request] = h.server.received(quotesRoute);
@@ -119,10 +119,10 @@ describe('quote request', () => {
 
   test.each<[string, () => void, boolean]>([
     ['the same inputs', () => {}, true],
-    ['surrounding spaces only', () => c.meterController.set(' 00012345 '), true],
-    ['another currency', () => (c.currency = 'USD'), false],
-    ['100 written as 100.00', () => c.amountController.set('100.00'), false],
-    ['another meter', () => c.meterController.set('00012346'), false],
+    ['surrounding spaces only', () => c.meterField.set(' 00012345 '), true],
+    ['another currency', () => c.chooseCurrency('USD'), false],
+    ['100 written as 100.00', () => c.amountField.set('100.00'), false],
+    ['another meter', () => c.meterField.set('00012346'), false],
   ])('a retry after a service failure with %s', async (_name, change, sameKey) => {
     h.server.queue(quotesRoute, failing(503, 'Quotes are paused'), ok(h.quote()));
     await ask('00012345', '100');
@@ -139,8 +139,8 @@ describe('quote request', () => {
 
   test('a retry after a time-out sends the same key', async () => {
     h.server.queue(quotesRoute, { ...ok(h.quote()), delayMs: 'never' }, ok(h.quote()));
-    c.meterController.set('00012345');
-    c.amountController.set('12.5');
+    c.meterField.set('00012345');
+    c.amountField.set('12.5');
     const first = c.getQuote();
     await h.timeOutRequest(quotesRoute);
     await first;
@@ -168,7 +168,7 @@ describe('quote request', () => {
     h.server.queue(quotesRoute, ok(h.quote()));
     c = await h.restart();
     await h.start();
-    expect(c.meterController.text).toBe('00012345');
+    expect(c.meterField.text).toBe('00012345');
     await c.getQuote();
     const [one, two] = h.server.received(quotesRoute).map((r) => r.body);
     expect(two).toBe(one);
@@ -189,8 +189,8 @@ describe('quote request', () => {
 
   test('a write that hangs ends in the time-out text and sends nothing', async () => {
     h.store.fault('write', storeKeys.pending, 'hang');
-    c.meterController.set('00012345');
-    c.amountController.set('12.5');
+    c.meterField.set('00012345');
+    c.amountField.set('12.5');
     const asking = c.getQuote();
     await h.timeOutStore(`write ${storeKeys.pending}`);
     await asking;
@@ -201,8 +201,8 @@ describe('quote request', () => {
   test('a hang storing the reference still shows the quote', async () => {
     h.store.fault('write', storeKeys.latestReference, 'hang');
     h.server.queue(quotesRoute, ok(h.quote()));
-    c.meterController.set('00012345');
-    c.amountController.set('12.5');
+    c.meterField.set('00012345');
+    c.amountField.set('12.5');
     const asking = c.getQuote();
     await h.timeOutStore(`write ${storeKeys.latestReference}`);
     await asking;
@@ -281,8 +281,8 @@ describe('payment methods of a quote', () => {
       texts.methodIdNotText,
     ],
   ])('%s', async (_name, extra, methodIds, selected, text) => {
-    c.selectedMethodId = 'card_test';
-    c.acceptedTerms = true;
+    c.choosePaymentOption('card_test');
+    c.acceptTerms(true);
     h.server.queue(quotesRoute, ok(h.quote(extra)));
     await ask('00012345', '12.5');
     expect(c.errorText).toBe(text);

@@ -26,8 +26,8 @@ describe('a purchase record whose reference is no path segment is refused where 
   test.each(unusable)('a quote with %s', async (_name, reference) => {
     h = await ShopHarness.create();
     c = await h.connect();
-    c.meterController.set('00012345');
-    c.amountController.set('12.5');
+    c.meterField.set('00012345');
+    c.amountField.set('12.5');
     h.server.queue(quotesRoute, ok(h.quote({ reference })));
     await c.getQuote();
     expect(c.errorText).toBe(unexpectedAnswerMessage);

@@ -40,12 +40,7 @@ function ids(c: ShopController): string[] {
 }
 
 function fields(c: ShopController): string[] {
-  return [
-    c.meterController.text,
-    c.amountController.text,
-    c.payerPhoneController.text,
-    c.payerEmailController.text,
-  ];
+  return [c.meterField.text, c.amountField.text, c.payerPhoneField.text, c.payerEmailField.text];
 }
 
 describe('action guard', () => {
@@ -66,12 +61,12 @@ describe('action guard', () => {
     await waitUntil(() => h.server.received(purchaseRoute).length === 1);
     expect(c.busy).toBe(true);
     expect(c.errorText).toBe(texts.savedRequestUnreadable);
-    c.meterController.set('00012345');
-    c.amountController.set('10');
+    c.meterField.set('00012345');
+    c.amountField.set('10');
     const requests = h.server.requests.length;
     const storeOperations = h.purchaseLog().length;
     await Promise.all([
-      c.initialize(),
+      c.connect(),
       c.getQuote(),
       c.confirm(),
       c.refreshStatus(),
@@ -81,7 +76,7 @@ describe('action guard', () => {
 
     expect(c.errorText).toBe(texts.savedRequestUnreadable);
     expect(c.busy).toBe(true);
-    expect(c.meterController.text).toBe('00012345');
+    expect(c.meterField.text).toBe('00012345');
     expect(h.server.requests).toHaveLength(requests);
     expect(h.purchaseLog()).toHaveLength(storeOperations);
 
@@ -96,11 +91,11 @@ describe('action guard', () => {
 
   test('an accepted action starts by clearing the error text', async () => {
     const c = await (await harness()).connect();
-    c.meterController.set('123');
-    c.amountController.set('12.5');
+    c.meterField.set('123');
+    c.amountField.set('12.5');
     await c.getQuote();
     expect(c.errorText).toBe(texts.meterNumber);
-    c.meterController.set('00012345');
+    c.meterField.set('00012345');
     const release = h.server.hold(quotesRoute, ok(h.quote()));
     const quoting = c.getQuote();
     await waitUntil(() => h.server.received(quotesRoute).length === 1);
@@ -248,7 +243,7 @@ describe('selected method and real money', () => {
         payment === null ? { paymentMethods: methods } : { paymentMethods: methods, payment },
       ),
     );
-    c.selectedMethodId = selected;
+    c.choosePaymentOption(selected);
     expect(c.selectedMethod?.id).toBe(methodId);
     expect(c.realMoney).toBe(realMoney);
   });
@@ -263,7 +258,7 @@ describe('selected method and real money', () => {
       configurationRoute,
       ok(configuration({ paymentMethods: [{ id: ['mobile_wallet_test'], label: 'odd' }] })),
     );
-    await c.initialize();
+    await c.connect();
     expect(c.errorText).toBe(texts.methodIdNotText);
     expect(c.selectedMethodId).toBe('mobile_wallet_test');
     expect(ids(c)).toEqual(['mobile_wallet_test']);
@@ -326,7 +321,7 @@ describe('purchase session', () => {
       const session = h.store.entries.get(storeKeys.session);
       expect(session).toMatch(/^[0-9a-f]{64}$/);
       expect(h.server.requests[0].headers['x-purchase-session']).toBe(session);
-      expect(c.api.purchaseSession).toBe(session);
+      expect(c.connected).toBe(true);
 
       h.server.queue(configurationRoute, ok(configuration()));
       await h.restart();
@@ -342,9 +337,15 @@ describe('purchase session', () => {
 
   test('a failed session write leaves the app unconnected, and the next attempt makes another session', async () => {
     await harness();
+    const written: (string | null)[] = [];
+    const write = h.store.write.bind(h.store);
+    h.store.write = (key, value) => {
+      if (key === storeKeys.session) written.push(value);
+      return write(key, value);
+    };
     h.store.fault('write', storeKeys.session, new Error('Exception: keystore locked'));
     const c = await h.start();
-    const first = c.api.purchaseSession;
+    const [first] = written;
     expect(first).toMatch(/^[0-9a-f]{64}$/);
     expect(c.errorText).toBe('keystore locked');
     expect(c.connected).toBe(false);
@@ -352,10 +353,12 @@ describe('purchase session', () => {
 
     h.store.clearFaults();
     h.server.queue(configurationRoute, ok(configuration()));
-    await c.initialize();
+    await c.connect();
     expect(c.connected).toBe(true);
-    expect(c.api.purchaseSession).not.toBe(first);
-    expect(h.server.requests[0].headers['x-purchase-session']).toBe(c.api.purchaseSession);
+    const second = h.store.entries.get(storeKeys.session);
+    expect(written).toEqual([first, second]);
+    expect(second).not.toBe(first);
+    expect(h.server.requests[0].headers['x-purchase-session']).toBe(second);
   });
 });
 
@@ -481,7 +484,7 @@ describe('connecting', () => {
     const c = await h.start();
     expect(c.connected).toBe(false);
     expect(c.errorText).toBe(text);
-    expect(c.errorText).not.toContain(c.api.purchaseSession);
+    expect(c.errorText).not.toContain(h.store.entries.get(storeKeys.session) as string);
   });
 
   test('offered currencies that are the ones held are kept, so nothing redraws for them', async () => {
@@ -499,7 +502,7 @@ describe('connecting', () => {
     expect(c.currencies).toBe(held);
 
     h.server.queue(configurationRoute, ok(configuration({ currencies: ['ZWG', 'USD'] })));
-    await c.initialize();
+    await c.connect();
     stop();
     expect(changes).toEqual([['ZWG', 'USD']]);
   });
@@ -509,8 +512,8 @@ describe('connecting', () => {
     const c = await h.connect();
     h.server.queue(configurationRoute, failing(503, 'Service paused'));
     h.store.log.length = 0;
-    c.meterController.set('99999999');
-    await c.initialize();
+    c.meterField.set('99999999');
+    await c.connect();
     expect(c.connected).toBe(true);
     expect(c.errorText).toBe('Service paused');
     // The stored purchase is read alongside the configuration, but not taken up after its failure.
@@ -519,18 +522,18 @@ describe('connecting', () => {
       `read ${storeKeys.pending}`,
       `read ${storeKeys.latestReference}`,
     ]);
-    expect(c.meterController.text).toBe('99999999');
+    expect(c.meterField.text).toBe('99999999');
     expect(c.currencies).toEqual(['USD', 'ZWG']);
 
     h.server.queue(configurationRoute, ok(configuration({ currencies: ['ZWG'] })));
-    await c.initialize();
+    await c.connect();
     expect(h.purchaseLog().slice(3)).toEqual([
       `read ${storeKeys.session}`,
       `read ${storeKeys.pending}`,
       `read ${storeKeys.latestReference}`,
     ]);
     expect(c.currencies).toEqual(['ZWG']);
-    expect(c.meterController.text).toBe('00012345');
+    expect(c.meterField.text).toBe('00012345');
     expect(h.server.received(configurationRoute)).toHaveLength(3);
   });
 });
@@ -543,18 +546,18 @@ describe('restoring the pending request', () => {
     await waitUntil(() => h.server.received(configurationRoute).length === 1);
     await waitUntil(() => h.store.log.includes(`read ${storeKeys.latestReference}`));
     const c = h.controller;
-    c.meterController.set('99999999');
-    expect([c.meterController.text, c.busy, c.connected]).toEqual(['99999999', true, false]);
+    c.meterField.set('99999999');
+    expect([c.meterField.text, c.busy, c.connected]).toEqual(['99999999', true, false]);
     answer();
     await h.idle();
-    expect([c.meterController.text, c.busy, c.connected]).toEqual(['00012345', false, true]);
+    expect([c.meterField.text, c.busy, c.connected]).toEqual(['00012345', false, true]);
   });
 
   test('fills the form and keeps the key, even for a currency that is not offered', async () => {
     await harness({ [storeKeys.pending]: pendingText });
     const c = await h.connect({ currencies: ['ZWG'] });
-    expect(c.meterController.text).toBe('00012345');
-    expect(c.amountController.text).toBe('12.5');
+    expect(c.meterField.text).toBe('00012345');
+    expect(c.amountField.text).toBe('12.5');
     expect(c.currency).toBe('USD');
     expect(c.pendingRequest).toEqual(JSON.parse(pendingText));
     expect(c.errorText).toBe('');
@@ -576,7 +579,7 @@ describe('restoring the pending request', () => {
       const c = await h.connect();
       expect(c.connected).toBe(true);
       expect(c.errorText).toBe(texts.savedRequestUnreadable);
-      expect([c.meterController.text, c.amountController.text]).toEqual(['', '']);
+      expect([c.meterField.text, c.amountField.text]).toEqual(['', '']);
       expect(c.currency).toBe('ZWG');
       expect(c.pendingRequest).toBeNull();
       expect(h.store.entries.has(storeKeys.pending)).toBe(false);
@@ -630,9 +633,7 @@ describe('store time limits while connecting', () => {
     expect(h.server.requests.map((r) => r.path.split('/').pop())).toEqual(paths);
     expect(c.purchase).toBeNull();
     // The pending request is restored only when its read finished.
-    expect(c.meterController.text).toBe(
-      entry === `read ${storeKeys.latestReference}` ? '00012345' : '',
-    );
+    expect(c.meterField.text).toBe(entry === `read ${storeKeys.latestReference}` ? '00012345' : '');
     // Nothing stored is dropped while its read is unanswered.
     for (const [key, value] of Object.entries(stored)) {
       expect(h.store.entries.get(key)).toBe(value);
@@ -708,7 +709,7 @@ describe('resuming the latest purchase', () => {
       ),
     );
     h.server.queue(configurationRoute, ok(configuration()));
-    h.controller.acceptedTerms = true;
+    h.controller.acceptTerms(true);
     const c = await h.start();
     expect(c.purchase?.status).toBe('quoted');
     expect(c.selectedMethodId).toBe('paynow_hosted');
@@ -726,7 +727,7 @@ describe('resuming the latest purchase', () => {
       '/api/v1/electricity-shop/configuration',
     ]);
     expect(c.purchase).toBeNull();
-    expect(c.meterController.text).toBe('00012345');
+    expect(c.meterField.text).toBe('00012345');
   });
 
   test.each<[string, ScriptedAnswer, string]>([
@@ -797,7 +798,7 @@ describe('resuming the latest purchase', () => {
     const c = h.controller;
     expect(c.errorText).toBe(texts.timeout);
     expect(c.pendingRequest).toEqual(JSON.parse(pendingText));
-    expect(c.meterController.text).toBe('00012345');
+    expect(c.meterField.text).toBe('00012345');
     expect(h.purchaseLog()).not.toContain(`delete ${storeKeys.pending}`);
   });
 
@@ -822,8 +823,8 @@ describe('new purchase', () => {
       h.quote({ paymentMethods: [{ id: 'paynow_ecocash', label: 'EcoCash' }] }),
     );
     expect(c.selectedMethodId).toBe('paynow_ecocash');
-    c.payerPhoneController.set('0771234567');
-    c.payerEmailController.set('payer@example.com');
+    c.payerPhoneField.set('0771234567');
+    c.payerEmailField.set('payer@example.com');
     h.server.queue(
       shop('POST', 'purchases/PR-1001/paynow'),
       ok({ reference: 'PR-1001', status: 'awaiting_confirmation' }),
@@ -835,7 +836,7 @@ describe('new purchase', () => {
 
   test('forgets the purchase and both entries, and leaves the rest', async () => {
     const c = await paid();
-    c.acceptedTerms = true;
+    c.acceptTerms(true);
     // An error text left by an earlier action: a refresh the service refused.
     h.server.queue(purchaseRoute, failing(503, 'Ledger offline'));
     await c.refreshStatus();
@@ -891,10 +892,10 @@ describe('closing', () => {
     const c = await h.connect();
     expect(h.clock.pendingCount).toBe(2);
     expect(h.lifecycle.listenerCount).toBe(1);
-    c.close();
+    c.dispose();
     expect(h.clock.pendingCount).toBe(0);
     expect(h.lifecycle.listenerCount).toBe(0);
-    expect(c.meterController.isDisposed).toBe(true);
+    expect(c.meterField.isDisposed).toBe(true);
     await c.refreshStatus();
     expect(c.errorText).toBe('The connection to the electricity service has been closed.');
     expect(h.server.received(purchaseRoute)).toHaveLength(1);
@@ -914,7 +915,7 @@ describe('closing', () => {
     await h.clock.advance(5_000);
     await waitUntil(() => h.server.received(purchaseRoute).length === 2);
     expect(c.busy).toBe(true);
-    c.close();
+    c.dispose();
     await h.idle();
     expect(c.errorText).toBe(closedText);
     expect(h.clock.pendingCount).toBe(0);
@@ -935,7 +936,7 @@ describe('closing', () => {
     await h.clock.advance(5_000);
     await waitUntil(() => listWrites() === before + 1);
     expect(c.busy).toBe(true);
-    c.close();
+    c.dispose();
     // Only the store's own five-second limit is left; it lets the poll finish.
     expect(h.clock.pendingCount).toBe(1);
     await h.clock.advance(5_000);

@@ -21,7 +21,7 @@ let a: ShopController;
 let b: ShopController;
 
 afterEach(async () => {
-  b.close();
+  b.dispose();
   await h.dispose();
 });
 
@@ -79,7 +79,7 @@ describe('a second tab on the same quote takes the first tab’s payment attempt
       await a.confirm();
       const [first] = keys();
       await h.advance(31_000);
-      b.selectedMethodId = methodId;
+      b.choosePaymentOption(methodId);
       h.server.queue(simulateRoute, ok({ ...h.quote(), status: 'completed', token: '1234' }));
       await b.confirm();
       if (methodId === 'mobile_wallet_test') {

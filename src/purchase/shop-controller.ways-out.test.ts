@@ -103,7 +103,7 @@ describe('while a payment’s outcome is unknown, no way out forgets the purchas
     expect(c.errorText).toBe(texts.paymentInProgress);
     expect(c.purchase).toEqual(quote);
     expect(c.paymentOutcomeUnknown).toBe(true);
-    expect(c.meterController.text).toBe('00012345');
+    expect(c.meterField.text).toBe('00012345');
     expect(c.pendingRequest).not.toBeNull();
     expect(h.store.entries.get(storeKeys.latestReference)).toBe('PR-1001');
     expect(h.store.entries.has(storeKeys.pending)).toBe(true);
@@ -126,7 +126,7 @@ describe('while a payment’s outcome is unknown, no way out forgets the purchas
     await c.newPurchase();
     expect(c.errorText).toBe('');
     expect(c.purchase).toBeNull();
-    expect(c.meterController.text).toBe('');
+    expect(c.meterField.text).toBe('');
     expect(h.store.entries.has(storeKeys.latestReference)).toBe(false);
   });
 

@@ -25,7 +25,7 @@ describe('meter-number field', () => {
     if (how === 'type') await user.type(meterField(), input);
     else await user.paste(meterField(), input);
     expect(meterField()).toHaveDisplayValue(kept);
-    expect(controller.meterController.text).toBe(kept);
+    expect(controller.meterField.text).toBe(kept);
   });
 
   test('the amount field keeps digits and one point; the quote reports a wrong amount', async () => {

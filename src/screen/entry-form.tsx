@@ -78,7 +78,7 @@ export function EntryForm({ headingRef }: { headingRef?: Ref<HostInstance> }) {
         label={fieldLabels.meter}
         helper="Use the full number, including any leading zeros"
         icon="dialpad"
-        model={controller.meterController}
+        model={controller.meterField}
         keyboardType="number-pad"
         filter={meterNumberFilter}
         onSubmit={submit}
@@ -90,7 +90,7 @@ export function EntryForm({ headingRef }: { headingRef?: Ref<HostInstance> }) {
           style={row.amount}
           label={fieldLabels.amount}
           icon="cash-multiple"
-          model={controller.amountController}
+          model={controller.amountField}
           keyboardType="decimal-pad"
           filter={amountFilter}
           onSubmit={submit}
@@ -178,7 +178,7 @@ const QuickAmounts = observer(function QuickAmounts({
   controller: ShopController;
 }) {
   const currency = controller.currency;
-  const typed = controller.amountController.text;
+  const typed = controller.amountField.text;
   return (
     <View style={styles.chips}>
       {quickAmounts(currency).map((amount) => (
@@ -187,7 +187,7 @@ const QuickAmounts = observer(function QuickAmounts({
           label={`${currency} ${amount}`}
           // On while the field holds its amount: the chip says which amount is chosen.
           selected={typed === amount}
-          onPress={() => controller.amountController.set(amount)}
+          onPress={() => controller.amountField.set(amount)}
         />
       ))}
     </View>

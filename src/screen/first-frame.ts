@@ -1,6 +1,6 @@
-import { registry } from '../platform/registry';
 import type { KeyValueStore } from '../platform/secure-store';
-import { ShopController } from '../purchase/shop-controller';
+import type { ShopController } from '../purchase/shop-controller';
+import { startShopController } from '../purchase/start-shop-controller';
 
 /** The attribute of the page's root element that says what its static first frame shows. */
 export const firstFrameAttribute = 'data-first-frame';
@@ -26,8 +26,8 @@ export function firstFrameState(controller: ShopController): string {
     controller.formFocus,
     controller.copiedReference,
     controller.secondsLeft,
-    controller.meterController.text,
-    controller.amountController.text,
+    controller.meterField.text,
+    controller.amountField.text,
     controller.recentPurchases.available,
     controller.recentPurchases.entries,
   ]);
@@ -39,27 +39,25 @@ const waiting = () => new Promise<never>(() => {});
 const waitingStore: KeyValueStore = { read: waiting, write: waiting, delete: waiting };
 
 /**
- * For the build's static first frame: registers a controller as the app's is when its first
+ * For the build's static first frame: starts a controller as the app's is when its first
  * frame is drawn (connecting started, nothing read yet), on a platform that answers nothing,
  * so it stays there and nothing of it needs a browser.
  */
 export function startFirstFrameController(): ShopController {
-  return registry.put(
-    new ShopController({
-      store: waitingStore,
-      network: {
-        isOnline: () => true,
-        whenKnown: () => Promise.resolve(),
-        subscribe: () => () => {},
-      },
-      lifecycle: { subscribe: () => () => {} },
-      clock: {
-        now: () => Date.now(),
-        setTimeout: () => 0,
-        clearTimeout: () => {},
-        setInterval: () => 0,
-        clearInterval: () => {},
-      },
-    }),
-  );
+  return startShopController({
+    store: waitingStore,
+    network: {
+      isOnline: () => true,
+      whenKnown: () => Promise.resolve(),
+      subscribe: () => () => {},
+    },
+    lifecycle: { subscribe: () => () => {} },
+    clock: {
+      now: () => Date.now(),
+      setTimeout: () => 0,
+      clearTimeout: () => {},
+      setInterval: () => 0,
+      clearInterval: () => {},
+    },
+  });
 }

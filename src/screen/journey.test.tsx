@@ -57,7 +57,7 @@ async function refresh(): Promise<void> {
 
 async function chooseEcoCash(phone: string): Promise<void> {
   act(() => {
-    rig!.controller.selectedMethodId = 'paynow_ecocash';
+    rig!.controller.choosePaymentOption('paynow_ecocash');
   });
   await user.type(screen.getByLabelText('Payer’s EcoCash number'), phone);
   await user.type(screen.getByLabelText('Payer’s email'), 'payer@example.com');
@@ -252,7 +252,7 @@ describe('Buy again', () => {
     await press('Complete test purchase');
     await press('Buy for another meter');
     act(() => {
-      rig!.controller.currency = 'USD';
+      rig!.controller.chooseCurrency('USD');
     });
     const sent = await rig!.requestCount();
 

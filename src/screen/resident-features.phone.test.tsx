@@ -60,7 +60,7 @@ describe(`${Platform.OS}: what residents keep`, () => {
     expect(screen.getByRole('heading', { name: 'Saved meters' })).toBeOnTheScreen();
     const sent = channel.paths().length;
     await pressAndFlush(button('Home, meter 01234567890'));
-    expect(controller.meterController.text).toBe('01234567890');
+    expect(controller.meterField.text).toBe('01234567890');
     expect(controller.currency).toBe('ZWG');
     expect(channel.paths()).toHaveLength(sent);
     expect(button('Rename Home')).toBeOnTheScreen();

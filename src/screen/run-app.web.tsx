@@ -1,7 +1,7 @@
 import { flushSync } from 'react-dom';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 
-import { startShopController } from '../purchase/start-shop-controller';
+import type { ShopController } from '../purchase/shop-controller';
 import { amountFilter, fieldLabels, meterNumberFilter } from './entry-form';
 import { firstFrameAttribute, firstFrameState } from './first-frame';
 import { prefetchModals } from './modal-part';
@@ -13,16 +13,15 @@ import { ElectricityShopApp } from './shop-app';
  * the app's first frame would show the same, and draws the app afresh over it otherwise. Text
  * typed into the static form before the script ran is kept.
  */
-export function runShopApp(): void {
+export function runShopApp(controller: ShopController): void {
   // Expo's web runtime: among other things, the loading of the bundle's split parts.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('expo');
   const root = document.getElementById('root');
   if (root === null) throw new Error('index.html has no element with the id "root".');
-  const controller = startShopController();
   const typed = typedTexts(root);
   const focused = root.contains(document.activeElement) ? document.activeElement : null;
-  const app = <ElectricityShopApp />;
+  const app = <ElectricityShopApp controller={controller} />;
   if (root.getAttribute(firstFrameAttribute) === firstFrameState(controller)) {
     // At once, in this task: nothing the controller waits for (the store, the network) can
     // change what it shows before the page's frame is taken over, so the two match.
@@ -33,8 +32,8 @@ export function runShopApp(): void {
     // The static frame stays until the app's first frame replaces it.
     createRoot(root).render(app);
   }
-  if (typed.meter !== '') controller.meterController.set(meterNumberFilter(typed.meter));
-  if (typed.amount !== '') controller.amountController.set(amountFilter(typed.amount));
+  if (typed.meter !== '') controller.meterField.set(meterNumberFilter(typed.meter));
+  if (typed.amount !== '') controller.amountField.set(amountFilter(typed.amount));
   // What the first frame does not show comes next, after the frame the app has just drawn.
   requestAnimationFrame(() =>
     setTimeout(() => {

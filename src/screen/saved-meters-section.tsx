@@ -23,7 +23,7 @@ export const SavedMetersSection = observer(function SavedMetersSection() {
   const controller = useShopController();
   const meters = controller.savedMeters;
   if (!meters.available || meters.entries.length === 0) return null;
-  const inField = meters.find(controller.meterController.text.trim());
+  const inField = meters.find(controller.meterField.text.trim());
   return (
     <View style={styles.section}>
       <Heading level={2} preset="emphasis">
@@ -47,8 +47,7 @@ export const SavedMetersSection = observer(function SavedMetersSection() {
 });
 
 function fill(controller: ShopController, meter: SavedMeter): void {
-  controller.meterController.set(meter.meterNumber);
-  controller.currency = meter.currency;
+  controller.fillMeter(meter.meterNumber, meter.currency);
 }
 
 /** The saved meter whose number is in the field, with "Rename" and "Remove". */
@@ -112,7 +111,7 @@ function MeterInField({ meter }: { meter: SavedMeter }) {
                   if (!kept) return setRefusal(notKept);
                   close();
                   // These controls go with the meter: the focus goes to the field it was in.
-                  controller.formFocus = { on: 'meter' };
+                  controller.focusOn('meter');
                 })
               }
             >

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { registry } from '../platform/registry';
-import { ShopController } from '../purchase/shop-controller';
+import type { ShopController } from '../purchase/shop-controller';
+import { startShopController } from '../purchase/start-shop-controller';
 import { ShopApi } from '../shop-service/shop-api';
 import { ElectricityShopApp } from './shop-app';
 
@@ -12,14 +12,17 @@ jest.mock('react-native-safe-area-context', () => ({
   initialWindowMetrics: null,
 }));
 
+let controller: ShopController | null = null;
+
 afterEach(() => {
-  registry.delete(ShopController);
+  controller?.dispose();
 });
 
 test('the first frame shows the screen even where the platform knows no insets yet', async () => {
   jest.spyOn(ShopApi.prototype, 'request').mockReturnValue(new Promise(() => {}));
 
-  render(<ElectricityShopApp />);
+  controller = startShopController();
+  render(<ElectricityShopApp controller={controller} />);
 
   expect(screen.getByText('Buy electricity')).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Continue to review' })).toBeTruthy();

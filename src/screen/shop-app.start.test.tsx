@@ -1,25 +1,26 @@
 import { registerRootComponent } from 'expo';
 
-import { registry } from '../platform/registry';
 import { ShopController } from '../purchase/shop-controller';
 import { ShopApi } from '../shop-service/shop-api';
 
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
 
+const start = jest.spyOn(ShopController.prototype, 'start');
+
 afterEach(() => {
-  registry.delete(ShopController);
+  for (const started of start.mock.contexts) (started as ShopController).dispose();
 });
 
 test('the entry point starts connecting before the first render, not after it', () => {
   // Nothing answers: connecting stays under way.
   jest.spyOn(ShopApi.prototype, 'request').mockReturnValue(new Promise(() => {}));
-  let whenRendered: { registered: boolean; busy: boolean } | null = null;
+  let whenRendered: { started: number; busy: boolean } | null = null;
   jest.mocked(registerRootComponent).mockImplementation(() => {
-    const registered = registry.isRegistered(ShopController);
-    whenRendered = { registered, busy: registered && registry.find(ShopController).busy };
+    const [started] = start.mock.contexts as ShopController[];
+    whenRendered = { started: start.mock.contexts.length, busy: started?.busy === true };
   });
 
   jest.requireActual('../../index');
 
-  expect(whenRendered).toEqual({ registered: true, busy: true });
+  expect(whenRendered).toEqual({ started: 1, busy: true });
 });

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { registry } from '../platform/registry';
-import { ShopController } from '../purchase/shop-controller';
+import type { ShopController } from '../purchase/shop-controller';
+import { startShopController } from '../purchase/start-shop-controller';
 import { ShopApi } from '../shop-service/shop-api';
 import { ElectricityShopApp } from './shop-app';
 
@@ -10,18 +10,19 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
+let controller: ShopController | null = null;
+
 afterEach(() => {
-  registry.delete(ShopController);
+  controller?.dispose();
 });
 
-test('the controller is registered and already busy connecting when the screen first builds', async () => {
+test('the controller is started and already busy connecting when the screen first builds', async () => {
   // Nothing answers: the first frame must not wait for the service.
   jest.spyOn(ShopApi.prototype, 'request').mockReturnValue(new Promise(() => {}));
 
-  render(<ElectricityShopApp />);
+  controller = startShopController();
+  render(<ElectricityShopApp controller={controller} />);
 
-  expect(registry.isRegistered(ShopController)).toBe(true);
-  const controller = registry.find(ShopController);
   expect(controller.busy).toBe(true);
   expect(screen.getByRole('progressbar')).toBeTruthy();
   expect(screen.queryByRole('button', { name: 'Connect to service' })).toBeNull();

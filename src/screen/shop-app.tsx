@@ -1,5 +1,4 @@
 import { StatusBar } from 'expo-status-bar';
-import { useState } from 'react';
 import { Dimensions } from 'react-native';
 import {
   initialWindowMetrics,
@@ -8,15 +7,9 @@ import {
 } from 'react-native-safe-area-context';
 
 import type { ShopController } from '../purchase/shop-controller';
-import { startShopController } from '../purchase/start-shop-controller';
 import { UiProvider } from '../ui/ui-provider';
 import { ShopScreen } from './shop-screen';
-
-/** Registers the one controller before the first frame, so it already shows it busy. */
-function useStartupRegistration(): ShopController {
-  const [controller] = useState(startShopController);
-  return controller;
-}
+import { ShopControllerContext } from './use-shop-controller';
 
 /**
  * Known insets let the very first frame render, already showing the controller busy. The phone
@@ -29,14 +22,16 @@ function startMetrics(): Metrics {
   return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
 }
 
-export function ElectricityShopApp() {
-  useStartupRegistration();
+/** The app's root; `controller` is started before the first frame, so it already shows it busy. */
+export function ElectricityShopApp({ controller }: { controller: ShopController }) {
   return (
-    <SafeAreaProvider initialMetrics={startMetrics()}>
-      <UiProvider>
-        <StatusBar style="dark" />
-        <ShopScreen />
-      </UiProvider>
-    </SafeAreaProvider>
+    <ShopControllerContext.Provider value={controller}>
+      <SafeAreaProvider initialMetrics={startMetrics()}>
+        <UiProvider>
+          <StatusBar style="dark" />
+          <ShopScreen />
+        </UiProvider>
+      </SafeAreaProvider>
+    </ShopControllerContext.Provider>
   );
 }

@@ -17,7 +17,6 @@ import {
   record,
   ScriptedChannel,
 } from '../../test/scripted-channel';
-import { registry } from '../platform/registry';
 import { ShopController } from '../purchase/shop-controller';
 import type { JsonRecord } from '../shop-service/shop-records';
 import { appTheme } from '../ui/theme';
@@ -226,27 +225,28 @@ describe('footer', () => {
 });
 
 describe('finding the controller', () => {
+  let controller: ShopController | null = null;
+
   afterEach(() => {
-    registry.delete(ShopController);
+    controller?.dispose();
   });
 
   test('outside the app the screen fails with a clear message', () => {
     expect(() => render(<ShopScreen />)).toThrow(/ShopScreen needs a ShopController/);
   });
 
-  test('inside the app it uses the registered controller', async () => {
+  test('inside the app it uses the controller the app was started with', async () => {
     const channel = new ScriptedChannel().answer('configuration', configurationRecord());
-    const controller = registry.put(
-      new ShopController({
-        api: channel,
-        store: new MemoryStore(),
-        launcher: new FakeLauncher(),
-        lifecycle: new FakeLifecycle(),
-        clock: new FakeClock(),
-      }),
-    );
+    controller = new ShopController({
+      api: channel,
+      store: new MemoryStore(),
+      launcher: new FakeLauncher(),
+      lifecycle: new FakeLifecycle(),
+      clock: new FakeClock(),
+    });
+    controller.start();
     render(
-      <ShopProviders>
+      <ShopProviders controller={controller}>
         <ShopScreen />
       </ShopProviders>,
     );

@@ -44,7 +44,7 @@ const helpTitle = 'Pay by meter number';
 
 /**
  * The app's one screen. It finds its controller through `useShopController`: the one the
- * app registered at start-up, or one given by `ShopControllerContext`.
+ * app started at start-up, handed down by `ShopControllerContext`.
  */
 export function ShopScreen() {
   // Fails here, clearly, when the screen is built without a controller.
@@ -342,7 +342,7 @@ const ConnectButton = observer(function ConnectButton() {
       mode="contained"
       icon="refresh"
       style={filledButtonStyle}
-      onPress={() => void controller.initialize()}
+      onPress={() => void controller.connect()}
     >
       Connect to service
     </Button>

@@ -1,22 +1,19 @@
 import { createContext, useContext } from 'react';
 
-import { registry } from '../platform/registry';
-import { ShopController } from '../purchase/shop-controller';
+import type { ShopController } from '../purchase/shop-controller';
 
-/**
- * Hands a controller to the screen without the registry, for tests and previews. The app
- * itself leaves it empty and registers its controller before the first build.
- */
+/** The app's controller, handed down from the root that the entry point started it for. */
 export const ShopControllerContext = createContext<ShopController | null>(null);
 
-/** The controller the screen works on: the provided one, else the registered one. */
+/** The controller the screen works on; outside its provider, a clear failure. */
 export function useShopController(): ShopController {
-  const provided = useContext(ShopControllerContext);
-  if (provided !== null) return provided;
-  if (registry.isRegistered(ShopController)) return registry.find(ShopController);
-  // A screen built before start-up registration would otherwise fail on its first read.
-  throw new Error(
-    'ShopScreen needs a ShopController: register one with the registry before the first ' +
-      'build, or provide one through ShopControllerContext.',
-  );
+  const controller = useContext(ShopControllerContext);
+  // A screen built without one would otherwise fail on its first read.
+  if (controller === null) {
+    throw new Error(
+      'ShopScreen needs a ShopController: render it inside ElectricityShopApp, or provide one ' +
+        'through ShopControllerContext.',
+    );
+  }
+  return controller;
 }

@@ -45,3 +45,12 @@ export class NotSentFailure extends Failure {
     this.name = 'NotSentFailure';
   }
 }
+
+/**
+ * Whether the request was not carried out: a 4xx that the service explains, or a request that
+ * never went out. Anything else may hide a request the service acted on.
+ */
+export function isKnownRefusal(error: unknown): boolean {
+  if (error instanceof NotSentFailure) return true;
+  return error instanceof ServiceRefusal && error.status >= 400 && error.status <= 499;
+}

@@ -431,6 +431,8 @@ function madeAnswer(status: number, contentType: string, body: string): ShopFetc
 export class AppProcess {
   readonly lifecycle = new FakeLifecycle();
   readonly controller: ShopController;
+  /** The request channel given to the controller, as the platform's. */
+  readonly api: ShopApi;
   dead = false;
   private readonly agent = new Agent();
   private view: RenderResult | null = null;
@@ -440,12 +442,13 @@ export class AppProcess {
     readonly clock: FakeClock,
     lock?: ListLock,
   ) {
+    this.api = new ShopApi({
+      baseUrl: world.sandbox.apiBaseUrl,
+      fetch: world.fetchPort(this, this.agent),
+      clock,
+    });
     this.controller = new ShopController({
-      api: new ShopApi({
-        baseUrl: world.sandbox.apiBaseUrl,
-        fetch: world.fetchPort(this, this.agent),
-        clock,
-      }),
+      api: this.api,
       store: world.storePort(this),
       launcher: world.launcherPort(this),
       lifecycle: this.lifecycle,
@@ -456,7 +459,7 @@ export class AppProcess {
     });
   }
 
-  /** The screen is built, then the registry starts the controller, as in the app. */
+  /** The screen is built on the controller, which is then started. */
   async open(): Promise<void> {
     this.view = render(
       <ShopProviders controller={this.controller}>
@@ -512,11 +515,11 @@ export class AppProcess {
     this.agent.destroy().catch(() => undefined);
   }
 
-  /** Closed as the registry closes it when the person leaves the app. */
+  /** The screen taken down and the controller closed, as when the person leaves the app. */
   async quit(): Promise<void> {
     this.view?.unmount();
     this.view = null;
-    this.controller.close();
+    this.controller.dispose();
     await this.agent.close();
   }
 }

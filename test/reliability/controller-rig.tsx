@@ -134,7 +134,7 @@ export class ControllerRig {
   async close(): Promise<void> {
     this.view?.unmount();
     this.view = null;
-    this.controller.close();
+    this.controller.dispose();
     await this.agent.close();
   }
 

@@ -1,8 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
-import { oddSessionLine } from '../../src/purchase/purchase-session';
-import { storeKeys } from '../../src/purchase/purchase-store';
+import { oddSessionLine, storeKeys } from '../../src/purchase/purchase-store';
 import type { RecentPurchase } from '../../src/purchase/recent-purchases';
 import { FakeClock } from '../fakes';
 import { asRead } from '../render-screen';
@@ -453,7 +452,7 @@ async function runSessionRow(name: string, stored: string): Promise<CheckedRow> 
       row.checks.anew = /^[0-9a-f]{64}$/.test(session) && purchase?.session === session;
       await app.quit();
       app = await world.launch();
-      row.checks.anew &&= app.controller.api.purchaseSession === session;
+      row.checks.anew &&= app.api.purchaseSession === session;
       await app.quit();
       row.checks.logged =
         warn.mock.calls.length === 1 && warn.mock.calls[0]?.[0] === oddSessionLine;

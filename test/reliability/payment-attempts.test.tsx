@@ -203,10 +203,10 @@ async function tabsRow(kind: PaymentKind, fault: TabFault, action: TabAction): P
       await pay(a, kind);
     }
     if (kind === 'ecocash') {
-      b.controller.payerPhoneController.set(inputs.payerPhone);
-      b.controller.payerEmailController.set(inputs.payerEmail);
+      b.controller.payerPhoneField.set(inputs.payerPhone);
+      b.controller.payerEmailField.set(inputs.payerEmail);
     }
-    b.controller.selectedMethodId = a.controller.selectedMethodId;
+    b.controller.choosePaymentOption(a.controller.selectedMethodId);
     const before = world.paymentKeys(quoted).size;
     await b.gesture(
       () => void (action === 'pays' ? b.controller.confirm() : b.controller.changeRequest()),

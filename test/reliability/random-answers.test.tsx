@@ -130,9 +130,9 @@ function fail(reason: string, rig: ControllerRig): never {
 async function askForQuote(rig: ControllerRig): Promise<void> {
   const c = rig.controller;
   await rig.run(() => {
-    c.meterController.set('01234567890');
-    c.amountController.set('20');
-    c.currency = 'USD';
+    c.meterField.set('01234567890');
+    c.amountField.set('20');
+    c.chooseCurrency('USD');
     return c.getQuote();
   });
 }

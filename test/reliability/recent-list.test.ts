@@ -188,7 +188,7 @@ class App {
   }
 
   async quit(): Promise<void> {
-    this.controller.close();
+    this.controller.dispose();
     await this.agent.close();
   }
 }
@@ -213,9 +213,9 @@ async function reach(world: ListWorld, app: App, target: Target): Promise<void> 
         await app.run(() => c.newPurchase());
         continue;
       }
-      c.meterController.set(target.meterNumber);
-      c.amountController.set(target.amount);
-      c.currency = 'USD';
+      c.meterField.set(target.meterNumber);
+      c.amountField.set(target.amount);
+      c.chooseCurrency('USD');
       await app.run(() => c.getQuote());
       continue;
     }
@@ -226,7 +226,7 @@ async function reach(world: ListWorld, app: App, target: Target): Promise<void> 
       await app.clock.advance(pollDelayMs, () => app.idle());
       await app.idle();
     } else if (status === 'quoted') {
-      c.selectedMethodId = target.pay === 'hosted' ? 'paynow_hosted' : 'mobile_wallet_test';
+      c.choosePaymentOption(target.pay === 'hosted' ? 'paynow_hosted' : 'mobile_wallet_test');
       await app.run(() => c.confirm());
     } else {
       await world.approve(String(shown.reference));

@@ -78,9 +78,9 @@ async function runRow(name: string, odd: string, step: Step): Promise<CheckedRow
     const c = rig.controller;
     if (step === 'quote answer' || step === 'payment answer') {
       await rig.run(() => {
-        c.meterController.set('01234567890');
-        c.amountController.set('20');
-        c.currency = 'USD';
+        c.meterField.set('01234567890');
+        c.amountField.set('20');
+        c.chooseCurrency('USD');
         return c.getQuote();
       });
     }

@@ -79,8 +79,8 @@ const waysOut: WayOut[] = [
         return 'pressed';
       }
       const c = app.controller;
-      c.meterController.set(inputs.meterNumber);
-      c.amountController.set(inputs.amount);
+      c.meterField.set(inputs.meterNumber);
+      c.amountField.set(inputs.amount);
       await app.gesture(() => void c.getQuote());
       return 'called';
     },
