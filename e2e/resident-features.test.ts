@@ -295,8 +295,17 @@ describe('at a phone’s size', () => {
     const count = page.getByText('2 tokens not entered yet', { exact: true });
     await shown(count);
     expect(await page.getByText('Not entered yet', { exact: true }).count()).toBe(2);
-    const zwgReceipt = named(`Share receipt for meter ${meterWithZwgAccount}`);
-    await zwgReceipt.focus();
+    // An entry's receipt is in its menu, reached by the keyboard.
+    await named(`More for meter ${meterWithZwgAccount}`).focus();
+    await page.keyboard.press('Enter');
+    const zwgReceipt = page.getByRole('menuitem', {
+      name: `Share receipt for meter ${meterWithZwgAccount}`,
+    });
+    await shown(zwgReceipt);
+    await page.keyboard.press('ArrowDown');
+    while (!(await zwgReceipt.evaluate((item) => item === document.activeElement))) {
+      await page.keyboard.press('ArrowDown');
+    }
     await page.keyboard.press('Enter');
     await shown(page.getByText('Receipt copied'));
     expect((await clipboard()).split('\n')).toEqual([
@@ -313,7 +322,8 @@ describe('at a phone’s size', () => {
       `Token: ${second!.token}`,
       testModeLine,
     ]);
-    await named(`Share receipt for meter ${meterWithDebt}`).click();
+    await named(`More for meter ${meterWithDebt}`).click();
+    await page.getByRole('menuitem', { name: `Share receipt for meter ${meterWithDebt}` }).click();
     await until(
       page.locator('body'),
       async () => (await clipboard()).split('\n')[1] === `Reference: ${first!.reference}`,

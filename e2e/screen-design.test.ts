@@ -303,9 +303,10 @@ function screenTests(rig: Rig, sizes: { width: number; height: number }[]): void
       const showAll = page.getByRole('button', { name: 'Show all 11 recent purchases' });
       await shown(showAll);
       expect(await showAll.innerText()).toBe('Show all');
-      // One entry: its opener, its token's copy and its menu; the token stays readable.
+      // One entry: its opener, its token's copy, its menu and the mark that the token was
+      // entered; the token stays readable.
       const first = list.getByRole('listitem').first();
-      expect(await first.getByRole('button').count()).toBe(3);
+      expect(await first.getByRole('button').count()).toBe(4);
       await shown(first.getByText(/NOT A USABLE TOKEN/));
       await look(rig, `recent-five-${size}`, found);
 
@@ -323,6 +324,7 @@ function screenTests(rig: Rig, sizes: { width: number; height: number }[]): void
 
       await first.getByRole('button', { name: /^More for meter/ }).click();
       await shown(page.getByRole('menuitem', { name: /^Share token for meter/ }));
+      await shown(page.getByRole('menuitem', { name: /^Share receipt for meter/ }));
       await shown(page.getByRole('menuitem', { name: /^Buy again for meter/ }));
       await look(rig, `recent-menu-${size}`, found);
       await page.keyboard.press('Escape');

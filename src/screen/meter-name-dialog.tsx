@@ -4,9 +4,9 @@ import type { HostInstance } from 'react-native';
 import { TextFieldModel } from '../platform/text-field-model';
 import { meterName, meterNameLength } from '../purchase/saved-meters';
 import { Button } from '../ui/button';
-import { Dialog } from '../ui/dialog';
 import { Text } from '../ui/text';
 import { ShopTextField } from '../ui/text-field';
+import { DialogPart as Dialog } from './modal-part';
 
 export const meterNameLabel = 'Name for this meter';
 

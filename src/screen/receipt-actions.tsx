@@ -57,31 +57,26 @@ export function ResultReceipt({ purchase }: { purchase: JsonRecord }) {
 }
 
 /**
- * What a completed entry of the recent list offers beside its token: its receipt, and the
- * mark that its token was typed into the meter.
+ * What a completed entry of the recent list offers beside its token: the mark that its token
+ * was typed into the meter. Its receipt is in the entry's menu.
  */
 export function EntryReceiptActions({ entry }: { entry: RecentPurchase }) {
   const controller = useShopController();
-  if (!isCompletedStatus(entry.status)) return null;
+  if (!isCompletedStatus(entry.status) || !hasToken(entry)) return null;
   const entered = entry.entered === true;
   return (
     <View style={styles.row}>
-      <ShareReceipt controller={controller} meterNumber={entry.meterNumber} facts={() => entry} />
-      {hasToken(entry) ? (
-        <>
-          <Chip
-            label="Mark as entered"
-            accessibilityLabel={`Mark as entered: token for meter ${entry.meterNumber}`}
-            selected={entered}
-            onPress={() => void controller.recentPurchases.markEntered(entry.reference, !entered)}
-          />
-          {entered ? null : (
-            <Text preset="small" style={styles.muted}>
-              Not entered yet
-            </Text>
-          )}
-        </>
-      ) : null}
+      <Chip
+        label="Mark as entered"
+        accessibilityLabel={`Mark as entered: token for meter ${entry.meterNumber}`}
+        selected={entered}
+        onPress={() => void controller.recentPurchases.markEntered(entry.reference, !entered)}
+      />
+      {entered ? null : (
+        <Text preset="small" style={styles.muted}>
+          Not entered yet
+        </Text>
+      )}
     </View>
   );
 }

@@ -219,6 +219,15 @@ const RecentEntry = observer(function RecentEntry({
           },
         ]
       : []),
+    ...(isCompletedStatus(entry.status)
+      ? [
+          {
+            label: 'Share receipt',
+            accessibilityLabel: `Share receipt for meter ${entry.meterNumber}`,
+            onPress: () => void controller.receipts.share(entry),
+          },
+        ]
+      : []),
     {
       label: 'Buy again',
       accessibilityLabel: `Buy again for meter ${entry.meterNumber}: ${request}`,
@@ -260,12 +269,12 @@ const RecentEntry = observer(function RecentEntry({
         </>
       }
       below={
-        isCompletedStatus(entry.status) ? (
+        token === null ? null : (
           <View style={styles.token}>
-            {token === null ? null : <TokenText size="inline">{token}</TokenText>}
+            <TokenText size="inline">{token}</TokenText>
             <EntryReceiptActions entry={entry} />
           </View>
-        ) : null
+        )
       }
     />
   );

@@ -96,7 +96,10 @@ describe(`${Platform.OS}: what residents keep`, () => {
       },
     });
     await flush();
-    await pressAndFlush(button('Share receipt for meter 01234567890'));
+    await pressAndFlush(button('More for meter 01234567890'));
+    await pressAndFlush(
+      screen.getByRole('menuitem', { name: 'Share receipt for meter 01234567890' }),
+    );
     expect(shared).toHaveLength(1);
     expect(shared[0]!.split('\n')[0]).toBe('Electricity purchase receipt');
     expect(shared[0]!.split('\n').at(-1)).toBe('Test mode · No usable electricity token.');

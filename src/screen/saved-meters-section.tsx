@@ -7,10 +7,10 @@ import type { ShopController } from '../purchase/shop-controller';
 import { Heading } from '../ui/accessibility';
 import { Button } from '../ui/button';
 import { Chip } from '../ui/chip';
-import { Dialog } from '../ui/dialog';
 import { Text } from '../ui/text';
 import { space } from '../ui/tokens';
 import { MeterNameDialog } from './meter-name-dialog';
+import { DialogPart as Dialog } from './modal-part';
 import { useShopController } from './use-shop-controller';
 
 const notKept = 'The change could not be kept on this device. Try again.';
