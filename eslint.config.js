@@ -58,10 +58,6 @@ module.exports = defineConfig([
     ignores: [
       '**/*.test.ts',
       '**/*.test.tsx',
-      // Not moved onto the tokens yet; drop each from this list as it moves.
-      'src/screen/review.tsx',
-      'src/screen/summary-line.tsx',
-      'src/screen/purchase-actions.tsx',
     ],
     rules: {
       'no-restricted-syntax': [
