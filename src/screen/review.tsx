@@ -249,8 +249,8 @@ const PurchaseResult = observer(function PurchaseResult() {
         shown={phase.token?.token ?? 'Result available'}
         reference={textForm(phase.purchase.reference)}
         shared={phase.token}
+        more={<ResultReceipt purchase={phase.purchase} />}
       />
-      <ResultReceipt purchase={phase.purchase} />
       <Callout tone="success" title={phase.realMoney ? texts.realOutcome : texts.testOutcome}>
         {phase.realMoney ? (phase.disclosure ?? texts.noTokenDisclosure) : undefined}
       </Callout>

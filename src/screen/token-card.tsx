@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { SharedToken } from '../purchase/shop-controller';
@@ -16,17 +17,20 @@ export const tokenCardTexts = {
 /**
  * The result's first block: the token to read out or type in at the meter, large and never
  * broken inside a group, with its copy and share beside it and the reference below.
- * `shared` is left out where the service sent no token: there is nothing to copy.
+ * `shared` is left out where the service sent no token: there is nothing to copy. `more` is
+ * what else the purchase offers to keep (its receipt), at the card's foot.
  */
 export function TokenCard({
   shown,
   reference,
   shared,
+  more,
 }: {
   /** The token, or the words in its place. */
   shown: string;
   reference: string;
   shared: SharedToken | null;
+  more?: ReactNode;
 }) {
   return (
     <Card>
@@ -43,6 +47,7 @@ export function TokenCard({
         <Text preset="small" selectable style={styles.reference}>
           {`Reference: ${reference}`}
         </Text>
+        {more}
       </View>
     </Card>
   );
