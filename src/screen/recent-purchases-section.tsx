@@ -280,32 +280,6 @@ const RecentEntry = observer(function RecentEntry({
   );
 });
 
-/**
- * "Share token" and "Copy token"; the screen's snackbar says once the token is on the
- * clipboard (copied, or shared where there is no share sheet).
- */
-export function TokenActions({ purchase }: { purchase: SharedToken }) {
-  const controller = useShopController();
-  return (
-    <View style={styles.share}>
-      <Button
-        mode="text"
-        accessibilityLabel={`Share token for meter ${purchase.meterNumber}`}
-        onPress={() => void controller.shareToken(purchase)}
-      >
-        Share token
-      </Button>
-      <Button
-        mode="text"
-        accessibilityLabel={`Copy token for meter ${purchase.meterNumber}`}
-        onPress={() => void controller.copyToken(purchase)}
-      >
-        Copy token
-      </Button>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   section: { gap: space.sm },
   headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
@@ -313,5 +287,4 @@ const styles = StyleSheet.create({
   // Under the texts of its entry, in line with them.
   token: { paddingHorizontal: space.sm },
   showAll: { alignSelf: 'flex-start' },
-  share: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
 });
