@@ -46,8 +46,8 @@ export { texts } from './texts';
 export type { SharedToken } from './token-actions';
 export type { FreshStart } from './ways-out';
 
-// State the screen observes changes only in actions: each step of an operation lands as one
-// change, and a stray assignment from a callback or a test warns instead of slipping through.
+// State the screen observes changes only in actions, so each step of an operation reaches the
+// screen as one change, never half made; an assignment outside one warns.
 configure({ enforceActions: 'observed' });
 
 const countdownIntervalMs = 1_000;
