@@ -1,4 +1,4 @@
-import { makeObservable, observable } from 'mobx';
+import { action, makeObservable, observable } from 'mobx';
 
 /** Holds the text of one input field, so the text survives every rebuild of the screen. */
 export class TextFieldModel {
@@ -7,7 +7,7 @@ export class TextFieldModel {
 
   constructor(text = '') {
     this.text = text;
-    makeObservable<TextFieldModel>(this, { text: observable });
+    makeObservable<TextFieldModel>(this, { text: observable, set: action, clear: action });
   }
 
   set(text: string): void {

@@ -1,4 +1,4 @@
-import { makeObservable, observable } from 'mobx';
+import { action, makeObservable, observable, runInAction } from 'mobx';
 
 import { StoreBlockedError } from '../platform/store-blocked';
 import { TimeoutFailure } from '../platform/time-limit';
@@ -14,24 +14,33 @@ export class ActionGuard {
   errorText = '';
 
   constructor() {
-    makeObservable(this, { busy: observable, errorText: observable });
+    makeObservable(this, { busy: observable, errorText: observable, showError: action });
   }
 
   async run(action: () => Promise<void>): Promise<void> {
     if (this.busy) return;
-    this.busy = true;
-    this.errorText = '';
+    runInAction(() => {
+      this.busy = true;
+      this.errorText = '';
+    });
     try {
       await action();
     } catch (error) {
       try {
-        this.errorText = error instanceof TimeoutFailure ? texts.timeout : describeFailure(error);
+        this.showError(error instanceof TimeoutFailure ? texts.timeout : describeFailure(error));
       } catch {
         // Even a failure that cannot be described must not leave the app busy.
       }
     } finally {
-      this.busy = false;
+      runInAction(() => {
+        this.busy = false;
+      });
     }
+  }
+
+  /** The one error text the screen shows, until the next action starts. */
+  showError(text: string): void {
+    this.errorText = text;
   }
 }
 

@@ -1,4 +1,4 @@
-import { makeObservable, observable, when } from 'mobx';
+import { action, makeObservable, observable, runInAction, when } from 'mobx';
 
 import { Failure } from '../shop-service/failures';
 import type { JsonRecord } from '../shop-service/shop-records';
@@ -21,12 +21,21 @@ export class Connection {
 
   constructor(private readonly root: ShopController) {
     this.online = root.network.isOnline();
-    makeObservable(this, { connected: observable, online: observable });
+    makeObservable<Connection, 'setOnline'>(this, {
+      connected: observable,
+      online: observable,
+      answered: action,
+      setOnline: action,
+    });
   }
 
   /** Any answer of the service: the platform may say offline while only loopback is up. */
   answered(): void {
     this.online = true;
+  }
+
+  private setOnline(online: boolean): void {
+    this.online = online;
   }
 
   /** "Connect to service", and a return of the connection before the first connect. */
@@ -50,7 +59,7 @@ export class Connection {
       // Only the platform's word catches up: an answer that ended the offline state came to
       // an action that has done its own asking.
       const returned = online && !this.online;
-      this.online = online;
+      this.setOnline(online);
       catchingUp?.();
       catchingUp = null;
       if (!returned) return;
@@ -63,7 +72,7 @@ export class Connection {
         },
       );
     });
-    this.online = this.root.network.isOnline();
+    this.setOnline(this.root.network.isOnline());
     return () => {
       stopListening();
       catchingUp?.();
@@ -96,9 +105,11 @@ export class Connection {
       const latestReference = readAhead(store.readLatestReference());
       const configuration = await service.getConfiguration();
       if (configuration.testMode !== true) throw new Failure(texts.testModeOnly);
-      form.offerCurrencies(configuration.currencies);
-      options.offer(configuration.paymentMethods);
-      form.keepOfferedCurrency();
+      runInAction(() => {
+        form.offerCurrencies(configuration.currencies);
+        options.offer(configuration.paymentMethods);
+        form.keepOfferedCurrency();
+      });
 
       // Connected once the store has been read: a start that cannot tell whether a purchase
       // is stored must offer "Connect to service" again, not a fresh form whose next quote
@@ -116,14 +127,16 @@ export class Connection {
     if (pending === 'unreadable') {
       // Kept, it would fail every later start the same way.
       await this.root.store.removePendingRequest();
-      this.root.guard.errorText = texts.savedRequestUnreadable;
+      this.root.guard.showError(texts.savedRequestUnreadable);
       return;
     }
-    this.root.onHand.pendingRequest = pending;
-    this.root.form.fill({
-      meterNumber: pending.meterNumber as string,
-      amount: pending.purchaseAmount as string,
-      currency: pending.currency as string,
+    runInAction(() => {
+      this.root.onHand.setPendingRequest(pending);
+      this.root.form.fill({
+        meterNumber: pending.meterNumber as string,
+        amount: pending.purchaseAmount as string,
+        currency: pending.currency as string,
+      });
     });
   }
 
@@ -131,7 +144,9 @@ export class Connection {
     const reference = await read;
     if (reference !== null) await this.root.attempt.load();
     // A purchase the service cannot tell about now is kept to check again, not a lock-out.
-    this.connected = true;
+    runInAction(() => {
+      this.connected = true;
+    });
     if (reference !== null) await this.root.unchecked.check(reference);
   }
 }

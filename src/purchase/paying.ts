@@ -1,4 +1,4 @@
-import { makeObservable, observable } from 'mobx';
+import { action, makeObservable, observable } from 'mobx';
 
 import { TimeoutFailure } from '../platform/time-limit';
 import {
@@ -30,12 +30,16 @@ export class Paying {
   sending = false;
 
   constructor(private readonly root: ShopController) {
-    makeObservable(this, { sending: observable });
+    makeObservable<Paying, 'setSending'>(this, {
+      sending: observable,
+      answered: action,
+      setSending: action,
+    });
   }
 
   /** A record came: no payment request is on its way any more. */
   answered(): void {
-    this.sending = false;
+    this.setSending(false);
   }
 
   confirm(): Promise<void> {
@@ -50,7 +54,7 @@ export class Paying {
 
       const payerPhone = form.payerPhoneField.text;
       const payerEmail = form.payerEmailField.text;
-      form.refusedInput = null;
+      form.clearRefusal();
       if (kind === 'ecocash') {
         // One message for both; the field it stands at is the first that does not pass.
         const refused = refusedPayerInput(payerPhone, payerEmail);
@@ -82,25 +86,25 @@ export class Paying {
       if (typeof payment === 'string') {
         // This purchase's last request, maybe another tab's, may still land: it is followed as
         // this tab's own, and nothing is sent beside it.
-        if (payment === 'in flight') attempt.outcomeUnknown = true;
+        if (payment === 'in flight') attempt.setOutcomeUnknown(true);
         polling.followAfresh();
         throw new Failure(texts.paymentInProgress);
       }
       const label = typeof method?.label === 'string' ? method.label : undefined;
       await this.root.recentPurchases.markPaymentSent(payment.reference, label);
       let answer: JsonRecord;
-      this.sending = true;
+      this.setSending(true);
       try {
         answer = await service.pay(path, body, payment.idempotencyKey);
       } catch (error) {
-        this.sending = false;
+        this.setSending(false);
         if (isKnownRefusal(error)) {
           // A leftover entry only lends its key to a retry; the refusal is what the user reads.
           await attempt.end().catch(() => undefined);
         } else {
           // A time-out, a cut connection, an answer that cannot be read or a server error may
           // each hide a payment that went through: follow the purchase until it tells.
-          attempt.outcomeUnknown = true;
+          attempt.setOutcomeUnknown(true);
           polling.followAfresh();
           // "Try again", or the service's own words, would invite the second payment this
           // state guards against, whatever the answer's body said.
@@ -110,7 +114,7 @@ export class Paying {
         throw error;
       }
       await onHand.show(answer);
-      attempt.outcomeUnknown = false;
+      attempt.setOutcomeUnknown(false);
       // Answered: the attempt is over before anything follows the purchase.
       await attempt.end();
       polling.followAfresh();
@@ -118,14 +122,18 @@ export class Paying {
         const link = objectMember(answer, 'payment')?.authorizationUrl;
         if (link !== undefined && link !== null) await this.openAuthorization();
         // Without its link the payer has no way to authorize: say so, and keep polling.
-        else if (isWaitingStatus(answer.status)) guard.errorText = texts.linkUnavailable;
+        else if (isWaitingStatus(answer.status)) guard.showError(texts.linkUnavailable);
       }
       if (!isCompletedStatus(answer.status) && !isWaitingStatus(answer.status)) {
         throw new Failure(texts.needsReview);
       }
-      onHand.pendingRequest = null;
+      onHand.setPendingRequest(null);
       await store.removePendingRequest();
     });
+  }
+
+  private setSending(sending: boolean): void {
+    this.sending = sending;
   }
 
   /** Opens the payment page outside the app, only when its link passes every check. */
@@ -135,7 +143,7 @@ export class Paying {
     const link = purchase ? objectMember(purchase, 'payment')?.authorizationUrl : undefined;
     const checked = checkedPaymentLink(typeof link === 'string' ? link : '', this.root.paynowHosts);
     if (checked === null) {
-      guard.errorText = texts.linkUnavailable;
+      guard.showError(texts.linkUnavailable);
       return;
     }
     let opened = false;
@@ -144,6 +152,6 @@ export class Paying {
     } catch {
       opened = false;
     }
-    if (!opened) guard.errorText = texts.couldNotOpen;
+    if (!opened) guard.showError(texts.couldNotOpen);
   }
 }

@@ -1,4 +1,4 @@
-import { makeObservable, observable } from 'mobx';
+import { action, makeObservable, observable } from 'mobx';
 
 import { parseIsoDateTime } from '../shop-service/iso-date';
 import type { ServiceClock } from '../shop-service/service-clock';
@@ -84,9 +84,14 @@ export class PaymentAttempt {
   constructor(private readonly root: ShopController) {
     makeObservable<PaymentAttempt, 'pending' | 'pendingRead'>(this, {
       outcomeUnknown: observable,
+      setOutcomeUnknown: action,
       pending: false,
       pendingRead: false,
     });
+  }
+
+  setOutcomeUnknown(unknown: boolean): void {
+    this.outcomeUnknown = unknown;
   }
 
   /**
@@ -157,16 +162,16 @@ export class PaymentAttempt {
   async learnOutcome(reference: string, record: JsonRecord, startedAt: number): Promise<void> {
     const payment = this.pending;
     if (payment === null || payment.reference !== reference) {
-      this.outcomeUnknown = false;
+      this.setOutcomeUnknown(false);
       return;
     }
     if (!settlesPayment(record, this.root.serviceClock)) {
       // Paying is offered again once the request can no longer be on its way: a retry sends
       // the same key. Leaving waits for proof (`unsettled`).
-      this.outcomeUnknown = startedAt - payment.sentAt < paymentInFlightMs;
+      this.setOutcomeUnknown(startedAt - payment.sentAt < paymentInFlightMs);
       return;
     }
-    this.outcomeUnknown = false;
+    this.setOutcomeUnknown(false);
     await this.end();
   }
 

@@ -26,6 +26,9 @@ export class PaymentOptions {
       selectedMethod: computed,
       choose: action,
       acceptTerms: action,
+      offer: action,
+      takeFrom: action,
+      keepForRetry: action,
     });
   }
 

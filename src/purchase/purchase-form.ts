@@ -57,6 +57,14 @@ export class PurchaseForm {
       refusedInput: observable.ref,
       formFocus: observable.ref,
       chooseCurrency: action,
+      offerCurrencies: action,
+      keepOfferedCurrency: action,
+      checkedRequest: action,
+      refuse: action,
+      clearRefusal: action,
+      fill: action,
+      clear: action,
+      focusOn: action,
     });
     // Editing the refused input takes its refusal away; another refusal starts afresh.
     this.stopClearingRefusal = reaction(
@@ -92,7 +100,7 @@ export class PurchaseForm {
 
   /** The meter number and amount as a quote asks for them; refuses the first that fails. */
   checkedRequest(): JsonRecord {
-    this.refusedInput = null;
+    this.clearRefusal();
     const meterNumber = this.meterField.text.trim();
     if (!meterPattern.test(meterNumber)) this.refuse('meter', texts.meterNumber);
     const purchaseAmount = this.amountField.text.trim();
@@ -100,6 +108,10 @@ export class PurchaseForm {
       this.refuse('amount', texts.amount);
     }
     return { meterNumber, purchaseAmount, currency: this.currency };
+  }
+
+  clearRefusal(): void {
+    this.refusedInput = null;
   }
 
   /** Marks `input` as refused and fails the action with `text`. */

@@ -1,4 +1,4 @@
-import { makeObservable, observable, runInAction } from 'mobx';
+import { action, makeObservable, observable, runInAction } from 'mobx';
 
 import { NotFoundFailure } from '../shop-service/failures';
 import { parseIsoDateTime } from '../shop-service/iso-date';
@@ -25,6 +25,8 @@ export class PurchaseOnHand {
       purchase: observable.ref,
       pendingRequest: observable.ref,
       secondsLeft: observable,
+      tick: action,
+      setPendingRequest: action,
     });
   }
 
@@ -42,6 +44,10 @@ export class PurchaseOnHand {
     });
     // Never fails: the list is logged and left out when its store does.
     return this.root.recentPurchases.note(record);
+  }
+
+  setPendingRequest(request: JsonRecord | null): void {
+    this.pendingRequest = request;
   }
 
   tick(): void {
@@ -75,7 +81,7 @@ export class PurchaseOnHand {
     this.root.options.takeFrom(this.purchase);
     this.root.polling.schedule();
     if (isCompletedStatus(record.status)) {
-      this.pendingRequest = null;
+      this.setPendingRequest(null);
       await this.root.store.removePendingRequest();
     }
   }
@@ -85,7 +91,7 @@ export class PurchaseOnHand {
     await this.show(record);
     await this.root.attempt.learnOutcome(reference, record, startedAt);
     if (isTerminalStatus(record.status)) {
-      this.pendingRequest = null;
+      this.setPendingRequest(null);
       await this.root.store.discardPurchase();
     }
     this.root.polling.schedule();

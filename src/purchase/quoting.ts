@@ -20,7 +20,7 @@ export class Quoting {
       const request = form.checkedRequest();
       const held = onHand.pendingRequest;
       if (!held || Object.keys(request).some((key) => held[key] !== request[key])) {
-        onHand.pendingRequest = { ...request, externalReference: this.root.random.uuid() };
+        onHand.setPendingRequest({ ...request, externalReference: this.root.random.uuid() });
       }
       const pending = onHand.pendingRequest as JsonRecord;
 

@@ -1,4 +1,4 @@
-import { makeObservable, observable } from 'mobx';
+import { action, makeObservable, observable } from 'mobx';
 
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { ShareOutcome, TextSharer } from '../platform/text-sharer';
@@ -101,7 +101,11 @@ export class ReceiptSharing {
     private readonly onFailure: (text: string) => void,
     private readonly offsetOf?: ZoneOffset,
   ) {
-    makeObservable(this, { copiedReference: observable });
+    makeObservable<ReceiptSharing, 'noteCopied' | 'copiedGone'>(this, {
+      copiedReference: observable,
+      noteCopied: action,
+      copiedGone: action,
+    });
   }
 
   async share(facts: ReceiptFacts): Promise<ShareOutcome | null> {
@@ -123,9 +127,11 @@ export class ReceiptSharing {
   private noteCopied(reference: string): void {
     this.dispose();
     this.copiedReference = reference;
-    this.timer = this.clock.setTimeout(() => {
-      this.timer = null;
-      this.copiedReference = null;
-    }, copiedNoticeMs);
+    this.timer = this.clock.setTimeout(() => this.copiedGone(), copiedNoticeMs);
+  }
+
+  private copiedGone(): void {
+    this.timer = null;
+    this.copiedReference = null;
   }
 }

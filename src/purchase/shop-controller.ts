@@ -1,4 +1,4 @@
-import { comparer, computed, configure, makeObservable, reaction } from 'mobx';
+import { action, comparer, computed, configure, makeObservable, reaction } from 'mobx';
 
 import { type AppLifecycle, appLifecycle, type AppLifecycleState } from '../platform/app-lifecycle';
 import { type Clipboard, clipboard } from '../platform/clipboard';
@@ -46,9 +46,9 @@ export { texts } from './texts';
 export type { SharedToken } from './token-actions';
 export type { FreshStart } from './ways-out';
 
-// Operations assign state between their waits; each assignment notifies on its own, which is
-// what the screen expects, so MobX's action wrapping is not required.
-configure({ enforceActions: 'never' });
+// State the screen observes changes only in actions, so each step of an operation reaches the
+// screen as one change, never half made; an assignment outside one warns.
+configure({ enforceActions: 'observed' });
 
 const countdownIntervalMs = 1_000;
 
@@ -143,10 +143,8 @@ export class ShopController {
       platform.listLock,
     );
     this.savedMeters = new SavedMeters(this.store, this.clock, undefined, platform.listLock);
-    this.receipts = new ReceiptSharing(
-      this.sharer,
-      this.clock,
-      (text) => (this.guard.errorText = text),
+    this.receipts = new ReceiptSharing(this.sharer, this.clock, (text) =>
+      this.guard.showError(text),
     );
     this.onHand = new PurchaseOnHand(this);
     this.attempt = new PaymentAttempt(this);
@@ -160,6 +158,7 @@ export class ShopController {
     makeObservable(this, {
       realMoney: computed,
       phase: computed({ equals: comparer.structural }),
+      fillMeter: action,
     });
   }
 

@@ -1,4 +1,4 @@
-import { makeObservable, observable } from 'mobx';
+import { action, makeObservable, observable } from 'mobx';
 
 import type { TimerHandle } from '../platform/clock';
 import { isKnownRefusal } from '../shop-service/failures';
@@ -36,6 +36,9 @@ export class StatusPolling {
   constructor(private readonly root: ShopController) {
     makeObservable<StatusPolling, 'used' | 'timer' | 'disposed'>(this, {
       spent: observable,
+      renew: action,
+      followAfresh: action,
+      schedule: action,
       used: false,
       timer: false,
       disposed: false,

@@ -1,4 +1,4 @@
-import { makeObservable, observable } from 'mobx';
+import { makeObservable, observable, runInAction } from 'mobx';
 
 import { inTurn } from '../platform/cross-tab-lock';
 import type { PurchaseStore } from './purchase-store';
@@ -104,8 +104,10 @@ export class StoredList<T> {
       try {
         text = await this.store.read(this.kind.key);
       } catch (error) {
-        this.available = false;
-        this.entries = [];
+        runInAction(() => {
+          this.available = false;
+          this.entries = [];
+        });
         this.fail('read', error);
         return;
       }
@@ -122,7 +124,9 @@ export class StoredList<T> {
       }
       let next = stored.entries;
       for (const change of this.unsaved) next = this.kind.trimmed(change(next));
-      this.entries = next;
+      runInAction(() => {
+        this.entries = next;
+      });
       const changed =
         this.unsaved.length > 0 && JSON.stringify(next) !== JSON.stringify(stored.entries);
       if (!changed && !stored.replaced) {

@@ -1,4 +1,4 @@
-import { makeObservable, observable } from 'mobx';
+import { action, makeObservable, observable } from 'mobx';
 
 import type { TimerHandle } from '../platform/clock';
 import type { ShareOutcome } from '../platform/text-sharer';
@@ -24,8 +24,10 @@ export class TokenActions {
   private copiedTimer: TimerHandle | null = null;
 
   constructor(private readonly root: ShopController) {
-    makeObservable<TokenActions, 'copiedTimer'>(this, {
+    makeObservable<TokenActions, 'copiedTimer' | 'noteCopied' | 'copiedGone'>(this, {
       copiedReference: observable,
+      noteCopied: action,
+      copiedGone: action,
       copiedTimer: false,
     });
   }
@@ -40,7 +42,7 @@ export class TokenActions {
       if (outcome === 'copied') this.noteCopied(reference);
       return outcome;
     } catch {
-      this.root.guard.errorText = texts.couldNotShare;
+      this.root.guard.showError(texts.couldNotShare);
       return null;
     }
   }
@@ -50,7 +52,7 @@ export class TokenActions {
     try {
       await this.root.clipboard.copy(token);
     } catch {
-      this.root.guard.errorText = texts.couldNotCopy;
+      this.root.guard.showError(texts.couldNotCopy);
       return;
     }
     this.noteCopied(reference);
@@ -64,9 +66,11 @@ export class TokenActions {
     const { clock } = this.root;
     if (this.copiedTimer !== null) clock.clearTimeout(this.copiedTimer);
     this.copiedReference = reference;
-    this.copiedTimer = clock.setTimeout(() => {
-      this.copiedTimer = null;
-      this.copiedReference = null;
-    }, copiedNoticeMs);
+    this.copiedTimer = clock.setTimeout(() => this.copiedGone(), copiedNoticeMs);
+  }
+
+  private copiedGone(): void {
+    this.copiedTimer = null;
+    this.copiedReference = null;
   }
 }

@@ -1,4 +1,4 @@
-import { makeObservable, observable } from 'mobx';
+import { makeObservable, observable, runInAction } from 'mobx';
 
 import { isTerminalStatus, type JsonRecord, type JsonValue } from '../shop-service/shop-records';
 import type { ShopController } from './shop-controller';
@@ -28,10 +28,14 @@ export class UncheckedPurchase {
     try {
       record = await onHand.fetch(reference);
     } catch (error) {
-      this.reference = reference;
+      runInAction(() => {
+        this.reference = reference;
+      });
       throw error;
     }
-    this.reference = null;
+    runInAction(() => {
+      this.reference = null;
+    });
     if (record === null) {
       await waysOut.abandon(texts.purchaseUnknown);
       return;
@@ -70,9 +74,11 @@ export class UncheckedPurchase {
         amount: known(request?.purchaseAmount),
         currency: known(request?.currency),
       });
-      this.reference = null;
-      onHand.pendingRequest = null;
-      form.clear();
+      runInAction(() => {
+        this.reference = null;
+        onHand.setPendingRequest(null);
+        form.clear();
+      });
       await store.discardPurchase();
     });
   }

@@ -1,3 +1,5 @@
+import { action, makeObservable, runInAction } from 'mobx';
+
 import { Failure } from '../shop-service/failures';
 import { isTerminalStatus, type JsonRecord, textForm } from '../shop-service/shop-records';
 import { showsUnpaid } from './payment-attempt';
@@ -20,7 +22,9 @@ export interface FreshStart {
  * leaves nothing of the purchase for the next.
  */
 export class WaysOut {
-  constructor(private readonly root: ShopController) {}
+  constructor(private readonly root: ShopController) {
+    makeObservable<WaysOut, 'forget'>(this, { buyAgain: action, forget: action });
+  }
 
   /**
    * Forgets the purchase on screen for the entry form: emptied, or, with `keepRequest`, holding
@@ -118,7 +122,7 @@ export class WaysOut {
     if (record === null) return true;
     await onHand.takeFetched(reference, record, startedAt);
     if (attempt.outcomeUnknown || attempt.unsettled()) {
-      guard.errorText = texts.paymentInProgress;
+      guard.showError(texts.paymentInProgress);
       return false;
     }
     return showsUnpaid(record);
@@ -127,8 +131,10 @@ export class WaysOut {
   /** Forgets the stored purchase, then clears the screen back to an empty form with `text`. */
   async abandon(text: string): Promise<void> {
     await this.root.store.discardPurchase();
-    this.forget();
-    this.root.guard.errorText = text;
+    runInAction(() => {
+      this.forget();
+      this.root.guard.showError(text);
+    });
   }
 
   /**
@@ -140,14 +146,18 @@ export class WaysOut {
     const { onHand, form, options } = this.root;
     const kept = start.keepRequest && onHand.purchase ? form.requestOf(onHand.purchase) : null;
     const payer = [form.payerPhoneField.text, form.payerEmailField.text] as const;
-    this.forget();
-    if (kept) form.fill(kept);
-    if (start.keepPayment) {
-      options.keepForRetry(true);
-      form.payerPhoneField.set(payer[0]);
-      form.payerEmailField.set(payer[1]);
-    }
-    form.focusOn(start.focus);
+    // One step: the screen goes from the purchase to the form as it will be, never through
+    // an empty one.
+    runInAction(() => {
+      this.forget();
+      if (kept) form.fill(kept);
+      if (start.keepPayment) {
+        options.keepForRetry(true);
+        form.payerPhoneField.set(payer[0]);
+        form.payerEmailField.set(payer[1]);
+      }
+      form.focusOn(start.focus);
+    });
     await this.root.store.discardPurchase();
     return true;
   }
@@ -159,10 +169,10 @@ export class WaysOut {
     // The next purchase is followed with a whole poll budget.
     polling.renew();
     onHand.purchase = null;
-    attempt.outcomeUnknown = false;
-    options.acceptedTerms = false;
+    attempt.setOutcomeUnknown(false);
+    options.acceptTerms(false);
     options.keepForRetry(false);
-    onHand.pendingRequest = null;
+    onHand.setPendingRequest(null);
     form.clear();
   }
 }
