@@ -58,13 +58,15 @@ test('the list stands below the entry form: each entry a list item, a completed 
   expect(screen.getByText('Completed', isolatesLeftOut)).toBeOnTheScreen();
   expect(screen.getByText('Waiting for payment', isolatesLeftOut)).toBeOnTheScreen();
   expect(screen.getByText('1234 5678 9012', asRead)).toBeOnTheScreen();
-  // Only the completed entry offers its token: a copy at hand, a share in its menu.
+  // Only the completed entry offers its token and its receipt: a copy at hand, the shares in
+  // its menu.
   expect(screen.getAllByRole('button', { name: /^Copy token/ })).toHaveLength(1);
   expect(screen.getAllByRole('button', { name: /^More for meter 01234567890$/ })).toHaveLength(2);
   const [waitingMenu, completedMenu] = screen.getAllByRole('button', { name: /^More for meter/ });
   await user.press(completedMenu);
   expect(screen.getAllByRole('menuitem').map((item) => item.props.accessibilityLabel)).toEqual([
     'Share token for meter 01234567890',
+    'Share receipt for meter 01234567890',
     'Buy again for meter 01234567890: USD 10.00',
   ]);
   fireEvent(screen.getByTestId('backdrop', { includeHiddenElements: true }), 'responderRelease');
