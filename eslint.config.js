@@ -55,10 +55,7 @@ module.exports = defineConfig([
     // Screens draw with the design system's tokens and type presets (src/ui/tokens.ts) and the
     // scheme's colours (appTheme.colors), never with sizes, weights or colours of their own.
     files: ['src/screen/**/*.ts', 'src/screen/**/*.tsx'],
-    ignores: [
-      '**/*.test.ts',
-      '**/*.test.tsx',
-    ],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-syntax': [
         'error',
