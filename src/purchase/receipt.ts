@@ -1,8 +1,7 @@
-import { action, makeObservable, observable } from 'mobx';
-
-import type { Clock, TimerHandle } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import type { ShareOutcome, TextSharer } from '../platform/text-sharer';
 import { isPresent, type JsonRecord, textForm } from '../shop-service/shop-records';
+import { CopiedNote } from './copied-note';
 import type { RecentPurchase } from './recent-purchases';
 
 /** What a receipt tells: an entry of the recent list has it, as far as it was kept. */
@@ -84,34 +83,31 @@ export function receiptFactsOf(record: JsonRecord, paymentLabel?: string): Recei
   };
 }
 
-const copiedNoticeMs = 3_000;
-
 /**
  * Shares receipts on the token's path: the share sheet, or the clipboard where there is
  * none, which "Receipt copied" then says for three seconds.
  */
 export class ReceiptSharing {
-  /** The reference whose receipt just went to the clipboard. */
-  copiedReference: string | null = null;
-  private timer: TimerHandle | null = null;
+  private readonly copied: CopiedNote;
 
   constructor(
     private readonly sharer: TextSharer,
-    private readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>,
+    clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>,
     private readonly onFailure: (text: string) => void,
     private readonly offsetOf?: ZoneOffset,
   ) {
-    makeObservable<ReceiptSharing, 'noteCopied' | 'copiedGone'>(this, {
-      copiedReference: observable,
-      noteCopied: action,
-      copiedGone: action,
-    });
+    this.copied = new CopiedNote(clock);
+  }
+
+  /** The reference whose receipt just went to the clipboard. */
+  get copiedReference(): string | null {
+    return this.copied.reference;
   }
 
   async share(facts: ReceiptFacts): Promise<ShareOutcome | null> {
     try {
       const outcome = await this.sharer.share(receiptText(facts, this.offsetOf));
-      if (outcome === 'copied') this.noteCopied(facts.reference);
+      if (outcome === 'copied') this.copied.note(facts.reference);
       return outcome;
     } catch {
       this.onFailure(receiptTexts.couldNotShare);
@@ -120,18 +116,6 @@ export class ReceiptSharing {
   }
 
   dispose(): void {
-    if (this.timer !== null) this.clock.clearTimeout(this.timer);
-    this.timer = null;
-  }
-
-  private noteCopied(reference: string): void {
-    this.dispose();
-    this.copiedReference = reference;
-    this.timer = this.clock.setTimeout(() => this.copiedGone(), copiedNoticeMs);
-  }
-
-  private copiedGone(): void {
-    this.timer = null;
-    this.copiedReference = null;
+    this.copied.dispose();
   }
 }

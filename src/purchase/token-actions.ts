@@ -1,11 +1,7 @@
-import { action, makeObservable, observable } from 'mobx';
-
-import type { TimerHandle } from '../platform/clock';
 import type { ShareOutcome } from '../platform/text-sharer';
+import { CopiedNote } from './copied-note';
 import type { ShopController } from './shop-controller';
 import { texts } from './texts';
-
-const copiedNoticeMs = 3_000;
 
 /** A completed purchase as the share sheet passes it on. */
 export interface SharedToken {
@@ -19,17 +15,15 @@ export interface SharedToken {
  * copied. Not guarded: they change no purchase, and report a failure only through the error text.
  */
 export class TokenActions {
-  /** The reference whose token was just copied, for the three seconds its notice shows. */
-  copiedReference: string | null = null;
-  private copiedTimer: TimerHandle | null = null;
+  private readonly copied: CopiedNote;
 
   constructor(private readonly root: ShopController) {
-    makeObservable<TokenActions, 'copiedTimer' | 'noteCopied' | 'copiedGone'>(this, {
-      copiedReference: observable,
-      noteCopied: action,
-      copiedGone: action,
-      copiedTimer: false,
-    });
+    this.copied = new CopiedNote(root.clock);
+  }
+
+  /** The reference whose token was just copied, for the three seconds its notice shows. */
+  get copiedReference(): string | null {
+    return this.copied.reference;
   }
 
   /** Passes a token on to whoever stands at the meter. */
@@ -39,7 +33,7 @@ export class TokenActions {
         `Electricity token for meter ${meterNumber}: ${token}\nReference: ${reference}`,
       );
       // Where there is no share sheet the text went to the clipboard.
-      if (outcome === 'copied') this.noteCopied(reference);
+      if (outcome === 'copied') this.copied.note(reference);
       return outcome;
     } catch {
       this.root.guard.showError(texts.couldNotShare);
@@ -55,22 +49,10 @@ export class TokenActions {
       this.root.guard.showError(texts.couldNotCopy);
       return;
     }
-    this.noteCopied(reference);
+    this.copied.note(reference);
   }
 
   dispose(): void {
-    if (this.copiedTimer !== null) this.root.clock.clearTimeout(this.copiedTimer);
-  }
-
-  private noteCopied(reference: string): void {
-    const { clock } = this.root;
-    if (this.copiedTimer !== null) clock.clearTimeout(this.copiedTimer);
-    this.copiedReference = reference;
-    this.copiedTimer = clock.setTimeout(() => this.copiedGone(), copiedNoticeMs);
-  }
-
-  private copiedGone(): void {
-    this.copiedTimer = null;
-    this.copiedReference = null;
+    this.copied.dispose();
   }
 }
