@@ -2,7 +2,7 @@ import type { Clock } from '../platform/clock';
 import type { ShareOutcome, TextSharer } from '../platform/text-sharer';
 import { isPresent, type JsonRecord, textForm } from '../shop-service/shop-records';
 import { CopiedNote } from './copied-note';
-import type { RecentPurchase } from './recent-purchases';
+import { receivedTextsOf, type RecentPurchase } from './recent-purchases';
 
 /** What a receipt tells: an entry of the recent list has it, as far as it was kept. */
 export type ReceiptFacts = Pick<
@@ -68,17 +68,13 @@ export function receiptText(facts: ReceiptFacts, offsetOf?: ZoneOffset): string 
 
 /** The facts of a purchase record on screen, where the device kept no entry of it. */
 export function receiptFactsOf(record: JsonRecord, paymentLabel?: string): ReceiptFacts {
-  const optional = (name: string) => (isPresent(record[name]) ? textForm(record[name]) : undefined);
   return {
     reference: textForm(record.reference),
     meterNumber: textForm(record.meterNumber),
     amount: textForm(record.amount),
     currency: textForm(record.currency),
     token: isPresent(record.token) ? textForm(record.token) : null,
-    accountHolder: optional('accountHolder'),
-    deduction: optional('deduction'),
-    electricityValue: optional('electricityValue'),
-    rate: optional('rate'),
+    ...receivedTextsOf(record),
     paymentLabel,
   };
 }

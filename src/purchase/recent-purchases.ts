@@ -198,11 +198,20 @@ function entryOf(record: JsonRecord, now: number): RecentPurchase | null {
     token: isPresent(record.token) ? textForm(record.token) : null,
     updatedAt: now,
   };
-  for (const name of receivedTexts) {
-    if (isPresent(record[name])) entry[name] = textForm(record[name]);
-  }
+  Object.assign(entry, receivedTextsOf(record));
   if (isCompletedStatus(entry.status)) entry.completedAt = now;
   return entry;
+}
+
+/** The texts a receipt tells beside the request (account holder, the split), as received. */
+export function receivedTextsOf(
+  record: JsonRecord,
+): Partial<Pick<RecentPurchase, (typeof receivedTexts)[number]>> {
+  const texts: Partial<Record<(typeof receivedTexts)[number], string>> = {};
+  for (const name of receivedTexts) {
+    if (isPresent(record[name])) texts[name] = textForm(record[name]);
+  }
+  return texts;
 }
 
 /** A completed purchase with its token: the one kind of entry that can be marked entered. */
