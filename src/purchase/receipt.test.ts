@@ -1,6 +1,7 @@
 import { FakeClock } from '../../test/fakes';
 import type { ShareOutcome, TextSharer } from '../platform/text-sharer';
 import { LosslessNumber } from '../shop-service/json-text';
+import { CopiedNote } from './copied-note';
 import {
   localTime,
   type ReceiptFacts,
@@ -127,7 +128,7 @@ describe('sharing a receipt', () => {
     const failures: string[] = [];
     const receipts = new ReceiptSharing(
       sharer,
-      clock,
+      new CopiedNote(clock),
       (text) => failures.push(text),
       () => 120,
     );
@@ -143,7 +144,7 @@ describe('sharing a receipt', () => {
     const failures: string[] = [];
     const receipts = new ReceiptSharing(
       new Sharer(new Error('no clipboard')),
-      new FakeClock(),
+      new CopiedNote(new FakeClock()),
       (text) => failures.push(text),
     );
     expect(await receipts.share(full)).toBeNull();

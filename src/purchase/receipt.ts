@@ -1,7 +1,6 @@
-import type { Clock } from '../platform/clock';
 import type { ShareOutcome, TextSharer } from '../platform/text-sharer';
 import { isPresent, type JsonRecord, textForm } from '../shop-service/shop-records';
-import { CopiedNote } from './copied-note';
+import type { CopiedNote } from './copied-note';
 import { receivedTextsOf, type RecentPurchase } from './recent-purchases';
 
 /** What a receipt tells: an entry of the recent list has it, as far as it was kept. */
@@ -84,34 +83,26 @@ export function receiptFactsOf(record: JsonRecord, paymentLabel?: string): Recei
  * none, which "Receipt copied" then says for three seconds.
  */
 export class ReceiptSharing {
-  private readonly copied: CopiedNote;
-
   constructor(
     private readonly sharer: TextSharer,
-    clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>,
+    private readonly copied: CopiedNote,
     private readonly onFailure: (text: string) => void,
     private readonly offsetOf?: ZoneOffset,
-  ) {
-    this.copied = new CopiedNote(clock);
-  }
+  ) {}
 
   /** The reference whose receipt just went to the clipboard. */
   get copiedReference(): string | null {
-    return this.copied.reference;
+    return this.copied.referenceOf('receipt');
   }
 
   async share(facts: ReceiptFacts): Promise<ShareOutcome | null> {
     try {
       const outcome = await this.sharer.share(receiptText(facts, this.offsetOf));
-      if (outcome === 'copied') this.copied.note(facts.reference);
+      if (outcome === 'copied') this.copied.note(facts.reference, 'receipt');
       return outcome;
     } catch {
       this.onFailure(receiptTexts.couldNotShare);
       return null;
     }
-  }
-
-  dispose(): void {
-    this.copied.dispose();
   }
 }

@@ -17,6 +17,7 @@ import { isJsonObject, type JsonRecord } from '../shop-service/shop-records';
 import { ShopRequests } from '../shop-service/shop-requests';
 import { ActionGuard } from './action-guard';
 import { Connection } from './connection';
+import { CopiedNote } from './copied-note';
 import { answerWatching } from './online-channel';
 import { Paying } from './paying';
 import { PaymentAttempt } from './payment-attempt';
@@ -95,6 +96,8 @@ export class ShopController {
   readonly recentPurchases: RecentPurchases;
   /** The meters the resident buys for, named, kept on this device. */
   readonly savedMeters: SavedMeters;
+  /** What was just copied, token or receipt, for the screen's notice. */
+  readonly copied: CopiedNote;
   /** A completed purchase's receipt, shared or copied as the token is. */
   readonly receipts: ReceiptSharing;
 
@@ -143,7 +146,8 @@ export class ShopController {
       platform.listLock,
     );
     this.savedMeters = new SavedMeters(this.store, this.clock, undefined, platform.listLock);
-    this.receipts = new ReceiptSharing(this.sharer, this.clock, (text) =>
+    this.copied = new CopiedNote(this.clock);
+    this.receipts = new ReceiptSharing(this.sharer, this.copied, (text) =>
       this.guard.showError(text),
     );
     this.onHand = new PurchaseOnHand(this);
@@ -195,8 +199,7 @@ export class ShopController {
     this.stopFollowingPurchase?.();
     this.stopFollowingPurchase = null;
     this.form.dispose();
-    this.tokens.dispose();
-    this.receipts.dispose();
+    this.copied.dispose();
     if (this.countdownTimer !== null) {
       this.clock.clearInterval(this.countdownTimer);
       this.countdownTimer = null;

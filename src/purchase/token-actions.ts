@@ -1,5 +1,4 @@
 import type { ShareOutcome } from '../platform/text-sharer';
-import { CopiedNote } from './copied-note';
 import type { ShopController } from './shop-controller';
 import { texts } from './texts';
 
@@ -15,15 +14,11 @@ export interface SharedToken {
  * copied. Not guarded: they change no purchase, and report a failure only through the error text.
  */
 export class TokenActions {
-  private readonly copied: CopiedNote;
-
-  constructor(private readonly root: ShopController) {
-    this.copied = new CopiedNote(root.clock);
-  }
+  constructor(private readonly root: ShopController) {}
 
   /** The reference whose token was just copied, for the three seconds its notice shows. */
   get copiedReference(): string | null {
-    return this.copied.reference;
+    return this.root.copied.referenceOf('token');
   }
 
   /** Passes a token on to whoever stands at the meter. */
@@ -33,7 +28,7 @@ export class TokenActions {
         `Electricity token for meter ${meterNumber}: ${token}\nReference: ${reference}`,
       );
       // Where there is no share sheet the text went to the clipboard.
-      if (outcome === 'copied') this.copied.note(reference);
+      if (outcome === 'copied') this.root.copied.note(reference, 'token');
       return outcome;
     } catch {
       this.root.guard.showError(texts.couldNotShare);
@@ -49,10 +44,6 @@ export class TokenActions {
       this.root.guard.showError(texts.couldNotCopy);
       return;
     }
-    this.copied.note(reference);
-  }
-
-  dispose(): void {
-    this.copied.dispose();
+    this.root.copied.note(reference, 'token');
   }
 }

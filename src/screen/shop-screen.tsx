@@ -188,12 +188,8 @@ function HelpHeader({
 const CopiedSnackbar = observer(function CopiedSnackbar() {
   const controller = useShopController();
   // The controller takes the note back after its three seconds.
-  const message =
-    controller.copiedReference !== null
-      ? 'Token copied'
-      : controller.receipts.copiedReference !== null
-        ? 'Receipt copied'
-        : '';
+  const what = controller.copied.what;
+  const message = what === 'token' ? 'Token copied' : what === 'receipt' ? 'Receipt copied' : '';
   return <Snackbar message={message} onDismiss={noop} />;
 });
 
