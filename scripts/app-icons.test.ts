@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { iconGlyphs } from '../src/icons/icon-glyphs';
-import { colors } from '../src/ui/colors';
+import { roles } from '../src/ui/roles';
 import { glyphOutline } from './glyph-outline';
 import {
   appIcons,
@@ -67,7 +67,7 @@ test('every glyph of the subset reads the same from the subset and from the full
 });
 
 describe('each icon', () => {
-  const [red, green, blue] = rgb(colors.brand);
+  const [red, green, blue] = rgb(roles.brand);
   /** The pixels the bolt touches at all: any that is not the plain tile or clear. */
   const boltPixels = ({ width, height, rgba }: Image) => {
     const found: { x: number; y: number }[] = [];
@@ -83,11 +83,8 @@ describe('each icon', () => {
     (_, spec) => {
       const image = drawn(spec);
       const middle = Math.floor(spec.size / 2);
-      expect(pixel(image, middle, Math.floor(spec.size * 0.1))).toEqual([
-        ...rgb(colors.brand),
-        255,
-      ]);
-      expect(pixel(image, middle, middle)).toEqual([...rgb(colors.amber), 255]);
+      expect(pixel(image, middle, Math.floor(spec.size * 0.1))).toEqual([...rgb(roles.brand), 255]);
+      expect(pixel(image, middle, middle)).toEqual([...rgb(roles.brandAccent), 255]);
       const bolt = boltPixels(image);
       const height = Math.max(...bolt.map((p) => p.y)) - Math.min(...bolt.map((p) => p.y)) + 1;
       expect(Math.abs(height - spec.size * spec.bolt)).toBeLessThanOrEqual(2);

@@ -18,7 +18,7 @@ import { generateSW } from 'workbox-build';
 import { iconFontWoff2 } from '../src/icons/icon-font-data';
 import { iconFontFamily } from '../src/icons/icon-font-family';
 import { earlyOpenScript } from '../src/platform/secure-store.web';
-import { colors } from '../src/ui/colors';
+import { roles } from '../src/ui/roles';
 import { appIcons, appIconsDir } from './make-app-icons';
 import { type RenderedFirstFrame, renderFirstFrame } from './render-first-frame';
 
@@ -41,8 +41,8 @@ export const webManifest = {
   scope: '/',
   display: 'standalone',
   orientation: 'portrait',
-  theme_color: colors.brand,
-  background_color: colors.page,
+  theme_color: roles.brand,
+  background_color: roles.page,
   icons: [
     { src: iconUrl('icon-192.png'), sizes: '192x192', type: 'image/png', purpose: 'any' },
     { src: iconUrl('icon-512.png'), sizes: '512x512', type: 'image/png', purpose: 'any' },
@@ -55,7 +55,7 @@ export const webManifest = {
  * store's early opening.
  */
 export const headTags = [
-  `<meta name="theme-color" content="${colors.brand}">`,
+  `<meta name="theme-color" content="${roles.brand}">`,
   `<link rel="manifest" href="/${manifestFile}">`,
   `<link rel="apple-touch-icon" sizes="180x180" href="${iconUrl('apple-touch-icon.png')}">`,
   // The page's own icon: without one a browser asks for /favicon.ico, which the build has not.

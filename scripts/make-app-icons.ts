@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { colors } from '../src/ui/colors';
+import { roles } from '../src/ui/roles';
 import { type Contour, glyphOutline } from './glyph-outline';
 import { encodePng, type Image } from './png';
 import { coverage, roundedRectangle } from './rasterize';
@@ -81,8 +81,8 @@ export function drawAppIcon({ size, tile, bolt }: AppIconSpec): Image {
       ? new Float64Array(size * size).fill(1)
       : coverage([roundedRectangle(0, 0, size, size, size * 0.225)], size, size);
   const glyph = coverage(placedBolt(size, size * bolt), size, size);
-  const tileColour = rgb(colors.brand);
-  const boltColour = rgb(colors.amber);
+  const tileColour = rgb(roles.brand);
+  const boltColour = rgb(roles.brandAccent);
   const rgba = new Uint8Array(size * size * 4);
   for (let i = 0; i < size * size; i++) {
     // The bolt lies on the tile: the tile's coverage is the pixel's, the bolt tints it.

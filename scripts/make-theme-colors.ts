@@ -11,10 +11,10 @@ import {
   SchemeTonalSpot,
 } from '@material/material-color-utilities';
 
-import { colors } from '../src/ui/colors';
+import { roles as appRoles } from '../src/ui/roles';
 
 // The brand colour is the seed: the scheme follows it wherever it is changed.
-export const brandSeed = colors.brand;
+export const brandSeed = appRoles.brand;
 export const schemeColorsFile = join(__dirname, '..', 'src', 'ui', 'scheme-colors.ts');
 
 type Role = {

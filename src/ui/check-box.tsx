@@ -1,10 +1,10 @@
 import { memo, useId } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { colors } from './colors';
 import { Glyph } from './decorative-icon';
 import { type Disabled, isDisabled } from './disabled';
 import { plainTint, PressableControl } from './pressable-control';
+import { roles } from './roles';
 import { Text } from './text';
 import { appTheme } from './theme';
 
@@ -101,5 +101,5 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, padding: 8, borderRadius: 12 },
   texts: { flex: 1, gap: 4 },
   title: { fontWeight: 'bold' },
-  description: { fontSize: 12, color: colors.muted },
+  description: { fontSize: 12, color: roles.textMuted },
 });

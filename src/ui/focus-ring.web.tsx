@@ -1,10 +1,10 @@
-import { colors } from './colors';
+import { roles } from './roles';
 
 // Keyboard focus shows a 2 px ring in the brand colour (7:1 on the page) on every control.
 // Text fields draw their own ring around the whole field instead of around the bare input.
 const css = `
 :focus-visible:not(input):not(textarea) {
-  outline: 2px solid ${colors.focusRing} !important;
+  outline: 2px solid ${roles.focusRing} !important;
   outline-offset: 2px;
 }
 /* A heading given the focus by the app, to read on from there, is no control to ring. */

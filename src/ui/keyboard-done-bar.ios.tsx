@@ -1,8 +1,8 @@
 import { InputAccessoryView, type KeyboardTypeOptions, StyleSheet, View } from 'react-native';
 
 import { Button } from './button';
-import { colors } from './colors';
 import type { KeyboardDoneBarProps } from './keyboard-done-bar';
+import { roles } from './roles';
 
 // The iPhone's number, decimal and phone pads have no return key: without a bar, Enter never
 // fires and nothing closes the keyboard.
@@ -36,8 +36,8 @@ const styles = StyleSheet.create({
     justifyContent: 'flex-end',
     // As high as the button's 48 target, which leaves room around the drawn button.
     paddingHorizontal: 8,
-    backgroundColor: colors.page,
+    backgroundColor: roles.page,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: colors.muted,
+    borderTopColor: roles.textMuted,
   },
 });

@@ -1,7 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
-import { colors } from './colors';
 import {
   fillsOf,
   hoverAlpha,
@@ -9,6 +8,7 @@ import {
   pressAlpha,
   withStateLayer,
 } from './pressable-control';
+import { roles } from './roles';
 
 describe('withStateLayer', () => {
   test.each([
@@ -86,7 +86,7 @@ describe('PressableControl', () => {
 
   test('on a phone, keyboard focus draws the brand ring around it until focus leaves', () => {
     const { control } = renderControl();
-    const ring = { outlineColor: colors.focusRing, outlineWidth: 2, outlineOffset: 2 };
+    const ring = { outlineColor: roles.focusRing, outlineWidth: 2, outlineOffset: 2 };
     expect(control).not.toHaveStyle(ring);
     fireEvent(control, 'focus');
     expect(screen.getByRole('button', { name: 'USD 5' })).toHaveStyle(ring);

@@ -12,12 +12,12 @@ import {
 import { type EdgeInsets, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { accessibilityProps, focusBeside, moveFocus } from './accessibility';
-import { colors } from './colors';
 import { Glyph } from './decorative-icon';
 import { type Disabled, isDisabled } from './disabled';
 import { useTextScale } from './font-scale';
 import { Backdrop, ModalLayer } from './modal-layer';
 import { PressableControl, withStateLayer } from './pressable-control';
+import { roles } from './roles';
 import { Text } from './text';
 import {
   appTheme,
@@ -334,7 +334,7 @@ const listSurface = scheme.elevation.level2;
 const itemTint = { container: listSurface, content: scheme.onSurface };
 // The chosen option: the brand at 8 % over the list.
 const selectedItemTint = {
-  container: withStateLayer(listSurface, colors.brand, 0.08),
+  container: withStateLayer(listSurface, roles.brand, 0.08),
   content: scheme.onSurface,
 };
 

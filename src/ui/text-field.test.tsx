@@ -6,7 +6,7 @@ import { observable, runInAction } from 'mobx';
 
 import { commitsDuring, namesOf, rootsOf } from '../../test/render-counter';
 import { TextFieldModel } from '../platform/text-field-model';
-import { colors } from './colors';
+import { roles } from './roles';
 import { ShopTextField } from './text-field';
 import { buildAppTheme } from './theme';
 
@@ -48,7 +48,7 @@ type Field = Awaited<ReturnType<typeof renderField>>;
 describe('the label', () => {
   test.each<[string, (field: Field) => void, number, string, string]>([
     ['at rest, empty', () => {}, 16, scheme.onSurfaceVariant, 'transparent'],
-    ['focused, empty', (f) => f.focus(), 12, colors.brand, scheme.placeholder],
+    ['focused, empty', (f) => f.focus(), 12, roles.brand, scheme.placeholder],
     [
       'focused, with text',
       (f) => {
@@ -56,7 +56,7 @@ describe('the label', () => {
         f.type('077');
       },
       12,
-      colors.brand,
+      roles.brand,
       scheme.placeholder,
     ],
     [

@@ -12,11 +12,11 @@ import { Keyboard, Platform, StyleSheet, TextInput, View } from 'react-native';
 
 import type { TextFieldModel } from '../platform/text-field-model';
 import { webOnly } from './accessibility';
-import { colors } from './colors';
 import { Glyph } from './decorative-icon';
 import { type Disabled, isDisabled } from './disabled';
 import { maxTextScale, useTextScale, withTestFontScale } from './font-scale';
 import { KeyboardDoneBar, needsDoneBar } from './keyboard-done-bar';
+import { roles } from './roles';
 import { Text } from './text';
 import {
   appTheme,
@@ -217,8 +217,8 @@ const ObservedField = observer(function ShopTextField({
             placeholder={placeholder}
             // Only under a floating label on an empty field: at rest the label stands in its place.
             placeholderTextColor={focused ? scheme.placeholder : 'transparent'}
-            selectionColor={colors.brand}
-            cursorColor={colors.brand}
+            selectionColor={roles.brand}
+            cursorColor={roles.brand}
             underlineColorAndroid="transparent"
             keyboardType={keyboardType}
             autoCapitalize={autoCapitalize}
@@ -249,7 +249,7 @@ const ObservedField = observer(function ShopTextField({
 // The web draws the caret in the text colour unless told (phones take `cursorColor`), and
 // its own focus outline around the bare input, where the field's ring goes instead.
 const webInput = (
-  Platform.OS === 'web' ? { caretColor: colors.brand, outlineStyle: 'none' } : {}
+  Platform.OS === 'web' ? { caretColor: roles.brand, outlineStyle: 'none' } : {}
 ) as TextStyle;
 
 // A tap beside the input lands in it: the pointer says so.
