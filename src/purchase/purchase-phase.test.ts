@@ -164,7 +164,14 @@ describe('every phase, from the records and flags that make it', () => {
     [
       'the payment request on its way',
       withPurchase(quote, { paymentSending: true, busy: true, selectedMethodId: 'paynow_hosted' }),
-      { kind: 'paying', purchase: quote, paymentKind: 'hosted' },
+      {
+        kind: 'paying',
+        purchase: quote,
+        paymentKind: 'hosted',
+        realMoney: false,
+        termsAccepted: false,
+        buysNoElectricity: false,
+      },
     ],
     [
       'an unanswered payment request, even with the countdown run out',

@@ -36,6 +36,17 @@ export interface ResultToken {
   reference: string;
 }
 
+/** How an open quote is to be paid, as its controls show it while it is open or being paid. */
+export interface QuoteTerms {
+  /** How the chosen payment option pays. */
+  paymentKind: PaymentKind;
+  /** The chosen payment option charges real money, so its terms must be accepted. */
+  realMoney: boolean;
+  termsAccepted: boolean;
+  /** The whole amount goes to the municipal deduction: no electricity is bought. */
+  buysNoElectricity: boolean;
+}
+
 /**
  * The phase of the purchase on screen, one at a time. The first three show the entry form
  * (`connecting` and `disconnected` before the service has been reached), `unchecked` stands in
@@ -54,27 +65,20 @@ export type PurchasePhase =
   /** The entry form, for a new purchase. */
   | { kind: 'entry' }
   /** An open quote with no payment on it, and time left to pay it. */
-  | {
+  | ({
       kind: 'quoted';
       purchase: JsonRecord;
       secondsLeft: number;
       /** The pay button can be used now: nothing else runs, and real money has its consent. */
       canPay: boolean;
-      /** How the chosen payment option pays. */
-      paymentKind: PaymentKind;
-      /** The chosen payment option charges real money, so its terms must be accepted. */
-      realMoney: boolean;
-      termsAccepted: boolean;
-      /** The whole amount goes to the municipal deduction: no electricity is bought. */
-      buysNoElectricity: boolean;
-    }
+    } & QuoteTerms)
   /**
    * The quote can no longer be paid: the service says it expired (`byService`, a settled
    * purchase), or its countdown ran out before any payment.
    */
   | { kind: 'expired'; purchase: JsonRecord; byService: boolean }
-  /** The payment request is on its way to the service. */
-  | { kind: 'paying'; purchase: JsonRecord; paymentKind: PaymentKind }
+  /** The payment request is on its way to the service: the quote's controls stay, disabled. */
+  | ({ kind: 'paying'; purchase: JsonRecord } & QuoteTerms)
   /**
    * A payment request went unanswered and may have reached the service: neither paying again
    * nor leaving is offered until a record tells what became of it.
@@ -162,23 +166,17 @@ export function purchasePhase(state: PhaseState): PurchasePhase {
   if (isTerminalStatus(status)) {
     return { kind: 'failed', purchase, message: textOrNull(payment?.message) };
   }
-  if (state.paymentSending) {
-    return { kind: 'paying', purchase, paymentKind: paymentKindOf(state.selectedMethodId) };
-  }
+  if (state.paymentSending) return { kind: 'paying', purchase, ...quoteTerms(state, purchase) };
 
   const openQuote = !isPresent(purchase.payment) && isPayableStatus(status);
   if (openQuote && !state.paymentOutcomeUnknown) {
     if (state.secondsLeft < 1) return { kind: 'expired', purchase, byService: false };
-    const realMoney = state.realMoney;
     return {
       kind: 'quoted',
       purchase,
       secondsLeft: state.secondsLeft,
-      canPay: !state.busy && (!realMoney || state.acceptedTerms),
-      paymentKind: paymentKindOf(state.selectedMethodId),
-      realMoney,
-      termsAccepted: state.acceptedTerms,
-      buysNoElectricity: isZero(purchase.electricityValue),
+      canPay: !state.busy && (!state.realMoney || state.acceptedTerms),
+      ...quoteTerms(state, purchase),
     };
   }
 
@@ -232,4 +230,13 @@ function textOrNull(value: JsonValue | undefined): string | null {
 /** A number, or a number sent as text, that equals zero (0, 0.00, -0.0). */
 function isZero(value: JsonValue | undefined): boolean {
   return /^-?0+(\.0+)?$/.test(textForm(value));
+}
+
+function quoteTerms(state: PhaseState, purchase: JsonRecord): QuoteTerms {
+  return {
+    paymentKind: paymentKindOf(state.selectedMethodId),
+    realMoney: state.realMoney,
+    termsAccepted: state.acceptedTerms,
+    buysNoElectricity: isZero(purchase.electricityValue),
+  };
 }

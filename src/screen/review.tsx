@@ -1,18 +1,8 @@
-import { computed } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import {
-  memo,
-  type Ref,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { memo, type Ref, useCallback, useContext, useEffect, useMemo, useRef } from 'react';
 import { type HostInstance, Platform, StyleSheet, View } from 'react-native';
 
-import type { PurchasePhase } from '../purchase/purchase-phase';
+import type { PurchasePhase, QuoteTerms } from '../purchase/purchase-phase';
 import { type ShopController, texts as purchaseTexts } from '../purchase/shop-controller';
 import type { PaymentKind } from '../shop-service/payment-kind';
 import {
@@ -269,25 +259,17 @@ function BuyForAnotherMeter() {
   );
 }
 
-type OpenQuote = Extract<PurchasePhase, { kind: 'quoted' }>;
-
 /**
- * One value of the open quote, as its controls show it: held while the quote's payment is
+ * One value of the open quote, as its controls show it: kept while the quote's payment is
  * being sent (the controls stay, disabled, rather than leave under the finger), null once the
  * quote is gone. Derived, so that the countdown's seconds redraw nothing that reads it.
  */
-function useOpenQuote<T>(pick: (quote: OpenQuote) => T): T | null {
+function useOpenQuote<T>(pick: (quote: QuoteTerms) => T): T | null {
   const controller = useShopController();
-  const [derived] = useState(() => {
-    let held: T | null = null;
-    return computed(() => {
-      const phase = controller.phase;
-      if (phase.kind === 'quoted') held = pick(phase);
-      else if (phase.kind !== 'paying') held = null;
-      return held;
-    });
+  return useDerived(() => {
+    const phase = controller.phase;
+    return phase.kind === 'quoted' || phase.kind === 'paying' ? pick(phase) : null;
   });
-  return derived.get();
 }
 
 const quoteOpen = () => true;
@@ -481,7 +463,7 @@ const PaymentOptionSelect = observer(function PaymentOptionSelect() {
   );
 });
 
-const pickRealMoney = (quote: OpenQuote) => quote.realMoney;
+const pickRealMoney = (quote: QuoteTerms) => quote.realMoney;
 
 /** What the chosen option does; a charge of real money is a warning. */
 const PaymentHint = observer(function PaymentHint({ charge }: { charge: string }) {
@@ -500,7 +482,7 @@ const PaymentHint = observer(function PaymentHint({ charge }: { charge: string }
   );
 });
 
-const pickNoElectricity = (quote: OpenQuote) => quote.buysNoElectricity;
+const pickNoElectricity = (quote: QuoteTerms) => quote.buysNoElectricity;
 
 const NoElectricityNotice = observer(function NoElectricityNotice() {
   return useOpenQuote(pickNoElectricity) ? noElectricityNotice : null;
@@ -509,7 +491,7 @@ const NoElectricityNotice = observer(function NoElectricityNotice() {
 /** Whether the pay button can be used now; Enter in a payer field asks the same. */
 const payable = (phase: PurchasePhase) => phase.kind === 'quoted' && phase.canPay;
 
-const pickPaymentKind = (quote: OpenQuote) => quote.paymentKind;
+const pickPaymentKind = (quote: QuoteTerms) => quote.paymentKind;
 
 /** The payer's number and email, for a payment by EcoCash only. */
 const PayerFields = observer(function PayerFields() {
