@@ -31,7 +31,7 @@ export const paymentInFlightMs = 30_000;
  * it went out so recently that it may not have reached the service yet, "unsettled" when it
  * is another request (another method, another tab's choice).
  */
-export function nextAttempt(
+function nextAttempt(
   held: PendingPayment | null,
   request: { reference: string; path: string; body: string },
   now: number,
@@ -56,7 +56,7 @@ export function showsUnpaid(record: JsonRecord): boolean {
  * clock (the service takes no payment on an expired quote). A record that is still payable
  * proves nothing while the request may yet reach the service.
  */
-export function settlesPayment(record: JsonRecord, serviceClock: ServiceClock): boolean {
+function settlesPayment(record: JsonRecord, serviceClock: ServiceClock): boolean {
   // Still open to a payment: none on it yet, and payable or only just expired.
   const open =
     !isPresent(record.payment) && (isPayableStatus(record.status) || record.status === 'expired');

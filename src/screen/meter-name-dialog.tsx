@@ -8,7 +8,7 @@ import { Text } from '../ui/text';
 import { ShopTextField } from '../ui/text-field';
 import { DialogPart as Dialog } from './modal-part';
 
-export const meterNameLabel = 'Name for this meter';
+const meterNameLabel = 'Name for this meter';
 
 /** Never more than 30 characters in the field, typed or pasted (none cut in half). */
 function nameFilter(text: string): string {

@@ -13,7 +13,7 @@ import { space, touchTarget } from '../ui/tokens';
 import { MeterNameDialog } from './meter-name-dialog';
 import { useShopController } from './use-shop-controller';
 
-export const saveTexts = {
+const saveTexts = {
   full: `${savedMeterLimit} meters are saved, the most this device keeps. Remove one under Saved meters first.`,
   notStored: 'The meter could not be saved on this device. Try again.',
 } as const;

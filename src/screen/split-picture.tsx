@@ -9,7 +9,7 @@ function amountOf(value: JsonValue | undefined): number | null {
 }
 
 /** The deduction's whole percentage of the two; never 0 or 100 while both parts have some. */
-export function deductionPercent(deduction: number, electricity: number): number {
+function deductionPercent(deduction: number, electricity: number): number {
   const percent = Math.round((deduction / (deduction + electricity)) * 100);
   if (deduction > 0 && electricity > 0) return Math.min(99, Math.max(1, percent));
   return percent;

@@ -10,7 +10,7 @@ import { TokenText } from '../ui/token-text';
 import { space } from '../ui/tokens';
 import { useShopController } from './use-shop-controller';
 
-export const tokenCardTexts = {
+const tokenCardTexts = {
   label: 'Your token',
 } as const;
 

@@ -81,7 +81,7 @@ interface CalloutProps {
 }
 
 /** The name a callout of `tone` is read with, from its texts. */
-export function calloutLabel(tone: CalloutTone, title?: string, body?: string): string {
+function calloutLabel(tone: CalloutTone, title?: string, body?: string): string {
   const text = [title, body].filter((part) => part !== undefined && part !== '').join('. ');
   return tone === 'error' ? `Error: ${text}` : text;
 }

@@ -13,7 +13,7 @@ import { elevation, radius, space } from './tokens';
 const { colors } = appTheme;
 
 /** How long a snackbar stays, unless told: Material's short duration, with time to read. */
-export const snackbarDuration = 4000;
+const snackbarDuration = 4000;
 
 interface SnackbarProps {
   /** Shown while not empty; an empty message shows nothing. */
