@@ -220,7 +220,8 @@ describe('the app takes the frame over', () => {
       await released;
       await route.continue();
     });
-    await page.goto(sandbox.url);
+    // Not to the page's load: once the loader has added the held bundle, load waits for it.
+    await page.goto(sandbox.url, { waitUntil: 'domcontentloaded' });
     await meterField(page).pressSequentially('111 111-11111');
     await amountField(page).pressSequentially('5');
     release();
