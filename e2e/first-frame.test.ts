@@ -257,6 +257,74 @@ describe('the app takes the frame over', () => {
   });
 });
 
+describe('the configuration, asked from the page head', () => {
+  const bundlePattern = /\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/;
+
+  /** The service requests of `page` as they go out: the resource and the session it carried. */
+  function serviceRequests(page: Page): { resource: string; session: string }[] {
+    const requests: { resource: string; session: string }[] = [];
+    page.on('request', (request) => {
+      const [, resource] = /\/electricity-shop\/(.*)$/.exec(request.url()) ?? [];
+      if (resource !== undefined) {
+        requests.push({ resource, session: request.headers()['x-purchase-session'] });
+      }
+    });
+    return requests;
+  }
+
+  /**
+   * `load`s the app with its bundle held until the page has asked for the configuration, which
+   * so does not wait for the bundle; then lets the app run and connect on that one request.
+   */
+  async function loadWithBundleHeld(
+    page: Page,
+    requests: { resource: string }[],
+    load: () => Promise<unknown>,
+  ): Promise<void> {
+    const before = requests.length;
+    const asked = () => requests.slice(before).filter((r) => r.resource === 'configuration');
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(bundlePattern, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await load();
+    const end = Date.now() + 15_000;
+    while (asked().length === 0) {
+      if (Date.now() > end) throw new Error('The page asked for no configuration.');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    release();
+    await connected(page);
+    await page.unroute(bundlePattern);
+    expect(asked()).toHaveLength(1);
+  }
+
+  test('a start with a stored session asks before the bundle runs, with that session', async () => {
+    const page = await newPage();
+    const requests = serviceRequests(page);
+    // A first start has no session yet: the app makes it, and asks itself.
+    await page.goto(sandbox.url);
+    await connected(page);
+    const session = requests[0].session;
+    expect(session).toMatch(/^[0-9a-f]{64}$/);
+
+    await loadWithBundleHeld(page, requests, () => page.reload({ waitUntil: 'domcontentloaded' }));
+    await meterField(page).fill('11111111111');
+    await amountField(page).fill('5');
+    await proceed(page).click();
+    await shown(page.getByRole('heading', { name: 'Review your purchase' }));
+    expect(requests.map(({ resource }) => resource)).toEqual([
+      'configuration',
+      'configuration',
+      'quotes',
+    ]);
+    expect(new Set(requests.map((request) => request.session))).toEqual(new Set([session]));
+    expect(complaints).toEqual([]);
+  });
+});
+
 describe('a build at twice the text size', () => {
   let buildDir: string;
   let scaled: RunningSandbox;

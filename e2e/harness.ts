@@ -52,6 +52,11 @@ export function webAppFor(port: number): string {
     return true;
   });
   if (pointed.length === 0) throw new Error(`No bundle in ${e2eDistDir} calls ${e2eApiBaseUrl}.`);
+  // The page's head asks for the configuration too.
+  const index = join(copy, 'index.html');
+  const page = readFileSync(index, 'utf8');
+  if (!page.includes(e2eApiBaseUrl)) throw new Error(`${index} does not call ${e2eApiBaseUrl}.`);
+  writeFileSync(index, page.replaceAll(e2eApiBaseUrl, `http://127.0.0.1:${port}/api/v1`));
   return copy;
 }
 

@@ -98,6 +98,7 @@ async function appBuild(name: string): Promise<string> {
   writeFileSync(
     index,
     readFileSync(index, 'utf8')
+      .replaceAll(`http://127.0.0.1:${e2ePort}/api/v1`, sandbox.apiBaseUrl)
       .replace(bundle, renamed)
       .replace('</head>', `<meta name="app-build" content="${name}"></head>`),
   );

@@ -10,6 +10,7 @@ import {
   markForEagerCompile,
   serviceWorkerFile,
   webManifest,
+  withEarlyConfiguration,
   withFirstFrame,
   withHeadTags,
   writeServiceWorker,
@@ -82,6 +83,27 @@ test('the shell beside an export: manifest, icons of the sizes it names, and the
   expect(html.startsWith(beforeHead.trimEnd())).toBe(true);
   expect(html.split('</head>')[1]).toBe(beforeBody);
   expect(() => withHeadTags('<html><body></body></html>')).toThrow('index.html has no </head>.');
+});
+
+test('the configuration request goes in after the store opens, and only for an address the app accepts', () => {
+  const page = withHeadTags(expoTemplate);
+  const scripts = (html: string) => [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)];
+  const asked = withEarlyConfiguration(page, 'http://127.0.0.1:18080/api/v1');
+  const [opening, configuration] = scripts(asked).map(([, text]) => text);
+  expect(opening).toContain('__kelvoSecureStoreOpening=');
+  expect(configuration).toContain('"http://127.0.0.1:18080/api/v1/electricity-shop/configuration"');
+  expect(configuration).toContain('"X-Purchase-Session"');
+  expect(asked.replace(/<script>\(function\(\)\{var early=[\s\S]*?<\/script>/, '')).toBe(page);
+
+  for (const refused of ['http://10.1.1.1:8080/api/v1', 'http://localhost:8080/api/v1']) {
+    expect(withEarlyConfiguration(page, refused)).toBe(page);
+  }
+  expect(withEarlyConfiguration(page, 'https://shop.example/api/v1')).toContain(
+    '"https://shop.example/api/v1/electricity-shop/configuration"',
+  );
+  expect(() => withEarlyConfiguration(expoTemplate, 'https://shop.example')).toThrow(
+    'index.html does not open the store early.',
+  );
 });
 
 test('the worker keeps every file of the build but its own and Expo’s metadata', async () => {

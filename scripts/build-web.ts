@@ -17,12 +17,16 @@ import { generateSW } from 'workbox-build';
 
 import { iconFontWoff2 } from '../src/icons/icon-font-data';
 import { iconFontFamily } from '../src/icons/icon-font-family';
-import { earlyOpenScript } from '../src/platform/secure-store.web';
+import { earlyOpenScript, earlyReadScript } from '../src/platform/secure-store.web';
+import { sessionForm, storeKeys } from '../src/purchase/purchase-store';
+import { earlyConfigurationScript } from '../src/shop-service/early-configuration';
+import { defaultShopApiBaseUrl } from '../src/shop-service/shop-address';
 import { roles } from '../src/ui/roles';
 import { appIcons, appIconsDir } from './make-app-icons';
 import { type RenderedFirstFrame, renderFirstFrame } from './render-first-frame';
 
 const projectDir = join(__dirname, '..');
+const shopApiBaseUrlSetting = 'EXPO_PUBLIC_SHOP_API_BASE_URL';
 
 /** The worker's own files: never precached, always asked for afresh (the sandbox says no-cache). */
 export const serviceWorkerFile = 'service-worker.js';
@@ -122,6 +126,24 @@ const afterFirstPaint =
   `script.src=document.getElementById("${bundleLinkId}").href;document.body.appendChild(script)}` +
   `requestAnimationFrame(function(){setTimeout(start,0)});setTimeout(start,200)})();`;
 
+/**
+ * `html` with the head's configuration request for the service at `baseUrl` after the store's
+ * early opening, which it reads the session from; unchanged for an address the app refuses.
+ */
+export function withEarlyConfiguration(html: string, baseUrl: string): string {
+  const script = earlyConfigurationScript({
+    baseUrl,
+    readStored: earlyReadScript,
+    sessionKey: storeKeys.session,
+    sessionForm,
+  });
+  const opening = `<script>${earlyOpenScript}</script>`;
+  if (!html.includes(opening)) throw new Error('index.html does not open the store early.');
+  return script === null
+    ? html
+    : html.replace(opening, () => `${opening}<script>${script}</script>`);
+}
+
 /** The first frame into the export's index.html. */
 export function addFirstFrame(dir: string, frame: RenderedFirstFrame): void {
   const index = join(dir, 'index.html');
@@ -157,6 +179,11 @@ export async function buildWeb({
   processBundles(dir);
   addInstallableShell(dir);
   addFirstFrame(dir, frame);
+  const index = join(dir, 'index.html');
+  // The setting as the export reads it; named through a variable, since Babel would inline it.
+  const settings: Record<string, string | undefined> = { ...process.env, ...env };
+  const baseUrl = settings[shopApiBaseUrlSetting] || defaultShopApiBaseUrl;
+  writeFileSync(index, withEarlyConfiguration(readFileSync(index, 'utf8'), baseUrl));
   return { outputDir: dir, ...(await writeServiceWorker(dir)) };
 }
 

@@ -115,6 +115,23 @@ export const earlyOpenScript =
   `request.onerror=function(){reject(request.error)}}catch(error){reject(error)}});` +
   `opening.catch(function(){})})();`;
 
+/**
+ * For the page's head, after `earlyOpenScript`: a function (name) => Promise of the entry's
+ * text, undefined when there is none and null when it cannot be read, unsealed as `unseal`
+ * does. It reads and never writes: a first start's key and entries are the app's to make.
+ */
+export const earlyReadScript =
+  `function(name){var opening=window.${earlyOpening};if(!opening)return Promise.resolve(null);` +
+  `return opening.then(function(db){function get(store,key){return new Promise(function(resolve,reject){` +
+  `var request=db.transaction(store).objectStore(store).get(key);` +
+  `request.onsuccess=function(){resolve(request.result)};request.onerror=function(){reject(request.error)}})}` +
+  `return Promise.all([get(${JSON.stringify(entryStore)},name),get(${JSON.stringify(keyStore)},${JSON.stringify(keyId)})])` +
+  `.then(function(found){var sealed=found[0],key=found[1];if(sealed===undefined)return undefined;` +
+  `if(!key||!sealed.iv||!sealed.data)return null;` +
+  `return crypto.subtle.decrypt({name:"AES-GCM",iv:sealed.iv,additionalData:new TextEncoder().encode(name)},` +
+  `key,sealed.data).then(function(plain){return new TextDecoder("utf-8",{fatal:true}).decode(plain)})})` +
+  `}).catch(function(){return null})}`;
+
 // A sandboxed frame (and some private modes) refuses IndexedDB with a SecurityError. The app
 // then still works, from memory, and a reload starts afresh.
 function chooseBackend(): Promise<Backend> {

@@ -130,7 +130,7 @@ export class PurchaseStore {
 // The purchase session names the device to the service in a header of every request. The app
 // writes 32 random bytes as 64 lowercase hex digits; anything else in the store (cut, padded,
 // blank, or holding a character no header may carry) would fail every request for good.
-const sessionForm = /^[0-9a-f]{64}$/;
+export const sessionForm = /^[0-9a-f]{64}$/;
 
 /**
  * The stored session when it is in the form the app writes, else "" (a new one is to be

@@ -1,9 +1,11 @@
+import { defaultShopApiBaseUrl } from './shop-address';
+
 // Build-time settings: Expo inlines EXPO_PUBLIC_* variables when the bundle is made,
 // so they cannot change while the app runs.
 
-/** The service's base address; the default is the local test-mode sandbox. */
+/** The service's base address. */
 export const shopApiBaseUrl: string =
-  process.env.EXPO_PUBLIC_SHOP_API_BASE_URL || 'http://127.0.0.1:8080/api/v1';
+  process.env.EXPO_PUBLIC_SHOP_API_BASE_URL || defaultShopApiBaseUrl;
 
 /** The payment gateway's domain and its www subdomain: the only hosts a payment link may open. */
 export const paynowHosts: readonly string[] = parseHosts(

@@ -1,13 +1,14 @@
-import { parse as parseUri, type URIComponent } from 'fast-uri';
 import { Platform } from 'react-native';
 
 import { type Clock, systemClock } from '../platform/clock';
 import { TimeoutFailure, withTimeLimit } from '../platform/time-limit';
+import { takeEarlyAnswer } from './early-configuration';
 import { Failure, NotFoundFailure, ServiceRefusal, UnreachableFailure } from './failures';
 import { type BodySource, decodeResponseBody, readResponseBytes } from './response-body';
 import { retryAfterMs } from './retry-after';
 import { ServiceClock } from './service-clock';
 import { shopApiBaseUrl } from './settings';
+import { checkTransportRule, requestHeaders, resolveLocation, shopUrl } from './shop-address';
 import {
   isJsonObject,
   isPresent,
@@ -64,7 +65,7 @@ export interface ShopApiOptions {
   followRedirectsManually?: boolean;
 }
 
-export const secureAddressMessage = 'A secure server address is required.';
+export { secureAddressMessage } from './shop-address';
 export const notAvailableMessage =
   'This test channel or meter is not available. Check the approved meter mapping with the council.';
 export const notCompletedMessage = 'The request could not be completed. Please try again.';
@@ -75,10 +76,6 @@ export const unreachableMessage =
 export const shopTimeLimitMs = 20_000;
 const maxRedirects = 5;
 const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
-// The two hosts allowed plain http: the device itself, and the development machine as an
-// Android emulator sees it. Written exactly so: "localhost" could resolve anywhere.
-const plainHttpHosts: ReadonlySet<string> = new Set(['127.0.0.1', '10.0.2.2']);
-
 /** The client was closed; the controller that owned it is gone. */
 export class ClientClosedError extends Error {
   constructor() {
@@ -121,19 +118,14 @@ export class ShopApi implements ShopChannel {
 
   /** GET `path` below the shop root, or POST `data` there when it is given. */
   async request(path: string, options: RequestOptions = {}): Promise<JsonRecord> {
-    const url = `${this.baseUrl.replace(/\/+$/, '')}/electricity-shop/${path}`;
+    const url = shopUrl(this.baseUrl, path);
     checkTransportRule(url);
     if (this.closed) {
       throw new ClientClosedError();
     }
     const { data, idempotencyKey } = options;
     const body = isPresent(data) ? new TextEncoder().encode(toJsonText(data)) : undefined;
-    const headers: Record<string, string> = {
-      Accept: 'application/json',
-      'Content-Type': 'application/json',
-      'X-Purchase-Session': this.purchaseSession,
-    };
-    if (idempotencyKey !== undefined) headers['Idempotency-Key'] = idempotencyKey;
+    const headers = requestHeaders(this.purchaseSession, idempotencyKey);
 
     const controller = new AbortController();
     this.inFlight.add(controller);
@@ -187,16 +179,22 @@ export class ShopApi implements ShopChannel {
     let target = url;
     const seen = new Set([`${method} ${target}`]);
     for (let hops = 0; ; hops += 1) {
-      const sentAt = this.clock.now();
-      const response = await this.fetch(target, {
-        method,
-        headers,
-        body,
-        redirect: this.followRedirectsManually ? 'manual' : 'follow',
-        // The service needs no cookie, and expo/fetch would send back any it set.
-        credentials: 'omit',
-        signal,
-      }).catch((error: unknown) => {
+      // The web page's head may have sent this very request already (its configuration).
+      const early =
+        hops === 0 && method === 'GET' ? takeEarlyAnswer(target, headers, this.clock.now()) : null;
+      const sentAt = early?.sentAt ?? this.clock.now();
+      const sending =
+        early?.answer(signal) ??
+        this.fetch(target, {
+          method,
+          headers,
+          body,
+          redirect: this.followRedirectsManually ? 'manual' : 'follow',
+          // The service needs no cookie, and expo/fetch would send back any it set.
+          credentials: 'omit',
+          signal,
+        });
+      const response = await sending.catch((error: unknown) => {
         // No answer at all (refused, reset, no route, offline): each platform words it its
         // own way ("Failed to fetch", "Network request failed"). An abort is ours.
         throw signal.aborted ? error : new UnreachableFailure(unreachableMessage);
@@ -239,74 +237,6 @@ export class ShopApi implements ShopChannel {
       }
       seen.add(hop);
     }
-  }
-}
-
-// The scheme and authority however a parser may read them: WHATWG URLs take a backslash for a
-// slash and drop tabs and line breaks.
-const schemeAndAuthority = /^[^/\\?#]*[/\\]*[^/\\?#]*/;
-const printableAscii = /^[\x21-\x7e]*$/;
-
-/**
- * The scheme and host of an address or a Location as written: visible ASCII only. Beyond it
- * each URL parser maps, drops or refuses characters its own way (the phone's does no IDNA
- * mapping), and one address would be sent on one platform and refused on another.
- */
-function checkWrittenAuthority(text: string): void {
-  if (!printableAscii.test(schemeAndAuthority.exec(text)?.[0] ?? '')) {
-    throw new Failure(secureAddressMessage);
-  }
-}
-
-/**
- * A Location read against the address that answered. One that the platform's URL cannot read
- * (Node's refuses a malformed "xn--" label, the phone's does not check it) is taken as written,
- * a scheme-relative one with the scheme it had, and the transport rule decides on that.
- */
-function resolveLocation(location: string, target: string): string {
-  checkWrittenAuthority(location);
-  try {
-    return new URL(location, target).href;
-  } catch {
-    const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:/.exec(target)?.[0] ?? '';
-    return /^[/\\]{2}/.test(location) ? scheme + location : location;
-  }
-}
-
-/**
- * https, or plain http to one of the two local hosts. The scheme is read as written, so an
- * https address goes on whether or not this platform's URL can read its host (fetch then
- * decides, and sends nothing it cannot read). For plain http the host must read the same to an
- * RFC 3986 parser and to the WHATWG URL that fetch uses, so that neither a numeric form such as
- * 2130706433 nor a backslash trick can smuggle another host past the rule.
- */
-function checkTransportRule(url: string): void {
-  checkWrittenAuthority(url);
-  let rfc3986: URIComponent;
-  try {
-    // Throws on some escapes that are no UTF-8, such as "#%E3".
-    rfc3986 = parseUri(url);
-  } catch {
-    throw new Failure(secureAddressMessage);
-  }
-  const scheme = rfc3986.scheme?.toLowerCase();
-  if (scheme === 'https') {
-    return;
-  }
-  let whatwg: URL;
-  try {
-    whatwg = new URL(url);
-  } catch {
-    throw new Failure(secureAddressMessage);
-  }
-  const admitted =
-    scheme === 'http' &&
-    whatwg.protocol === 'http:' &&
-    rfc3986.host !== undefined &&
-    plainHttpHosts.has(rfc3986.host) &&
-    whatwg.hostname === rfc3986.host;
-  if (!admitted) {
-    throw new Failure(secureAddressMessage);
   }
 }
 
