@@ -72,6 +72,8 @@ export interface LoadSample {
   heapBytes: number;
   cold: Transfer;
   repeat: Transfer | null;
+  /** The repeat visit's navigation start to usable, when there was one. */
+  repeatUsableMs: number | null;
 }
 
 async function openPage(browser: Browser): Promise<{
@@ -148,6 +150,7 @@ export async function measureLoad(
     };
     const heapBytes = await heapAfterGc(cdp);
     let repeat: Transfer | null = null;
+    let repeatUsableMs: number | null = null;
     if (conditions.repeat) {
       target.front.clearLog();
       const again = reports.next('usable', timeoutMs);
@@ -155,6 +158,7 @@ export async function measureLoad(
       await again;
       await target.front.quiet(500, timeoutMs);
       repeat = transfer(target.front.log);
+      repeatUsableMs = (await page.evaluate('window.__benchLoad.usable')) as number;
     }
     return {
       firstPaintMs: times.firstPaint,
@@ -163,6 +167,7 @@ export async function measureLoad(
       heapBytes,
       cold,
       repeat,
+      repeatUsableMs,
     };
   } finally {
     await context.close();

@@ -88,7 +88,7 @@ const sides: readonly Side[] = ['app', ...bareSides];
 const conditions: readonly (LoadConditions & { key: string; label: string })[] = [
   { key: '1x', label: '1× CPU', cpuRate: 1, network: 'local', repeat: true },
   { key: '4x', label: '4× CPU', cpuRate: 4, network: 'local', repeat: false },
-  { key: 'slow3g', label: 'slow 3G, 1× CPU', cpuRate: 1, network: 'slow3g', repeat: false },
+  { key: 'slow3g', label: 'slow 3G, 1× CPU', cpuRate: 1, network: 'slow3g', repeat: true },
 ];
 
 type PerSide<T> = Record<Side, T>;
@@ -521,6 +521,17 @@ function tableRows({
         (s) => s.usableMs,
         { on: 'paper', atMost: 1 },
       ),
+      ...(condition.repeat
+        ? [
+            load(
+              `repeatUsable${condition.key}`,
+              `time to usable on a repeat visit, ${condition.label}`,
+              'ms',
+              condition.key,
+              (s) => s.repeatUsableMs ?? NaN,
+            ),
+          ]
+        : []),
     ]),
     load(
       'startupScript',
