@@ -111,6 +111,22 @@ export function transfer(log: readonly ServedEntry[]): Transfer {
   };
 }
 
+/**
+ * Resolves once the page's service worker, if it registered one, is active with nothing
+ * installing; a page that has registered none two seconds after its load has none.
+ */
+const workerSettled = `async (limit) => {
+  const end = performance.now() + limit;
+  const loaded = () => performance.getEntriesByType('navigation')[0]?.loadEventEnd ?? 0;
+  while (performance.now() < end) {
+    const registration = await navigator.serviceWorker?.getRegistration();
+    if (registration?.active && !registration.installing && !registration.waiting) return;
+    if (!registration && loaded() > 0 && performance.now() > loaded() + 2000) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('The service worker did not settle.');
+}`;
+
 /** One cold load (and, if asked, a second visit) at `cpuRate` times slower CPU. */
 export async function measureLoad(
   browser: Browser,
@@ -152,6 +168,10 @@ export async function measureLoad(
     let repeat: Transfer | null = null;
     let repeatUsableMs: number | null = null;
     if (conditions.repeat) {
+      // A visit after what the first one left is in place: the browser's cache, and a service
+      // worker the page registered once it has kept the build (on slow 3G that takes seconds).
+      await page.evaluate(`(${workerSettled})(${timeoutMs})`);
+      await target.front.quiet(500, timeoutMs);
       target.front.clearLog();
       const again = reports.next('usable', timeoutMs);
       await page.goto(target.url, { waitUntil: 'commit' });
