@@ -16,6 +16,8 @@ let server: Server;
 let base: string;
 /** Every request the server has had, with its session header; `closed` once its client let go. */
 let seen: { url: string; session: string; closed: boolean }[];
+/** The Date the server's answers carry, when a test sets one. */
+let dated: number | null;
 /** Whether the server holds its answers back, or drops the connection unanswered. */
 let holding: boolean;
 let dropping: boolean;
@@ -31,7 +33,10 @@ beforeAll(async () => {
     response.on('close', () => (entry.closed = !response.writableFinished));
     if (dropping) return void request.socket.destroy();
     if (holding) return;
-    response.writeHead(200, { 'content-type': 'application/json' });
+    response.writeHead(200, {
+      'content-type': 'application/json',
+      ...(dated === null ? {} : { date: new Date(dated).toUTCString() }),
+    });
     // The answer names the session it was asked with, so a test sees whose answer it got.
     response.end(JSON.stringify({ data: { testMode: true, askedWith: entry.session } }));
   });
@@ -49,6 +54,7 @@ beforeEach(() => {
   seen = [];
   holding = false;
   dropping = false;
+  dated = null;
   scope.window = globalThis;
 });
 afterEach(() => {
@@ -194,6 +200,20 @@ describe('the channel takes the answer', () => {
       askedWith: stored,
     });
     expect(seen).toHaveLength(2);
+  });
+
+  test("the service's Date is read against when the page's answer came, not when it was taken", async () => {
+    // An hour ahead, on a whole second: the answer says exactly this.
+    dated = Math.ceil(Date.now() / 1000) * 1000 + 3_600_000;
+    await runHead(storing(stored));
+    const came = Date.now();
+    // Taken two seconds later, as a start whose bundle is slow would take it.
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    const api = makeApi(stored);
+    await api.request('configuration');
+    // Stamped while it was answered: the service's now is the Date plus the time since then.
+    const drift = api.serviceClock.now() - (dated + (Date.now() - came));
+    expect(Math.abs(drift)).toBeLessThan(200);
   });
 
   test("the channel's time limit gives the page's request up", async () => {

@@ -16,14 +16,17 @@ interface EarlyConfiguration {
   state: 'reading' | 'sent' | 'declined' | 'failed';
   url?: string;
   headers?: Record<string, string>;
-  /** The device's time when the request went out (Date.now). */
+  /** The device's times (Date.now) when the request went out and its answer came. */
   sentAt?: number;
+  receivedAt?: number;
   answer?: Promise<Response>;
   abort?: (reason?: unknown) => void;
 }
 
 export interface EarlyAnswer {
   sentAt: number;
+  /** When the answer came, once it has: the service's Date is read against the two. */
+  receivedAt(): number | undefined;
   /** The answer, given up with `signal` as the channel's own request would be. */
   answer(signal: AbortSignal): Promise<Response>;
 }
@@ -62,6 +65,7 @@ export function takeEarlyAnswer(
   }
   return {
     sentAt,
+    receivedAt: () => early.receivedAt,
     answer(signal) {
       if (signal.aborted) abort(signal.reason);
       else signal.addEventListener('abort', () => abort(signal.reason), { once: true });
@@ -112,7 +116,8 @@ export function earlyConfigurationScript(parts: EarlyConfigurationParts): string
     `early.url=${json(url)};early.headers=headers;early.abort=function(reason){controller.abort(reason)};` +
     `early.sentAt=Date.now();` +
     `early.answer=fetch(${json(url)},{method:"GET",headers:headers,redirect:"follow",` +
-    `credentials:"omit",signal:controller.signal});` +
+    `credentials:"omit",signal:controller.signal}).then(function(response){` +
+    `early.receivedAt=Date.now();return response});` +
     `early.answer.catch(function(){early.state="failed"});early.state="sent"},decline)}catch(error){decline()}})();`
   );
 }

@@ -207,7 +207,8 @@ export class ShopApi implements ShopChannel {
         if (response.type === 'opaqueredirect') {
           throw new TypeError('The platform hid a redirect answer.');
         }
-        this.serviceClock.learn(response.headers.get('date'), sentAt, this.clock.now());
+        const receivedAt = early?.receivedAt() ?? this.clock.now();
+        this.serviceClock.learn(response.headers.get('date'), sentAt, receivedAt);
         return {
           status: response.status,
           contentType: response.headers.get('content-type'),
