@@ -9,6 +9,7 @@ import {
   type JsonRecord,
   type JsonValue,
   objectMember,
+  presentText,
   textForm,
 } from '../shop-service/shop-records';
 
@@ -159,12 +160,12 @@ export function purchasePhase(state: PhaseState): PurchasePhase {
           }
         : null,
       realMoney: payment?.realMoney === true,
-      disclosure: textOrNull(payment?.disclosure),
+      disclosure: presentText(payment?.disclosure),
     };
   }
   if (status === 'expired') return { kind: 'expired', purchase, byService: true };
   if (isTerminalStatus(status)) {
-    return { kind: 'failed', purchase, message: textOrNull(payment?.message) };
+    return { kind: 'failed', purchase, message: presentText(payment?.message) };
   }
   if (state.paymentSending) return { kind: 'paying', purchase, ...quoteTerms(state, purchase) };
 
@@ -203,10 +204,10 @@ export function isSettledPhase(phase: PurchasePhase): boolean {
 
 function paymentProgress(payment: JsonRecord): PaymentProgress {
   return {
-    message: textOrNull(payment.message),
+    message: presentText(payment.message),
     ecocashPrompt:
       payment.method === 'ecocash' && isPaymentStatus(payment.status)
-        ? { instructions: textOrNull(payment.instructions)?.trim() ?? '' }
+        ? { instructions: presentText(payment.instructions)?.trim() ?? '' }
         : null,
     hasPaynowLink: isPresent(payment.authorizationUrl),
   };
@@ -221,10 +222,6 @@ function storedRequest(request: JsonRecord | null): StoredRequest | null {
     amount: purchaseAmount,
     currency: typeof currency === 'string' ? currency : '',
   };
-}
-
-function textOrNull(value: JsonValue | undefined): string | null {
-  return isPresent(value) ? textForm(value) : null;
 }
 
 /** A number, or a number sent as text, that equals zero (0, 0.00, -0.0). */

@@ -1,5 +1,5 @@
 import type { ShareOutcome, TextSharer } from '../platform/text-sharer';
-import { isPresent, type JsonRecord, textForm } from '../shop-service/shop-records';
+import { type JsonRecord, presentText, textForm } from '../shop-service/shop-records';
 import type { CopiedNote } from './copied-note';
 import { receivedTextsOf, type RecentPurchase } from './recent-purchases';
 
@@ -72,7 +72,7 @@ export function receiptFactsOf(record: JsonRecord, paymentLabel?: string): Recei
     meterNumber: textForm(record.meterNumber),
     amount: textForm(record.amount),
     currency: textForm(record.currency),
-    token: isPresent(record.token) ? textForm(record.token) : null,
+    token: presentText(record.token),
     ...receivedTextsOf(record),
     paymentLabel,
   };

@@ -7,6 +7,7 @@ import {
   isUnpaidStatus,
   isWaitingStatus,
   type JsonRecord,
+  presentText,
   textForm,
 } from '../shop-service/shop-records';
 import { type PurchaseStore, storeKeys } from './purchase-store';
@@ -195,7 +196,7 @@ function entryOf(record: JsonRecord, now: number): RecentPurchase | null {
     amount: textForm(record.amount),
     currency: textForm(record.currency),
     status: textForm(record.status),
-    token: isPresent(record.token) ? textForm(record.token) : null,
+    token: presentText(record.token),
     updatedAt: now,
   };
   Object.assign(entry, receivedTextsOf(record));

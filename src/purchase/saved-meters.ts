@@ -1,5 +1,5 @@
 import type { Clock } from '../platform/clock';
-import { isPresent, type JsonRecord, textForm } from '../shop-service/shop-records';
+import { type JsonRecord, presentText, textForm } from '../shop-service/shop-records';
 import { type PurchaseStore, storeKeys } from './purchase-store';
 import { type ListLock, type Log, StoredList } from './stored-list';
 
@@ -69,7 +69,7 @@ export class SavedMeters extends StoredList<SavedMeter> {
   /** A quote for a saved meter: it moves to the front with the quote's currency. */
   noteQuote(record: JsonRecord): Promise<void> {
     const meterNumber = textForm(record.meterNumber);
-    const currency = isPresent(record.currency) ? textForm(record.currency) : null;
+    const currency = presentText(record.currency);
     const held = this.find(meterNumber);
     if (!held || currency === null) return this.settled;
     const usedAt = Math.max(this.clock.now(), held.usedAt);

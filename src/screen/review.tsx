@@ -12,6 +12,7 @@ import {
   type JsonRecord,
   type JsonValue,
   objectMember,
+  presentText,
   textForm,
   toJsonText,
 } from '../shop-service/shop-records';
@@ -65,11 +66,6 @@ const texts = {
 /** Looks at the payment alone; the controller's `realMoney` also falls back to the method. */
 function paidWithRealMoney(purchase: JsonRecord): boolean {
   return objectMember(purchase, 'payment')?.realMoney === true;
-}
-
-/** A value expected as text, or the fallback where the service left it out. */
-function textOr(value: JsonValue | undefined, fallback: string): string {
-  return isPresent(value) ? textForm(value) : fallback;
 }
 
 function joined(currency: JsonValue | undefined, amount: JsonValue | undefined): string {
@@ -448,7 +444,7 @@ const PaymentOptionSelect = observer(function PaymentOptionSelect() {
     () =>
       methods.map((method) => ({
         value: textForm(method.id),
-        label: textOr(method.label, textForm(method.id)),
+        label: presentText(method.label) ?? textForm(method.id),
       })),
     [methods],
   );
@@ -539,7 +535,7 @@ const ConsentRow = observer(function ConsentRow() {
   return (
     <CheckBoxRow
       label={consentTitle}
-      description={textOr(controller.selectedMethod?.disclosure, '')}
+      description={presentText(controller.selectedMethod?.disclosure) ?? ''}
       checked={controller.acceptedTerms}
       disabled={controller.busy}
       onChange={(checked) => controller.acceptTerms(checked)}

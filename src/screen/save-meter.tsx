@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { type HostInstance, StyleSheet, View } from 'react-native';
 
 import { savedMeterLimit, type SaveOutcome } from '../purchase/saved-meters';
-import { isPresent, type JsonRecord, textForm } from '../shop-service/shop-records';
+import { type JsonRecord, presentText, textForm } from '../shop-service/shop-records';
 import { webOnly } from '../ui/accessibility';
 import { Button } from '../ui/button';
 import { Glyph } from '../ui/decorative-icon';
@@ -35,7 +35,7 @@ export const SaveMeter = observer(function SaveMeter({ purchase }: { purchase: J
   const button = useRef<View>(null);
   const saved = useRef<HostInstance>(null);
   const meterNumber = textForm(purchase.meterNumber);
-  const holder = isPresent(purchase.accountHolder) ? textForm(purchase.accountHolder) : null;
+  const holder = presentText(purchase.accountHolder);
   const meters = controller.savedMeters;
   // A store that could not be read is not written over: nothing is offered to save.
   if (!meters.available || !/^\d+$/.test(meterNumber)) return null;

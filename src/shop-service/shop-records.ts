@@ -133,6 +133,11 @@ export function textMember(record: JsonObject, key: string): string | undefined 
 
 // Text form and JSON text.
 
+/** A value as it is shown (`textForm`), or null where the service left it out or sent null. */
+export function presentText(value: JsonValue | undefined): string | null {
+  return isPresent(value) ? textForm(value) : null;
+}
+
 /**
  * How a service value is shown: text unchanged; an integer with all its digits; any other
  * number as the shortest decimal that reads back as the same double, with at least one
