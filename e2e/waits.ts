@@ -1,19 +1,18 @@
 import type { Locator } from 'playwright-core';
 
-/** A wait that ran out says what the page showed then: a failure on a slower machine is read from its log alone. */
-async function withWhatWasShown<T>(locator: Locator, waiting: Promise<T>): Promise<T> {
-  try {
-    return await waiting;
-  } catch (error) {
-    const shownText = await locator
-      .page()
-      .evaluate('document.body ? document.body.innerText : ""', undefined)
-      .catch(() => '(the page could not be read)');
-    if (error instanceof Error) {
-      error.message += `\n\nThe page showed:\n${String(shownText).slice(0, 2_000)}`;
-    }
-    throw error;
+/**
+ * `error` with the page's visible text added: a wait that ran out on a slower machine is read
+ * from its log alone.
+ */
+async function withWhatWasShown(locator: Locator, error: unknown): Promise<unknown> {
+  const shownText = await locator
+    .page()
+    .evaluate('document.body ? document.body.innerText : ""')
+    .catch(() => '(the page could not be read)');
+  if (error instanceof Error) {
+    error.message += `\n\nThe page showed:\n${String(shownText).slice(0, 2_000)}`;
   }
+  return error;
 }
 
 /**
@@ -23,7 +22,12 @@ async function withWhatWasShown<T>(locator: Locator, waiting: Promise<T>): Promi
 export function waitsWithin(limit: number) {
   return {
     shown(locator: Locator, timeout = limit): Promise<void> {
-      return withWhatWasShown(locator, locator.first().waitFor({ state: 'visible', timeout }));
+      return locator
+        .first()
+        .waitFor({ state: 'visible', timeout })
+        .catch(async (error: unknown) => {
+          throw await withWhatWasShown(locator, error);
+        });
     },
     async until(
       locator: Locator,
@@ -33,10 +37,7 @@ export function waitsWithin(limit: number) {
       const end = Date.now() + timeout;
       while (!(await check(locator))) {
         if (Date.now() > end) {
-          await withWhatWasShown(
-            locator,
-            Promise.reject(new Error(`Timed out waiting for ${locator}`)),
-          );
+          throw await withWhatWasShown(locator, new Error(`Timed out waiting for ${locator}`));
         }
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
